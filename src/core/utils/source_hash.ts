@@ -1,0 +1,42 @@
+// Content hash of captured entries: the same payment captured twice, or through two channels,
+// gives the same 16 hex digits.
+
+const _fnvOffset = 0xcbf29ce484222325n;
+const _fnvPrime = 0x100000001b3n;
+const _mask64 = (1n << 64n) - 1n;
+
+/** 64-bit FNV-1a over UTF-16 code units (each unit XOR-ed whole), 16 lower-case hex digits. */
+export function fnv1a64(text: string): string {
+  let h = _fnvOffset;
+  for (let i = 0; i < text.length; i++) {
+    h ^= BigInt(text.charCodeAt(i));
+    h = (h * _fnvPrime) & _mask64;
+  }
+  return h.toString(16).padStart(16, '0');
+}
+
+/** Lower case, every white space character removed (inside the name too). */
+export function normalizeMerchant(text: string): string {
+  return text.toLowerCase().replace(/[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/gu, '');
+}
+
+export function canonicalSourceText(
+  amount: number,
+  source: string,
+  merchant: string,
+  time: Date,
+  isCancel = false,
+): string {
+  const when = `${time.getMonth() + 1}/${time.getDate()} ${time.getHours()}:${time.getMinutes()}`;
+  return [source.trim(), String(Math.trunc(amount)), when, normalizeMerchant(merchant), isCancel ? 'C' : 'A'].join('|');
+}
+
+export function canonicalSourceHash(
+  amount: number,
+  source: string,
+  merchant: string,
+  time: Date,
+  { isCancel = false }: { isCancel?: boolean } = {},
+): string {
+  return fnv1a64(canonicalSourceText(amount, source, merchant, time, isCancel));
+}

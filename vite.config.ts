@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
+
+export default defineConfig(({ mode }) => ({
+  base: '/',
+  plugins: [react(), envAssetPlugin()],
+  // Vite's own .env loading is not used: the app reads its configuration asset at start-up.
+  envDir: false,
+  define: {
+    __E2E__: JSON.stringify(mode === 'e2e'),
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+}));

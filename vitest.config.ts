@@ -1,0 +1,56 @@
+import { defineConfig } from 'vitest/config';
+
+// Date-heavy suites run a second time in a daylight-saving zone to prove they do not depend on it.
+const dstSuites = [
+  'src/core/utils/local_date.test.ts',
+  'src/core/utils/month_range.test.ts',
+  'src/core/utils/format.test.ts',
+  'src/core/utils/source_hash.test.ts',
+];
+
+export default defineConfig({
+  define: { __E2E__: 'false' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Asia/Seoul' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dst',
+          include: dstSuites,
+          environment: 'node',
+          env: { TZ: 'America/New_York' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'component',
+          include: ['src/**/*.test.tsx'],
+          environment: 'happy-dom',
+          env: { TZ: 'Asia/Seoul' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          env: { TZ: 'Asia/Seoul' },
+        },
+      },
+    ],
+  },
+});
