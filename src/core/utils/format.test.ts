@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatDate,
+  formatDateShort,
+  formatDateTime,
+  formatNumber,
+  formatSigned,
+  formatWon,
+  toDbDate,
+  toYearMonth,
+} from './format';
+import { localDate } from './local_date';
+
+describe('amounts', () => {
+  it.each([
+    [1234567, '1,234,567원'],
+    [-500, '-500원'],
+    [-1000, '-1,000원'],
+    [0, '0원'],
+    [9_999_999_999_999, '9,999,999,999,999원'],
+  ])('formatWon(%i) is %s', (n, want) => {
+    expect(formatWon(n)).toBe(want);
+  });
+
+  it('formatNumber groups digits alone; formatSigned takes its sign from the flag', () => {
+    expect(formatNumber(1234567)).toBe('1,234,567');
+    expect(formatSigned(12000, true)).toBe('-12,000원');
+    expect(formatSigned(12000, false)).toBe('+12,000원');
+    expect(formatSigned(-12000, false)).toBe('+-12,000원');
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    [localDate(2024, 5, 3), '2024.05.03 (금)', '5월 3일 (금)'],
+    [localDate(2024, 12, 29), '2024.12.29 (일)', '12월 29일 (일)'],
+    [new Date(2024, 0, 1, 23, 30), '2024.01.01 (월)', '1월 1일 (월)'],
+  ])('formatDate / formatDateShort of %s', (d, long, short) => {
+    expect(formatDate(d)).toBe(long);
+    expect(formatDateShort(d)).toBe(short);
+  });
+
+  it('storage forms are zero-padded ASCII and drop the time of day', () => {
+    expect(toDbDate(new Date(2024, 4, 3, 23, 30))).toBe('2024-05-03');
+    expect(toDbDate(localDate(987, 1, 2))).toBe('0987-01-02');
+    expect(toYearMonth(localDate(2024, 5, 31))).toBe('2024-05');
+    expect(formatDateTime(new Date(2024, 4, 3, 14, 7))).toBe('2024.05.03 14:07');
+    expect(formatDateTime(new Date(2024, 4, 3, 0, 5))).toBe('2024.05.03 00:05');
+  });
+});
