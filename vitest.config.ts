@@ -6,6 +6,7 @@ const dstSuites = [
   'src/core/utils/month_range.test.ts',
   'src/core/utils/format.test.ts',
   'src/core/utils/source_hash.test.ts',
+  'src/features/recurring/recurring_models.test.ts',
 ];
 
 export default defineConfig({
