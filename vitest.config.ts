@@ -7,6 +7,7 @@ const dstSuites = [
   'src/core/utils/format.test.ts',
   'src/core/utils/source_hash.test.ts',
   'src/features/recurring/recurring_models.test.ts',
+  'src/features/installment/installment_models.test.ts',
 ];
 
 export default defineConfig({

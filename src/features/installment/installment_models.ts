@@ -1,0 +1,72 @@
+import { clock } from '../../core/utils/clock';
+import { addMonthsClamped, compareDates, dateOf, type LocalDate } from '../../core/utils/local_date';
+import { enumByName, optDate, optText, reqDate, reqInt, reqText, type Row } from '../transaction/row_fields';
+import { TXN_SCOPES, type TxnScope } from '../transaction/transaction_models';
+
+/** A card purchase paid over several months. */
+export class Installment {
+  constructor(
+    readonly id: string,
+    readonly ledgerId: string,
+    readonly totalAmount: number,
+    readonly months: number,
+    readonly startDate: LocalDate,
+    readonly categoryId: string | null,
+    readonly paymentMethodId: string | null,
+    readonly scope: TxnScope,
+    readonly memo: string | null,
+    readonly merchant: string | null,
+    readonly endedAt: LocalDate | null,
+    readonly createdBy: string | null,
+  ) {}
+
+  static fromJson(row: Row): Installment {
+    return new Installment(
+      reqText(row, 'id'),
+      reqText(row, 'ledger_id'),
+      reqInt(row, 'total_amount'),
+      reqInt(row, 'months'),
+      reqDate(row, 'start_date'),
+      optText(row, 'category_id'),
+      optText(row, 'payment_method_id'),
+      enumByName(TXN_SCOPES, row, 'scope', 'shared'),
+      optText(row, 'memo'),
+      optText(row, 'merchant'),
+      optDate(row, 'ended_at'),
+      optText(row, 'created_by'),
+    );
+  }
+
+  /** Monthly shares adding up to the total; the first month pays the remainder. */
+  static split(total: number, months: number): number[] {
+    if (!Number.isInteger(months) || months < 1) throw new RangeError(`months must be at least 1: ${months}`);
+    const base = Math.trunc(total / months);
+    const shares = new Array<number>(months).fill(base);
+    shares[0] = base + (total - base * months);
+    return shares;
+  }
+
+  /** Due date of the n-th payment, n counted from 0. */
+  dueDate(n: number): LocalDate {
+    return addMonthsClamped(this.startDate, n);
+  }
+
+  /** Payments made by `now`; one due today counts, an ended plan counts as fully paid. */
+  paidCount(now: Date = clock.now()): number {
+    if (this.endedAt) return this.months;
+    const today = dateOf(now);
+    let n = 0;
+    while (n < this.months && compareDates(this.dueDate(n), today) <= 0) n++;
+    return n;
+  }
+
+  get lastDate(): LocalDate {
+    return this.dueDate(this.months - 1);
+  }
+
+  get title(): string {
+    if (this.memo) return this.memo;
+    if (this.merchant) return this.merchant;
+    return '할부';
+  }
+}
