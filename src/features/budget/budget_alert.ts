@@ -1,0 +1,136 @@
+import { formatWon } from '../../core/utils/format';
+import { budgetRatio, type BudgetStatusValue } from './budget_models';
+
+// Budget alerts around one write: a snapshot of the ratios before it, a second one after the
+// month's figures were reloaded, and a notification for every threshold crossed in between.
+
+export const WHOLE_LEDGER_ALERT_ID = 100;
+export const COMPARE_DELAY_MS = 600;
+
+/** The budget ratios of one ledger's month, taken only from loaded budgets and entries. */
+export interface BudgetSnapshot {
+  readonly ledgerId: string;
+  readonly yearMonth: string;
+  /** 0 without a whole-ledger budget */
+  readonly total: number;
+  readonly byCategory: ReadonlyMap<string, number>;
+}
+
+/** The loaded budget state of the current ledger's selected month. */
+export interface BudgetReading {
+  readonly ledgerId: string;
+  readonly yearMonth: string;
+  readonly status: BudgetStatusValue;
+}
+
+export type CrossingLabel = '초과' | '80% 도달';
+
+export function snapshotOf(r: BudgetReading): BudgetSnapshot {
+  const byCategory = new Map<string, number>();
+  for (const s of r.status.byCategory) if (s.categoryId != null) byCategory.set(s.categoryId, budgetRatio(s));
+  return Object.freeze({
+    ledgerId: r.ledgerId,
+    yearMonth: r.yearMonth,
+    total: r.status.total ? budgetRatio(r.status.total) : 0,
+    byCategory,
+  });
+}
+
+/** A jump past both thresholds names only the higher one; falling ratios never notify. */
+export function crossing(before: number, after: number): CrossingLabel | null {
+  if (before < 1.0 && after >= 1.0) return '초과';
+  if (before < 0.8 && after >= 0.8) return '80% 도달';
+  return null;
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units; stable for the same text in every run. */
+export function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h >>> 0;
+}
+
+/** One id per category, 101..65,636, so a later alert of the same budget replaces the earlier. */
+export function categoryAlertId(categoryId: string): number {
+  return 101 + (textHash(categoryId) & 0xffff);
+}
+
+export interface AlertNotice {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+/**
+ * The notifications for the step from `before` to `after`. Nothing when the two snapshots are of
+ * different ledgers or months: the user switched while the write's figures were reloading.
+ */
+export function planAlerts(
+  before: BudgetSnapshot,
+  after: BudgetReading,
+  ledgerName: string,
+  categoryName: (categoryId: string) => string | undefined,
+): AlertNotice[] {
+  if (before.ledgerId !== after.ledgerId || before.yearMonth !== after.yearMonth) return [];
+  const now = snapshotOf(after);
+  const notices: AlertNotice[] = [];
+  const total = after.status.total;
+  const wholeLabel = crossing(before.total, now.total);
+  if (wholeLabel && total) {
+    notices.push({
+      id: WHOLE_LEDGER_ALERT_ID,
+      title: `${ledgerName} 이번 달 예산 ${wholeLabel}`,
+      body: `${formatWon(total.spent)} / ${formatWon(total.budget)}`,
+    });
+  }
+  for (const s of after.status.byCategory) {
+    if (s.categoryId == null) continue;
+    const label = crossing(before.byCategory.get(s.categoryId) ?? 0, now.byCategory.get(s.categoryId) ?? 0);
+    if (!label) continue;
+    notices.push({
+      id: categoryAlertId(s.categoryId),
+      title: `${categoryName(s.categoryId) ?? '카테고리'} 예산 ${label}`,
+      body: `${formatWon(s.spent)} / ${formatWon(s.budget)}`,
+    });
+  }
+  return notices;
+}
+
+/** What `BudgetAlert` reads; the provider layer answers from the container. */
+export interface BudgetAlertSource {
+  notifyBudget(): boolean;
+  currentLedger(): { readonly id: string; readonly name: string } | null;
+  /** The budget state as it stands, or null while the budgets or the month's entries are loading. */
+  readingNow(): BudgetReading | null;
+  /** The budget state once the budgets and the month's entries have loaded (null without a ledger). */
+  loadedReading(): Promise<BudgetReading | null>;
+  categoryName(ledgerId: string, categoryId: string): string | undefined;
+  show(id: number, title: string, body: string): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+export class BudgetAlert {
+  constructor(private readonly source: BudgetAlertSource) {}
+
+  /** Null while the figures are loading: a loading state read as zero would re-announce old crossings. */
+  snapshot(): BudgetSnapshot | null {
+    const r = this.source.readingNow();
+    return r ? snapshotOf(r) : null;
+  }
+
+  async compare(before: BudgetSnapshot | null): Promise<void> {
+    const src = this.source;
+    if (before == null || !src.notifyBudget()) return;
+    const ledger = src.currentLedger();
+    if (!ledger || ledger.id !== before.ledgerId) return;
+    await src.sleep(COMPARE_DELAY_MS);
+    const after = await src.loadedReading();
+    if (!after) return;
+    const notices = planAlerts(before, after, ledger.name, (id) => src.categoryName(ledger.id, id));
+    // One at a time, in the status order; a failure leaves the rest unshown.
+    for (const n of notices) await src.show(n.id, n.title, n.body);
+  }
+}
