@@ -8,6 +8,8 @@ const dstSuites = [
   'src/core/utils/source_hash.test.ts',
   'src/features/recurring/recurring_models.test.ts',
   'src/features/installment/installment_models.test.ts',
+  'src/features/budget/budget_math.test.ts',
+  'src/features/stats/stats_math.test.ts',
 ];
 
 export default defineConfig({
