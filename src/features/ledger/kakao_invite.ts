@@ -7,3 +7,16 @@ export const KakaoInvite = {
     if (!Env.kakaoAppKey) return;
   },
 };
+
+/** "/join?code=…" for a KakaoTalk invite link ("kakao<key>://kakaolink?code=…"), else null. */
+export function routeForKakaoLink(uri: string | URL): string | null {
+  let url: URL;
+  try {
+    url = uri instanceof URL ? uri : new URL(uri);
+  } catch {
+    return null;
+  }
+  if (!url.protocol.startsWith('kakao') || url.hostname !== 'kakaolink') return null;
+  const code = url.searchParams.get('code');
+  return code ? `/join?${new URLSearchParams([['code', code]]).toString()}` : null;
+}

@@ -1,0 +1,78 @@
+import { routeForDeepLink } from '../deeplink/deep_link_handler';
+import { routeForKakaoLink } from '../../features/ledger/kakao_invite';
+import { safeNext } from './safe_next';
+
+/** What the redirect rule decides on; gathered afresh for every navigation. */
+export interface RedirectInput {
+  hasLocalDb: boolean;
+  signedIn: boolean;
+  needsConsent: boolean;
+  /** onboarded, or the last known ledger list is non-empty */
+  ready: boolean;
+  /** the location being visited (path and query), or a full link */
+  uri: string;
+  scheme?: string;
+  webHost?: string | null;
+}
+
+/** `ready` from its two sources: the "onboarded" preference and the last known ledger list. */
+export function isReady(onboarded: boolean, lastKnownLedgers: readonly unknown[] | null): boolean {
+  return onboarded || (lastKnownLedgers != null && lastKnownLedgers.length > 0);
+}
+
+const SCHEME_RE = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+const AUTH_PAGES = new Set(['/login', '/signup', '/reset-password']);
+
+export function hasScheme(location: string): boolean {
+  return SCHEME_RE.test(location);
+}
+
+function parseLocation(location: string): URL {
+  return new URL(location, 'http://velopa.invalid');
+}
+
+function encodedNext(base: string, place: string | null): string {
+  return place == null || place === '/' ? base : `${base}?next=${encodeURIComponent(place)}`;
+}
+
+export function computeRedirect(input: RedirectInput): string | null {
+  const { hasLocalDb, signedIn, needsConsent, ready, uri } = input;
+  const scheme = input.scheme ?? 'velopa';
+  const webHost = input.webHost ?? null;
+
+  if (hasScheme(uri)) {
+    const target = routeForDeepLink(uri, scheme, webHost) ?? routeForKakaoLink(uri) ?? '/';
+    return computeRedirect({ ...input, uri: target }) ?? target;
+  }
+
+  const url = parseLocation(uri);
+  const path = url.pathname;
+  const location = path + url.search;
+  const authPage = AUTH_PAGES.has(path);
+  const invitePage = path.startsWith('/join') || path.startsWith('/invite');
+  const next = safeNext(url.searchParams.get('next'));
+
+  if (!signedIn) {
+    if (authPage) return null;
+    if (invitePage) return `/login?next=${encodeURIComponent(location)}`;
+    if (!hasLocalDb) return '/login';
+  }
+
+  if (
+    !ready &&
+    !(path.startsWith('/onboarding') || invitePage || authPage || path === '/consent' || path.startsWith('/legal') || path === '/storage-help')
+  ) {
+    return '/onboarding';
+  }
+
+  if (needsConsent) {
+    const exempt =
+      path === '/consent' || path.startsWith('/legal') || (authPage && !signedIn) || (path === '/onboarding' && !ready);
+    if (!exempt) return encodedNext('/consent', authPage ? next : location);
+  }
+
+  if (!needsConsent && path === '/consent') return next ?? '/';
+  if (signedIn && authPage) return next ?? '/';
+  if (ready && path.startsWith('/onboarding')) return '/';
+  return null;
+}
