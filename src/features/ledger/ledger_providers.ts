@@ -1,0 +1,149 @@
+import { atom, type Atom, type WritableAtom } from 'jotai';
+import type { Db } from '../../core/db/db';
+import { LocalDbService } from '../../core/db/local_db_service';
+import { SupabaseDb } from '../../core/db/supabase_db';
+import { StateError } from '../../core/errors/app_errors';
+import { appPrefsProvider } from '../../core/prefs/app_prefs';
+import { asyncValueOf, family, invalidatable, notifier, overridable, valueOr, type Ref } from '../../core/state';
+import { SupabaseService } from '../../core/supabase/supabase_service';
+import { currentUserProvider } from '../auth/auth_providers';
+import type { Ledger, LedgerMember, LedgerMode } from './ledger_models';
+import { LedgerRepository } from './ledger_repository';
+
+// Storage handles. Both are overridable so that one store (a test, a fake build) can swap them.
+
+/** The open on-device database, or null on a device that keeps no device ledgers. */
+export const localDbProvider = overridable<Db | null>(() => (LocalDbService.db as Db | null | undefined) ?? null);
+
+/** The backend's `Db`. */
+export const serverDbProvider = overridable<Db>(() => new SupabaseDb(SupabaseService.client));
+
+/** The signed-in account as the ledger layer needs it (only its id is read). */
+export const signedInUserProvider = overridable<{ id: string } | null>((get) => get(currentUserProvider) ?? null);
+
+export const ledgerOwnerProvider = atom<string | null>((get) => get(signedInUserProvider)?.id ?? null);
+
+// The selected ledger id, remembered as the preference "last_ledger_id".
+
+const selectedId = notifier<string | null>((get) => get(appPrefsProvider).lastLedgerId);
+
+/** Read: the selected id. Write: select an id (or null); resolves when the preference is stored. */
+export const currentLedgerIdProvider: WritableAtom<string | null, [string | null], Promise<void>> = atom(
+  (get) => get(selectedId),
+  async (get, set, id: string | null) => {
+    set(selectedId, id);
+    await get(appPrefsProvider).setLastLedgerId(id);
+  },
+);
+
+export const CurrentLedgerIdNotifier = {
+  select(ref: Ref, id: string | null): Promise<void> {
+    return ref.set(currentLedgerIdProvider, id);
+  },
+};
+
+// Repositories.
+
+export const serverLedgerRepositoryProvider = atom((get) => new LedgerRepository(get(serverDbProvider)));
+
+export const localLedgerRepositoryProvider = atom((get) => {
+  const db = get(localDbProvider);
+  if (!db) throw new StateError('이 기기에는 기기 가계부 데이터베이스가 없습니다');
+  return new LedgerRepository(db);
+});
+
+const repositoryForMode = new Map<LedgerMode, Atom<LedgerRepository>>();
+
+/** The repository a new ledger of `mode` is created with: solo ledgers stay on the device when it keeps any. */
+export function ledgerRepositoryFor(mode: LedgerMode): Atom<LedgerRepository> {
+  let a = repositoryForMode.get(mode);
+  if (!a) {
+    a = atom((get) =>
+      mode === 'solo' && get(localDbProvider) ? get(localLedgerRepositoryProvider) : get(serverLedgerRepositoryProvider),
+    );
+    repositoryForMode.set(mode, a);
+  }
+  return a;
+}
+
+/** Device ledgers, then (signed in) the server ledgers. Invalidate with `ledgersProvider.invalidate`. */
+export const ledgersProvider = invalidatable(async (get): Promise<Ledger[]> => {
+  const local = get(localDbProvider);
+  const user = get(signedInUserProvider);
+  const server = user ? get(serverLedgerRepositoryProvider) : null;
+  const device = local ? await new LedgerRepository(local).myLedgers() : [];
+  if (!server) return device;
+  try {
+    return [...device, ...(await server.myLedgers())];
+  } catch (e) {
+    if (device.length === 0) throw e;
+    return device;
+  }
+});
+
+// The remembered pick: the ledger last returned from a loaded list, with the owner then in force.
+// Process-wide, so it outlives recomputations and is shared by every store.
+let remembered: { ledger: Ledger; owner: string | null } | null = null;
+
+export function rememberedPick(): { ledger: Ledger; owner: string | null } | null {
+  return remembered;
+}
+
+/** Forgets the remembered pick (a fresh process). */
+export function resetRememberedPick(): void {
+  remembered = null;
+}
+
+export const currentLedgerProvider = atom<Ledger | null>((get) => {
+  const owner = get(ledgerOwnerProvider);
+  const selected = get(currentLedgerIdProvider);
+  const state = get(asyncValueOf(ledgersProvider));
+  const sameOwner = remembered != null && remembered.owner === owner;
+
+  let list: Ledger[] | null = null;
+  if (state.isLoading || state.hasError) {
+    // A list kept from before a reload or a failed reload counts only for the same owner.
+    if (state.hasValue && sameOwner) list = state.value ?? null;
+  } else {
+    list = state.value ?? null;
+  }
+
+  if (list == null) {
+    if (remembered && sameOwner && (selected == null || selected === remembered.ledger.id)) return remembered.ledger;
+    return null;
+  }
+  if (list.length === 0) {
+    remembered = null;
+    return null;
+  }
+  const pick = list.find((l) => l.id === selected) ?? list[0];
+  remembered = { ledger: pick, owner };
+  return pick;
+});
+
+/** The back end of every repository: the current ledger's, else by the sign-in state. */
+export const currentDbProvider = atom<Db>((get) => {
+  const local = get(localDbProvider);
+  if (local) {
+    const ledger = get(currentLedgerProvider);
+    if (ledger) {
+      if (ledger.isLocal) return local;
+    } else if (!get(signedInUserProvider)) {
+      return local;
+    }
+  }
+  return get(serverDbProvider);
+});
+
+export const ledgerRepositoryProvider = atom((get) => new LedgerRepository(get(currentDbProvider)));
+
+/** Members of a ledger through the current back end; invalidate with `membersProvider.invalidate`. */
+export const membersProvider = family(
+  (ledgerId: string, get): Promise<LedgerMember[]> => get(ledgerRepositoryProvider).members(ledgerId),
+);
+
+/** User id to nickname; empty while the members load or after they failed. */
+export const memberNamesProvider = family((ledgerId: string, get): Map<string, string> => {
+  const members = valueOr(get(asyncValueOf(membersProvider(ledgerId))), [] as LedgerMember[]);
+  return new Map(members.map((m) => [m.userId, m.nickname]));
+});

@@ -1,0 +1,307 @@
+import { cachedList } from '../../core/cache/local_cache';
+import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
+import { AppException } from '../../core/errors/app_errors';
+import { nowIso } from '../../core/utils/clock';
+import { toDbDate } from '../../core/utils/format';
+import type { LocalDate } from '../../core/utils/local_date';
+import { enumByName, optInt, optText, reqText } from './row_fields';
+import { Transaction, TXN_SCOPES, type TransactionInput, type TxnScope } from './transaction_models';
+
+/** What a ledger remembers of one merchant. */
+export class MerchantRule {
+  constructor(
+    readonly categoryId: string,
+    readonly scope: TxnScope,
+    readonly hits: number,
+    readonly paymentMethodId: string | null,
+  ) {}
+
+  static fromJson(row: Row): MerchantRule {
+    return new MerchantRule(
+      reqText(row, 'category_id'),
+      enumByName(TXN_SCOPES, row, 'scope', 'shared'),
+      optInt(row, 'hits') ?? 1,
+      optText(row, 'payment_method_id'),
+    );
+  }
+}
+
+/** 500 MB of photos per server ledger. */
+export const ATTACHMENT_QUOTA_BYTES = 500 * 1024 * 1024;
+export const ATTACHMENT_QUOTA_MESSAGE =
+  '이 가계부의 영수증 사진이 500MB를 넘어 더 올릴 수 없어요. 필요 없는 사진이 있는 내역에서 사진을 지워 주세요';
+export const ATTACHMENT_BUCKET = 'attachments';
+export const PURGE_BATCH = 100;
+const SIGNED_URL_SECONDS = 3600;
+
+/** The backend's file storage as the entries use it (bucket "attachments"). */
+export interface ServerFiles {
+  /** Bytes already stored for the ledger ("ledger_attachment_bytes"). */
+  attachmentBytes(ledgerId: string): Promise<number>;
+  /** Uploads without overwriting, cache-control "3600". */
+  upload(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  remove(paths: readonly string[]): Promise<void>;
+  signedUrl(path: string, seconds: number): Promise<string>;
+}
+
+/** The device's photo copies of device ledgers. */
+export interface DeviceFiles {
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  remove(paths: readonly string[]): Promise<void>;
+  /** An image source (URL) for the stored file. */
+  image(path: string): Promise<string>;
+}
+
+export interface AttachmentBackends {
+  server: () => ServerFiles;
+  device: () => DeviceFiles;
+  report: (error: unknown, stack?: string) => void;
+}
+
+let defaultBackends: AttachmentBackends | null = null;
+
+/** Start-up (and tests) name the file back ends; repositories built without their own use these. */
+export function provideAttachmentBackends(b: AttachmentBackends | null): void {
+  defaultBackends = b;
+}
+
+function backends(given: AttachmentBackends | undefined): AttachmentBackends {
+  const b = given ?? defaultBackends;
+  if (!b) throw new AppException('첨부 파일 저장소가 준비되지 않았습니다');
+  return b;
+}
+
+// Learning a merchant is read-then-upsert and callers do not wait for it; calls for one merchant
+// run one after another so overlapping confirmations never lose a hit.
+const merchantQueues = new Map<string, Promise<unknown>>();
+
+function serialised<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const before = merchantQueues.get(key) ?? Promise.resolve();
+  const next = before.then(run, run);
+  const tail = next.catch(() => undefined);
+  merchantQueues.set(key, tail);
+  void tail.then(() => {
+    if (merchantQueues.get(key) === tail) merchantQueues.delete(key);
+  });
+  return next;
+}
+
+function newUuid(): string {
+  return crypto.randomUUID();
+}
+
+/** The one place ledger entries, merchant memory and entry photos are read and written. */
+export class TransactionRepository {
+  constructor(
+    readonly db: Db,
+    private readonly files?: AttachmentBackends,
+  ) {}
+
+  // Reads
+
+  /** Entries dated from..to (both inclusive), newest date first, then newest creation first. */
+  async range(ledgerId: string, from: LocalDate, to: LocalDate): Promise<Transaction[]> {
+    const f = toDbDate(from);
+    const t = toDbDate(to);
+    const rows: Row[] = await cachedList(this.db.isLocal ? null : `txns_${ledgerId}_${f}_${t}`, () =>
+      this.db
+        .from('transactions')
+        .select('*')
+        .eq('ledger_id', ledgerId)
+        .gte('occurred_on', f)
+        .lte('occurred_on', t)
+        .order('occurred_on', { ascending: false })
+        .order('created_at', { ascending: false })
+        .execute<Row[]>(),
+    );
+    return rows.map((r) => Transaction.fromJson(r));
+  }
+
+  async pending(ledgerId: string): Promise<Transaction[]> {
+    const rows = await this.db
+      .from('transactions')
+      .select('*')
+      .eq('ledger_id', ledgerId)
+      .eq('status', 'pending')
+      .order('occurred_on', { ascending: false })
+      .execute<Row[]>();
+    return rows.map((r) => Transaction.fromJson(r));
+  }
+
+  async byId(id: string): Promise<Transaction | null> {
+    const row = await this.db.from('transactions').select('*').eq('id', id).maybeSingle().execute<Row | null>();
+    return row ? Transaction.fromJson(row) : null;
+  }
+
+  async refundsOf(id: string): Promise<Transaction[]> {
+    const rows = await this.db
+      .from('transactions')
+      .select('*')
+      .eq('refund_of', id)
+      .order('occurred_on', { ascending: true })
+      .execute<Row[]>();
+    return rows.map((r) => Transaction.fromJson(r));
+  }
+
+  async isEmpty(ledgerId: string): Promise<boolean> {
+    const rows = await this.db.from('transactions').select('id').eq('ledger_id', ledgerId).limit(1).execute<Row[]>();
+    return rows.length === 0;
+  }
+
+  async merchantRules(ledgerId: string): Promise<Map<string, MerchantRule>> {
+    const rows = await this.db.from('merchant_rules').select('*').eq('ledger_id', ledgerId).execute<Row[]>();
+    return new Map(rows.map((r) => [reqText(r, 'merchant'), MerchantRule.fromJson(r)]));
+  }
+
+  // Writes of entries
+
+  async create(ledgerId: string, input: TransactionInput): Promise<Transaction> {
+    const row = await this.db
+      .from('transactions')
+      .insert(input.toJson(ledgerId, this.db.uid))
+      .select('*')
+      .single()
+      .execute<Row>();
+    return Transaction.fromJson(row);
+  }
+
+  /** False when the ledger already holds an entry with the same capture key. */
+  async createIfAbsent(ledgerId: string, input: TransactionInput): Promise<boolean> {
+    try {
+      await this.create(ledgerId, input);
+      return true;
+    } catch (e) {
+      if (e instanceof DbException && e.code === UNIQUE_VIOLATION) return false;
+      throw e;
+    }
+  }
+
+  /** One all-or-nothing insert; an empty list touches no storage. */
+  async createMany(ledgerId: string, inputs: readonly TransactionInput[]): Promise<number> {
+    if (inputs.length === 0) return 0;
+    const uid = this.db.uid;
+    await this.db
+      .from('transactions')
+      .insert(inputs.map((i) => i.toJson(ledgerId, uid)))
+      .execute();
+    return inputs.length;
+  }
+
+  async update(id: string, input: TransactionInput): Promise<Transaction> {
+    const row = await this.db
+      .from('transactions')
+      .update(input.toUpdateJson(this.db.uid))
+      .eq('id', id)
+      .select('*')
+      .single()
+      .execute<Row>();
+    return Transaction.fromJson(row);
+  }
+
+  confirm(id: string): Query {
+    return this.db.from('transactions').update({ status: 'confirmed', updated_by: this.db.uid }).eq('id', id);
+  }
+
+  delete(id: string): Query {
+    return this.db.from('transactions').delete().eq('id', id);
+  }
+
+  async deleteByRule(ruleId: string, opts: { fromDate?: LocalDate | null } = {}): Promise<void> {
+    let q = this.db.from('transactions').delete().eq('recurring_rule_id', ruleId);
+    if (opts.fromDate) q = q.gte('occurred_on', toDbDate(opts.fromDate));
+    await q.execute();
+  }
+
+  // Merchant memory
+
+  /** Counts how many times in a row the merchant was filed under the same category. */
+  rememberMerchant(
+    ledgerId: string,
+    merchant: string,
+    categoryId: string,
+    scope: TxnScope,
+    opts: { paymentMethodId?: string | null } = {},
+  ): Promise<void> {
+    return serialised(JSON.stringify([ledgerId, merchant]), async () => {
+      const stored = await this.db
+        .from('merchant_rules')
+        .select('*')
+        .eq('ledger_id', ledgerId)
+        .eq('merchant', merchant)
+        .maybeSingle()
+        .execute<Row | null>();
+      const same = stored != null && stored['category_id'] === categoryId;
+      const hits = same ? (optInt(stored, 'hits') ?? 1) + 1 : 1;
+      const paymentMethodId = opts.paymentMethodId ?? (same ? optText(stored, 'payment_method_id') : null);
+      await this.db
+        .from('merchant_rules')
+        .upsert({
+          ledger_id: ledgerId,
+          merchant,
+          category_id: categoryId,
+          scope,
+          hits,
+          payment_method_id: paymentMethodId,
+          updated_at: nowIso(),
+        })
+        .execute();
+    });
+  }
+
+  // Photos
+
+  /** Stores a photo under "<ledger>/<folder>/<uuid>.<ext>" and gives that path. */
+  async uploadAttachment(ledgerId: string, folder: string, bytes: Uint8Array, ext: string): Promise<string> {
+    const path = `${ledgerId}/${folder}/${newUuid()}.${ext}`;
+    const b = backends(this.files);
+    if (this.db.isLocal) {
+      await b.device().write(path, bytes);
+      return path;
+    }
+    const server = b.server();
+    const stored = await server.attachmentBytes(ledgerId);
+    if (stored + bytes.byteLength > ATTACHMENT_QUOTA_BYTES) throw new AppException(ATTACHMENT_QUOTA_MESSAGE);
+    await server.upload(path, bytes, ext === 'png' ? 'image/png' : 'image/jpeg');
+    return path;
+  }
+
+  async removeAttachments(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const b = backends(this.files);
+    if (this.db.isLocal) await b.device().remove(paths);
+    else await b.server().remove(paths);
+  }
+
+  /** An image source: the device file, or a signed URL valid for an hour. */
+  attachmentImage(path: string): Promise<string> {
+    const b = backends(this.files);
+    return this.db.isLocal ? b.device().image(path) : b.server().signedUrl(path, SIGNED_URL_SECONDS);
+  }
+
+  /**
+   * Removes every photo of a server ledger from the bucket before the ledger is deleted. Reads all
+   * rows page by page (an unpaged read stops at the backend's row cap), removes only paths under
+   * that ledger, 100 at a time; a failure is reported and ends the purge quietly.
+   */
+  static async purgeServerAttachments(serverDb: Db, ledgerId: string, files?: AttachmentBackends): Promise<void> {
+    const b = backends(files);
+    try {
+      const rows = await readAll(() =>
+        serverDb.from('transactions').select('id, attachments').eq('ledger_id', ledgerId).order('id', { ascending: true }),
+      );
+      const prefix = `${ledgerId}/`;
+      const paths: string[] = [];
+      for (const r of rows) {
+        const list = r['attachments'];
+        if (!Array.isArray(list)) continue;
+        for (const p of list) if (typeof p === 'string' && p.startsWith(prefix) && !p.includes('..')) paths.push(p);
+      }
+      const server = b.server();
+      for (let i = 0; i < paths.length; i += PURGE_BATCH) {
+        await server.remove(paths.slice(i, i + PURGE_BATCH));
+      }
+    } catch (e) {
+      b.report(e, e instanceof Error ? e.stack : undefined);
+    }
+  }
+}
