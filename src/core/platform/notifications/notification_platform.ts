@@ -1,0 +1,29 @@
+// The platform's local-notification scheduler, behind the few operations the app uses.
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+export interface PlatformNotification {
+  /** A new notification with the id of a shown one replaces it. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channel: NotificationChannel;
+}
+
+export interface DailyNotification extends PlatformNotification {
+  /** First firing; it then repeats every day at the same time of day. */
+  readonly firstAt: Date;
+}
+
+export interface NotificationPlatform {
+  init(options: { readonly zone: string; readonly icon: string }): Promise<void>;
+  show(n: PlatformNotification): Promise<void>;
+  scheduleDaily(n: DailyNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** Whether notifications may be shown; no answer counts as false. */
+  requestPermission(): Promise<boolean>;
+}
