@@ -19,6 +19,9 @@ describe('firstReminderAt', () => {
     [at(2024, 5, 10, 0, 1), 0, at(2024, 5, 11, 0)],
     [at(2024, 12, 31, 23, 0), 8, at(2025, 1, 1, 8)],
     [at(2024, 2, 28, 9, 0), 8, at(2024, 2, 29, 8)],
+    // Across a daylight-saving switch elsewhere the reminder keeps its hour.
+    [at(2024, 3, 9, 22, 30), 21, at(2024, 3, 10, 21)],
+    [at(2024, 11, 2, 22, 30), 1, at(2024, 11, 3, 1)],
   ])('at %s for hour %i fires first at %s', (now, hour, first) => {
     expect(firstReminderAt(now, hour)).toEqual(first);
   });
