@@ -1,0 +1,147 @@
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { cssColor, type Color } from '../theme/color';
+import { errorText } from './error_text';
+import { ErrorOutlineIcon } from './icons';
+
+export * from './messenger';
+export * from './dialogs';
+
+/** The shape of a Jotai loadable: loading, data or failure. */
+export type AsyncValue<T> =
+  | { state: 'loading' }
+  | { state: 'hasData'; data: T }
+  | { state: 'hasError'; error: unknown };
+
+export interface AsyncViewProps<T> {
+  value: AsyncValue<T>;
+  data: (data: T) => ReactNode;
+  onRetry?: () => void;
+}
+
+/**
+ * Data, a spinner while loading, or the error. While a value reloads after it had data, the
+ * previous data stays on screen instead of the spinner.
+ */
+export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
+  const last = useRef<{ data: T } | null>(null);
+  if (value.state === 'hasData') {
+    last.current = { data: value.data };
+    return <>{data(value.data)}</>;
+  }
+  if (value.state === 'hasError') {
+    last.current = null;
+    return <ErrorView message={errorText(value.error)} onRetry={onRetry} />;
+  }
+  if (last.current) return <>{data(last.current.data)}</>;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4, flex: 1 }}>
+      <CircularProgress aria-label="불러오는 중" />
+    </Box>
+  );
+}
+
+export function ErrorView({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+      <ErrorOutlineIcon sx={{ fontSize: 40, color: theme.scheme.error }} />
+      <Typography sx={{ mt: 1.5, whiteSpace: 'pre-line' }}>{message}</Typography>
+      {onRetry && (
+        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1.5, width: 'auto', px: 3 }}>
+          다시 시도
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function EmptyView({ message, icon, action }: { message: string; icon: ReactNode; action?: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+      <Box sx={{ fontSize: 48, lineHeight: 0, color: theme.scheme.outline, '& .MuiSvgIcon-root': { fontSize: 48 } }}>{icon}</Box>
+      <Typography sx={{ mt: 1.5, color: theme.scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}>{message}</Typography>
+      {action != null && <Box sx={{ mt: 2 }}>{action}</Box>}
+    </Box>
+  );
+}
+
+export interface Spacing {
+  left?: number;
+  top?: number;
+  right?: number;
+  bottom?: number;
+}
+
+export function SectionTitle({
+  title,
+  trailing,
+  padding = { left: 20, top: 24, right: 16, bottom: 6 },
+  style,
+}: {
+  title: string;
+  trailing?: ReactNode;
+  padding?: Spacing;
+  style?: CSSProperties;
+}) {
+  const theme = useTheme();
+  const titleStyle: CSSProperties = style ?? { color: theme.scheme.onSurfaceVariant, fontSize: 13, fontWeight: 600 };
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        pl: `${padding.left ?? 0}px`,
+        pt: `${padding.top ?? 0}px`,
+        pr: `${padding.right ?? 0}px`,
+        pb: `${padding.bottom ?? 0}px`,
+      }}
+    >
+      <Box component="span" sx={{ flex: 1, minWidth: 0 }} style={titleStyle}>
+        {title}
+      </Box>
+      {trailing}
+    </Box>
+  );
+}
+
+export function EmojiAvatar({ emoji, color, size = 40 }: { emoji: string; color?: Color | null; size?: number }) {
+  const theme = useTheme();
+  const base = color != null ? cssColor(color) : (theme.scheme.primaryContainer ?? theme.scheme.primary);
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        backgroundColor: alpha(base, 0.25),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: size / 2,
+        lineHeight: 1,
+      }}
+    >
+      {emoji}
+    </Box>
+  );
+}
+
+export function EmojiLabel({ emoji, label, style }: { emoji: string; label: string; style?: CSSProperties }) {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%', minWidth: 0 }} style={style}>
+      {emoji !== '' && (
+        <Box component="span" sx={{ mr: '6px', flex: 'none' }}>
+          {emoji}
+        </Box>
+      )}
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}

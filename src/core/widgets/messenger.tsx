@@ -1,0 +1,116 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { errorText } from './error_text';
+
+// The app's one snackbar messenger. Snackbars queue; `showSnack` replaces whatever is on screen.
+
+export interface SnackItem {
+  id: number;
+  message: string;
+  error: boolean;
+  durationMs: number;
+}
+
+export const SNACK_MS = 2500;
+
+export class Messenger {
+  private current: SnackItem | null = null;
+  private queue: SnackItem[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  private hosts = 0;
+
+  get mounted(): boolean {
+    return this.hosts > 0;
+  }
+
+  get shown(): SnackItem | null {
+    return this.current;
+  }
+
+  /** Adds a snackbar after those already queued. Nothing happens without a mounted host. */
+  show(message: string, opts: { error?: boolean; durationMs?: number } = {}): void {
+    if (!this.mounted) return;
+    const item = { id: this.nextId++, message, error: opts.error ?? false, durationMs: opts.durationMs ?? SNACK_MS };
+    if (this.current == null) this.current = item;
+    else this.queue.push(item);
+    this.emit();
+  }
+
+  hideCurrent(): void {
+    this.current = this.queue.shift() ?? null;
+    this.emit();
+  }
+
+  /** Removes every snackbar, shown or queued. */
+  clear(): void {
+    this.current = null;
+    this.queue = [];
+    this.emit();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  attach(): () => void {
+    this.hosts++;
+    return () => {
+      this.hosts--;
+    };
+  }
+
+  private emit(): void {
+    for (const fn of this.listeners) fn();
+  }
+}
+
+export const rootMessenger = new Messenger();
+
+/** Hides the snackbar on screen and shows this one for 2.5 s. */
+export function showSnack(message: string, opts: { error?: boolean } = {}, messenger: Messenger = rootMessenger): void {
+  messenger.hideCurrent();
+  messenger.show(message, { error: opts.error ?? false });
+}
+
+/** Every failed user action ends here: the failure's sentence in the error style. */
+export function showError(e: unknown, messenger: Messenger = rootMessenger): void {
+  showSnack(errorText(e), { error: true }, messenger);
+}
+
+export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messenger }) {
+  const item = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
+  const theme = useTheme();
+  useAttach(messenger);
+  if (item == null) return null;
+  const c = theme.scheme;
+  return (
+    <Snackbar
+      key={item.id}
+      open
+      autoHideDuration={item.durationMs}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway' && messenger.shown?.id === item.id) messenger.hideCurrent();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 'calc(76px + env(safe-area-inset-bottom)) !important', left: 16, right: 16 }}
+    >
+      <SnackbarContent
+        role="status"
+        message={item.message}
+        sx={{
+          width: '100%',
+          ...(item.error
+            ? { backgroundColor: c?.errorContainer ?? c?.error, color: c?.onErrorContainer ?? c?.onError }
+            : {}),
+        }}
+      />
+    </Snackbar>
+  );
+}
+
+function useAttach(messenger: Messenger): void {
+  useEffect(() => messenger.attach(), [messenger]);
+}
