@@ -1,0 +1,172 @@
+// A throwaway PostgreSQL cluster for tests: initdb in a temporary directory, a server that
+// listens only on a Unix socket in that directory, the shim and the app's schema applied, and
+// everything removed on stop. As root (CI) the server runs as the "postgres" user.
+//
+//   npx tsx backend/test/pg_cluster.ts          apply the schema once and stop
+//   npx tsx backend/test/pg_cluster.ts --keep   keep it running until Ctrl-C
+import { execFile, execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { allSchemaFiles } from '../sql/files.ts';
+import { SqlError, claimsOf, wrapJson, type Row, type SqlBackend } from './sql_backend.ts';
+
+const PG_ROOT = '/usr/lib/postgresql';
+
+/** The bin directory of the installed server (15 preferred, else the newest above it), or null. */
+export function findPostgresBin(): string | null {
+  if (!existsSync(PG_ROOT)) return null;
+  const versions = readdirSync(PG_ROOT)
+    .map(Number)
+    .filter((v) => v >= 15 && existsSync(join(PG_ROOT, String(v), 'bin', 'postgres')))
+    .sort((a, b) => (a === 15 ? -1 : b === 15 ? 1 : b - a));
+  return versions.length ? join(PG_ROOT, String(versions[0]), 'bin') : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+export class PgCluster implements SqlBackend {
+  private stopped = false;
+
+  private constructor(
+    private readonly bin: string,
+    readonly dir: string,
+    readonly port: number,
+    private readonly asPostgres: boolean,
+  ) {}
+
+  static async start(bin: string): Promise<PgCluster> {
+    const asPostgres = userInfo().uid === 0;
+    const dir = mkdtempSync(join(tmpdir(), 'velopa-pg-'));
+    if (asPostgres) {
+      const ids = execFileSync('id', ['-u', 'postgres']).toString().trim();
+      const gid = execFileSync('id', ['-g', 'postgres']).toString().trim();
+      chownSync(dir, Number(ids), Number(gid));
+    }
+    const cluster = new PgCluster(bin, dir, await freePort(), asPostgres);
+    try {
+      await cluster.command('initdb', ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust',
+        '-E', 'UTF8', '--no-locale', '--no-sync']);
+      await cluster.command('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'server.log'),
+        '-w', '-o', `-p ${cluster.port} -k ${dir} -c listen_addresses= -c fsync=off`, 'start']);
+      for (const f of allSchemaFiles()) {
+        await cluster.psql(['-1', '-f', f.path]).catch((e: unknown) => {
+          throw new Error(`${f.path}: ${(e as Error).message}`);
+        });
+      }
+    } catch (e) {
+      await cluster.close();
+      throw e;
+    }
+    return cluster;
+  }
+
+  private command(tool: string, args: string[], input?: string): Promise<RunResult> {
+    const exe = join(this.bin, tool);
+    const [file, argv] = this.asPostgres
+      ? ['runuser', ['-u', 'postgres', '--', exe, ...args]]
+      : [exe, args];
+    return new Promise((resolve, reject) => {
+      const child = execFile(file, argv, { cwd: this.dir, maxBuffer: 64 * 1024 * 1024 },
+        (err, stdout, stderr) => {
+          if (err) {
+            const m = /ERROR:\s+([0-9A-Z]{5}):\s+(.*)/.exec(stderr);
+            reject(m ? new SqlError(m[2], m[1]) : new Error(`${tool}: ${stderr || err.message}`));
+          } else {
+            resolve({ stdout, stderr });
+          }
+        });
+      if (input !== undefined) child.stdin?.end(input);
+    });
+  }
+
+  private psql(args: string[], input?: string): Promise<RunResult> {
+    return this.command('psql', ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1',
+      '-v', 'VERBOSITY=verbose', '-h', this.dir, '-p', String(this.port), '-U', 'postgres',
+      '-d', 'postgres', ...args], input);
+  }
+
+  private script(body: string): string {
+    return `\\set VERBOSITY verbose\n${body}\n`;
+  }
+
+  private request(uid: string | null, sql: string): string {
+    const claims = claimsOf(uid).replace(/'/g, "''");
+    return this.script([
+      'begin;',
+      `select set_config('request.jwt.claims', '${claims}', true) \\g /dev/null`,
+      `set local role ${uid ? 'authenticated' : 'anon'};`,
+      `${sql};`,
+      'commit;',
+    ].join('\n'));
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.psql([], this.script(`${sql};`));
+  }
+
+  async rows(sql: string): Promise<Row[]> {
+    const r = await this.psql([], this.script(`${wrapJson(sql)};`));
+    return JSON.parse(r.stdout) as Row[];
+  }
+
+  async asUser(uid: string | null, sql: string): Promise<Row[]> {
+    const r = await this.psql([], this.request(uid, wrapJson(sql)));
+    return JSON.parse(r.stdout) as Row[];
+  }
+
+  async asUserExec(uid: string | null, sql: string): Promise<void> {
+    await this.psql([], this.request(uid, sql));
+  }
+
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (existsSync(join(this.dir, 'data', 'postmaster.pid'))) {
+      await this.command('pg_ctl', ['-D', join(this.dir, 'data'), '-m', 'immediate', '-w', 'stop'])
+        .catch(() => undefined);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.error(`No PostgreSQL 15+ server under ${PG_ROOT}; install the "postgresql" package.`);
+    process.exit(1);
+  }
+  const cluster = await PgCluster.start(bin);
+  const version = await cluster.rows('select version() as v');
+  console.log(`Schema applied to ${String(version[0].v)}`);
+  if (process.argv.includes('--keep')) {
+    console.log(`psql -h ${cluster.dir} -p ${cluster.port} -U postgres postgres`);
+    const stop = () => void cluster.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } else {
+    await cluster.close();
+  }
+}
+
+if (process.argv[1] && /pg_cluster\.ts$/.test(process.argv[1])) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
