@@ -1,5 +1,28 @@
-// The on-device database of device ledgers. Placeholder until the SQLite engine lands.
+import type { LocalDb } from './local_db';
+
+// The process-wide device database. Its presence means "this device keeps device ledgers".
+
+export const DEVICE_DB_FILE = 'velopa.db';
+
 export const LocalDbService = {
-  db: null as unknown,
-  async init(): Promise<void> {},
+  db: null as LocalDb | null,
+
+  /**
+   * Opens "velopa.db" in the browser's persistent storage. Where the browser offers none (a
+   * private window, no OPFS, another tab holding the file) the app runs without device ledgers
+   * and `db` stays null; any other failure to open, create or upgrade the file stops start-up.
+   */
+  async init(): Promise<void> {
+    if (LocalDbService.db) return;
+    const [{ LocalDb }, { DeviceStorageUnavailable }] = await Promise.all([
+      import('./local_db'),
+      import('./local_db_worker_client'),
+    ]);
+    try {
+      LocalDbService.db = await LocalDb.open(`/${DEVICE_DB_FILE}`);
+    } catch (e) {
+      if (!(e instanceof DeviceStorageUnavailable)) throw e;
+      console.info('device database unavailable; running without device ledgers:', e.message);
+    }
+  },
 };

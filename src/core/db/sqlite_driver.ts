@@ -59,6 +59,6 @@ export class SqliteError extends Error {
 }
 
 /** A unique index or the primary key was broken. */
-export function isUniqueViolation(e: unknown): e is SqliteError {
+export function isUniqueViolation(e: unknown): boolean {
   return e instanceof SqliteError && (e.code === SQLITE_CONSTRAINT_UNIQUE || e.code === SQLITE_CONSTRAINT_PRIMARYKEY);
 }

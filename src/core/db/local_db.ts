@@ -1,0 +1,80 @@
+import { nowIso } from '../utils/clock';
+import type { Db, Query, RpcParams } from './db';
+import { LocalEngine, runOp, unwrap, type LocalOp } from './local_engine';
+import { localPlugins, type LocalPlugins } from './local_plugins';
+import { LocalQuery } from './local_query';
+import type { SqliteDriver } from './sqlite_driver';
+
+// The on-device back end of `Db`. Every call becomes one whole operation that the engine runs in
+// one piece, so operations are atomic and never interleave inside each other's transactions. In
+// the browser the engine sits in the database worker; in Node it runs in this thread.
+
+/** Carries one operation to the engine and brings back its result. */
+export interface LocalTransport {
+  send(op: LocalOp): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The engine in this thread (Node tests and benchmarks). */
+export class DirectTransport implements LocalTransport {
+  constructor(readonly engine: LocalEngine) {}
+
+  async send(op: LocalOp): Promise<unknown> {
+    return unwrap(runOp(this.engine, op));
+  }
+
+  async close(): Promise<void> {
+    this.engine.driver.close();
+  }
+}
+
+export class LocalDb implements Db {
+  constructor(private readonly transport: LocalTransport) {}
+
+  get uid(): string {
+    return 'local';
+  }
+
+  get isLocal(): boolean {
+    return true;
+  }
+
+  from(table: string): Query {
+    return new LocalQuery(table, (desc) => this.transport.send({ kind: 'query', desc, now: nowIso() }));
+  }
+
+  rpc(name: string, params: RpcParams = {}): Promise<unknown> {
+    return this.transport.send({ kind: 'rpc', name, params, now: nowIso() });
+  }
+
+  /** A device-only operation registered in `LocalPlugins.tasks`, run as one transaction. */
+  task(name: string, params: RpcParams = {}): Promise<unknown> {
+    return this.transport.send({ kind: 'task', name, params, now: nowIso() });
+  }
+
+  /** Creates a device ledger with its starter rows; `id` is given when a server ledger moves onto
+   * the device. */
+  async createLedger(mode: string, name: string, nickname: string, options: { id?: string } = {}): Promise<string> {
+    return (await this.rpc('create_ledger', {
+      p_mode: mode,
+      p_name: name,
+      p_nickname: nickname,
+      ...(options.id ? { p_id: options.id } : {}),
+    })) as string;
+  }
+
+  close(): Promise<void> {
+    return this.transport.close();
+  }
+
+  /** Opens (or creates) the persistent device database in the database worker. */
+  static async open(path: string): Promise<LocalDb> {
+    const { WorkerTransport } = await import('./local_db_worker_client');
+    return new LocalDb(await WorkerTransport.open(path));
+  }
+
+  /** An engine over an already open driver, in this thread. */
+  static overDriver(driver: SqliteDriver, plugins: LocalPlugins = localPlugins): LocalDb {
+    return new LocalDb(new DirectTransport(LocalEngine.open(driver, plugins)));
+  }
+}

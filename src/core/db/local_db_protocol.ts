@@ -1,0 +1,11 @@
+import type { LocalOp, WireError, WireResult } from './local_engine';
+
+// Messages between LocalDb and the database worker.
+
+export type ToWorker = { type: 'open'; path: string } | { type: 'op'; id: number; op: LocalOp };
+
+export type FromWorker =
+  | { type: 'opened' }
+  /** `noStorage`: the browser offers no persistent storage here (no OPFS, or held by another tab). */
+  | { type: 'open-failed'; noStorage: boolean; error: WireError }
+  | { type: 'result'; id: number; result: WireResult };

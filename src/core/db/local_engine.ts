@@ -1,0 +1,551 @@
+import { AppException, StateError, UnsupportedError } from '../errors/app_errors';
+import { nowIso } from '../utils/clock';
+import { DbException, UNIQUE_VIOLATION, WRONG_ROW_COUNT, type Row, type RpcParams } from './db';
+import type { LocalPlugins, LocalRowApi } from './local_plugins';
+import type { FilterDesc, QueryDesc } from './local_query';
+import {
+  createIndexSql,
+  createTableSql,
+  localTable,
+  localTables,
+  SCHEMA_VERSION,
+  upgradeSql,
+  type Col,
+  type TableDef,
+} from './local_schema';
+import {
+  isUniqueViolation,
+  SQLITE_CONSTRAINT,
+  SQLITE_CONSTRAINT_FOREIGNKEY,
+  SQLITE_CONSTRAINT_NOTNULL,
+  SqliteError,
+  type SqlRow,
+  type SqlValue,
+  type SqliteDriver,
+} from './sqlite_driver';
+
+// The device engine: turns one whole operation (a query description or a procedure call) into
+// SQLite statements and gives back rows shaped like the server's. Synchronous; it runs in the
+// database worker in the browser and directly in Node.
+
+/** One operation as LocalDb sends it. `now` is the app clock's time when it was sent, so every
+ * time the device writes comes from the one clock even when the engine runs in a worker. */
+export type LocalOp =
+  | { kind: 'query'; desc: QueryDesc; now: string }
+  | { kind: 'rpc'; name: string; params: RpcParams; now: string }
+  | { kind: 'task'; name: string; params: RpcParams; now: string };
+
+export const UNKNOWN_TABLE = '42P01';
+export const UNKNOWN_COLUMN = '42703';
+export const INVALID_VALUE = '22P02';
+export const INVALID_PARAMETER = '22023';
+
+/** Statement variables per IN list chunk, well below SQLite's limit. */
+const IN_CHUNK = 500;
+
+const EMBED = /(\w+)\s*\(([^)]*)\)/g;
+const EMBED_STRIP = /,?\s*\w+\s*\([^)]*\)/g;
+
+function requireTable(name: string): TableDef {
+  const def = typeof name === 'string' ? localTable(name) : null;
+  if (!def) throw new DbException(UNKNOWN_TABLE, `unknown table: ${String(name)}`);
+  return def;
+}
+
+function requireColumn(def: TableDef, name: string): Col {
+  const c = typeof name === 'string' ? def.column(name) : null;
+  if (!c) throw new DbException(UNKNOWN_COLUMN, `unknown column: ${def.name}.${String(name)}`);
+  return c;
+}
+
+function badValue(def: TableDef, c: Col, v: unknown): DbException {
+  let shown: string;
+  try {
+    shown = JSON.stringify(v) ?? String(v);
+  } catch {
+    shown = String(v);
+  }
+  return new DbException(INVALID_VALUE, `invalid ${c.type} value for ${def.name}.${c.name}: ${shown}`);
+}
+
+function isPlainRow(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function encodeColumn(def: TableDef, c: Col, v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  switch (c.type) {
+    case 'text':
+      if (typeof v === 'string') return v;
+      if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+      throw badValue(def, c, v);
+    case 'int':
+      if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v) || 0;
+      throw badValue(def, c, v);
+    case 'bool':
+      if (v === true || v === 1) return 1;
+      if (v === false || typeof v === 'number') return 0;
+      throw badValue(def, c, v);
+    case 'json': {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(v);
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) throw badValue(def, c, v);
+      return text;
+    }
+  }
+}
+
+/** A filter value as bound: booleans become 1/0, lists element-wise; only plain values bind. */
+function encodeFilterValue(def: TableDef, c: Col, v: unknown): SqlValue | SqlValue[] {
+  if (Array.isArray(v)) return v.map((e) => encodeFilterValue(def, c, e) as SqlValue);
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
+  throw badValue(def, c, v);
+}
+
+function placeholders(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+function cloneDefault(v: unknown): unknown {
+  return typeof v === 'object' && v !== null ? structuredClone(v) : v;
+}
+
+/** SQLite failures reach callers as DbException, with the server's codes where one fits. */
+export function toDbError(e: unknown): unknown {
+  if (!(e instanceof SqliteError)) return e;
+  if (isUniqueViolation(e)) return new DbException(UNIQUE_VIOLATION, e.message);
+  if (e.code === SQLITE_CONSTRAINT_NOTNULL) return new DbException('23502', e.message);
+  if (e.code === SQLITE_CONSTRAINT_FOREIGNKEY) return new DbException('23503', e.message);
+  if (e.primaryCode === SQLITE_CONSTRAINT) return new DbException('23000', e.message);
+  return new DbException(`sqlite_${e.code}`, e.message);
+}
+
+interface TableSql {
+  insert: string;
+  insertCols: readonly Col[];
+  decode: (raw: SqlRow) => Row;
+}
+
+export class LocalEngine implements LocalRowApi {
+  private readonly tableSql = new Map<string, TableSql>();
+  private opNow: string | null = null;
+
+  private constructor(
+    readonly driver: SqliteDriver,
+    private readonly plugins: LocalPlugins,
+  ) {}
+
+  /**
+   * Prepares an open connection: foreign keys on, then creation of a new file or the upgrade of
+   * an older one, each in one transaction.
+   */
+  static open(driver: SqliteDriver, plugins: LocalPlugins): LocalEngine {
+    driver.exec('PRAGMA foreign_keys = ON');
+    const version = driver.getUserVersion();
+    if (version === 0) {
+      driver.transaction(() => {
+        for (const t of localTables) {
+          driver.exec(createTableSql(t));
+          for (const s of createIndexSql(t)) driver.exec(s);
+        }
+        driver.setUserVersion(SCHEMA_VERSION);
+      });
+    } else if (version < SCHEMA_VERSION) {
+      driver.transaction(() => {
+        for (const s of upgradeSql(version)) driver.exec(s);
+        driver.setUserVersion(SCHEMA_VERSION);
+      });
+    }
+    return new LocalEngine(driver, plugins);
+  }
+
+  /** Runs one operation; failures are DbException, StateError, UnsupportedError or AppException. */
+  handle(op: LocalOp): unknown {
+    this.opNow = op.now;
+    try {
+      switch (op.kind) {
+        case 'query':
+          return this.runQuery(op.desc);
+        case 'rpc':
+          return this.call(this.plugins.procedures, op.name, op.params);
+        case 'task':
+          return this.call(this.plugins.tasks, op.name, op.params);
+        default:
+          throw new StateError(`unknown operation ${(op as { kind: string }).kind}`);
+      }
+    } catch (e) {
+      throw toDbError(e);
+    } finally {
+      this.opNow = null;
+    }
+  }
+
+  private call(registry: LocalPlugins['procedures'], name: string, params: RpcParams | undefined): unknown {
+    const proc = typeof name === 'string' && Object.hasOwn(registry, name) ? registry[name] : undefined;
+    if (!proc) throw new UnsupportedError(`기기 가계부에서는 쓸 수 없는 기능입니다: ${String(name)}`);
+    // One transaction per call: a failure leaves nothing behind.
+    return this.driver.transaction(() => proc(this.driver, params ?? {}, this));
+  }
+
+  // ---- row routines -------------------------------------------------------------------------
+
+  now(): string {
+    return this.opNow ?? nowIso();
+  }
+
+  private sqlOf(def: TableDef): TableSql {
+    let s = this.tableSql.get(def.name);
+    if (!s) {
+      const cols = def.columns;
+      const bools = cols.filter((c) => c.type === 'bool').map((c) => c.name);
+      const jsons = cols.filter((c) => c.type === 'json').map((c) => c.name);
+      const decode = (raw: SqlRow): Row => {
+        const row: Row = { ...raw };
+        for (const k of bools) if (k in raw) row[k] = raw[k] === null ? null : raw[k] === 1;
+        for (const k of jsons) {
+          const v = raw[k];
+          if (typeof v === 'string') {
+            try {
+              row[k] = JSON.parse(v);
+            } catch {
+              row[k] = v;
+            }
+          }
+        }
+        return row;
+      };
+      s = {
+        insert: `INSERT INTO ${def.name} (${cols.map((c) => c.name).join(', ')}) VALUES (${placeholders(cols.length)})`,
+        insertCols: cols,
+        decode,
+      };
+      this.tableSql.set(def.name, s);
+    }
+    return s;
+  }
+
+  encode(table: string, row: Row): Record<string, SqlValue> {
+    return this.encodeRow(requireTable(table), row);
+  }
+
+  private encodeRow(def: TableDef, row: Row): Record<string, SqlValue> {
+    const out: Record<string, SqlValue> = {};
+    for (const k of Object.keys(row)) {
+      const c = def.column(k);
+      if (c && row[k] !== undefined) out[k] = encodeColumn(def, c, row[k]);
+    }
+    return out;
+  }
+
+  decode(table: string): (raw: SqlRow) => Row {
+    return this.sqlOf(requireTable(table)).decode;
+  }
+
+  guard<T>(action: () => T): T {
+    try {
+      return action();
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new DbException(UNIQUE_VIOLATION, (e as SqliteError).message);
+      throw e;
+    }
+  }
+
+  insert(table: string, row: Row, options: { orIgnore?: boolean } = {}): Row {
+    const def = requireTable(table);
+    const r: Row = { ...row };
+    if (def.hasId && r.id == null) r.id = crypto.randomUUID();
+    for (const c of def.columns) {
+      if (r[c.name] == null && c.defaultValue !== null) r[c.name] = cloneDefault(c.defaultValue);
+    }
+    const now = this.now();
+    for (const k of ['created_at', 'updated_at', 'joined_at']) {
+      if (def.column(k) && r[k] == null) r[k] = now;
+    }
+    if (def.name === 'transactions' && r.refund_of != null) this.plugins.applyRefund?.(this.driver, r, this);
+    const sql = this.sqlOf(def);
+    const enc = this.encodeRow(def, r);
+    const args = sql.insertCols.map((c) => enc[c.name] ?? null);
+    try {
+      this.guard(() => this.driver.run(sql.insert, args));
+    } catch (e) {
+      if (!(options.orIgnore && e instanceof DbException && e.code === UNIQUE_VIOLATION)) throw e;
+    }
+    return r;
+  }
+
+  private updateRows(def: TableDef, values: Row, where: string, args: readonly SqlValue[]): void {
+    const v: Row = { ...values };
+    if (def.hasUpdatedAt) v.updated_at = this.now();
+    if (def.name === 'transactions' && v.refund_of != null) this.plugins.applyRefund?.(this.driver, v, this);
+    const enc = this.encodeRow(def, v);
+    const keys = Object.keys(enc);
+    if (keys.length === 0) return;
+    const sql = `UPDATE ${def.name} SET ${keys.map((k) => `${k} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`;
+    this.guard(() => this.driver.run(sql, [...keys.map((k) => enc[k]), ...args]));
+  }
+
+  // ---- queries ------------------------------------------------------------------------------
+
+  private where(def: TableDef, filters: readonly FilterDesc[]): [string, SqlValue[]] {
+    const terms: string[] = [];
+    const args: SqlValue[] = [];
+    for (const f of filters) {
+      const c = requireColumn(def, f.column);
+      const v = encodeFilterValue(def, c, f.value);
+      switch (f.op) {
+        case 'IN': {
+          if (!Array.isArray(v)) throw badValue(def, c, f.value);
+          terms.push(`${c.name} IN (${placeholders(v.length)})`);
+          args.push(...v);
+          break;
+        }
+        case 'IS':
+        case 'ISNOT': {
+          if (Array.isArray(v)) throw badValue(def, c, f.value);
+          const not = f.op === 'ISNOT';
+          if (v === null) terms.push(`${c.name} IS ${not ? 'NOT ' : ''}NULL`);
+          else {
+            terms.push(`${c.name} ${not ? '!=' : '='} ?`);
+            args.push(v);
+          }
+          break;
+        }
+        case '=':
+        case '>':
+        case '>=':
+        case '<=':
+          if (Array.isArray(v)) throw badValue(def, c, f.value);
+          terms.push(`${c.name} ${f.op} ?`);
+          args.push(v);
+          break;
+        default:
+          throw new DbException(INVALID_PARAMETER, `unknown filter operator: ${String(f.op)}`);
+      }
+    }
+    return [terms.join(' AND '), args];
+  }
+
+  private payloadRows(def: TableDef, payload: unknown): Row[] {
+    const rows = Array.isArray(payload) ? payload : [payload];
+    for (const r of rows) {
+      if (!isPlainRow(r)) throw new DbException(INVALID_VALUE, `rows for ${def.name} must be objects`);
+      // The server refuses columns it does not have; so does the device, rather than dropping them.
+      for (const k of Object.keys(r)) requireColumn(def, k);
+    }
+    return rows as Row[];
+  }
+
+  private finish(desc: QueryDesc, rows: Row[]): Row[] | Row | null {
+    if (desc.single) {
+      if (rows.length !== 1) throw new DbException(WRONG_ROW_COUNT, `행이 ${rows.length}개입니다`);
+      return rows[0];
+    }
+    if (desc.maybeSingle) {
+      if (rows.length > 1) throw new DbException(WRONG_ROW_COUNT, `행이 ${rows.length}개입니다`);
+      return rows[0] ?? null;
+    }
+    return rows;
+  }
+
+  private readWhereIn(def: TableDef, column: 'id' | 'rowid', keys: readonly SqlValue[]): Row[] {
+    const decode = this.sqlOf(def).decode;
+    const rows: Row[] = [];
+    for (const part of chunks(keys, IN_CHUNK)) {
+      const sql = `SELECT * FROM ${def.name} WHERE ${column} IN (${placeholders(part.length)})`;
+      for (const raw of this.driver.query(sql, part)) rows.push(decode(raw));
+    }
+    return rows;
+  }
+
+  runQuery(desc: QueryDesc): unknown {
+    const def = requireTable(desc.table);
+    switch (desc.op) {
+      case 'select':
+        return this.finish(desc, this.select(def, desc));
+      case 'insert': {
+        const rows = this.payloadRows(def, desc.payload);
+        const filled = this.driver.transaction(() => rows.map((r) => this.insert(def.name, r)));
+        return desc.returning ? this.finish(desc, this.reload(def, filled)) : null;
+      }
+      case 'upsert':
+        this.upsert(def, desc);
+        return null;
+      case 'update': {
+        if (!isPlainRow(desc.payload)) throw new DbException(INVALID_VALUE, `values for ${def.name} must be an object`);
+        const values = this.payloadRows(def, desc.payload)[0];
+        const [where, args] = this.where(def, desc.filters);
+        const w = where ? ` WHERE ${where}` : '';
+        const rowids = this.driver.transaction(() => {
+          const ids = desc.returning ? this.driver.query(`SELECT rowid AS r FROM ${def.name}${w}`, args).map((x) => x.r) : null;
+          this.updateRows(def, values, where, args);
+          return ids;
+        });
+        return rowids ? this.finish(desc, this.readWhereIn(def, 'rowid', rowids)) : null;
+      }
+      case 'delete': {
+        const [where, args] = this.where(def, desc.filters);
+        this.driver.run(`DELETE FROM ${def.name}${where ? ` WHERE ${where}` : ''}`, args);
+        return null;
+      }
+      default:
+        throw new StateError(String((desc as { op: unknown }).op));
+    }
+  }
+
+  private upsert(def: TableDef, desc: QueryDesc): void {
+    const rows = this.payloadRows(def, desc.payload);
+    const conflict = (desc.onConflict ?? def.primaryKey.join(','))
+      .split(',')
+      .map((s) => s.trim())
+      .map((name) => requireColumn(def, name));
+    this.driver.transaction(() => {
+      for (const row of rows) {
+        const terms: string[] = [];
+        const args: SqlValue[] = [];
+        for (const c of conflict) {
+          const v = row[c.name];
+          if (v == null) terms.push(`${c.name} IS NULL`);
+          else {
+            const e = encodeFilterValue(def, c, v);
+            if (Array.isArray(e)) throw badValue(def, c, v);
+            terms.push(`${c.name} = ?`);
+            args.push(e);
+          }
+        }
+        const where = terms.join(' AND ');
+        const found = this.driver.query(`SELECT 1 AS x FROM ${def.name} WHERE ${where} LIMIT 1`, args);
+        if (found.length === 0) this.insert(def.name, row);
+        else this.updateRows(def, row, where, args);
+      }
+    });
+  }
+
+  private reload(def: TableDef, filled: Row[]): Row[] {
+    if (!def.hasId) return filled;
+    const ids = filled.map((r) => r.id as string);
+    const pos = new Map(ids.map((id, i) => [id, i]));
+    return this.readWhereIn(def, 'id', ids).sort((a, b) => pos.get(a.id as string)! - pos.get(b.id as string)!);
+  }
+
+  private select(def: TableDef, desc: QueryDesc): Row[] {
+    const columns = typeof desc.columns === 'string' ? desc.columns : '*';
+    const embedded = [...columns.matchAll(EMBED)].map((m) => m[1]);
+    const list = columns
+      .replace(EMBED_STRIP, '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    const all = list.length === 0 || list.includes('*');
+    for (const name of list) if (name !== '*') requireColumn(def, name);
+    const embedMembers = def.name === 'ledgers' && embedded.includes('ledger_members');
+    // Members are found by the ledger's id, read even when the caller did not ask for it.
+    const addId = embedMembers && !all && !list.includes('id');
+    const colSql = all ? '*' : [...list, ...(addId ? ['id'] : [])].join(', ');
+
+    const [where, args] = this.where(def, desc.filters);
+    let sql = `SELECT ${colSql} FROM ${def.name}`;
+    if (where) sql += ` WHERE ${where}`;
+    if (desc.orders.length > 0) {
+      sql += ` ORDER BY ${desc.orders
+        .map((o) => `${requireColumn(def, o.column).name} ${o.ascending ? 'ASC' : 'DESC'}`)
+        .join(', ')}`;
+    }
+    const limit = desc.limit;
+    const offset = desc.offset;
+    for (const [what, n] of [
+      ['limit', limit],
+      ['offset', offset],
+    ] as const) {
+      if (n !== null && (!Number.isInteger(n) || n < 0)) {
+        throw new DbException(INVALID_PARAMETER, `invalid ${what}: ${String(n)}`);
+      }
+    }
+    const tail: SqlValue[] = [];
+    if (limit !== null || offset !== null) {
+      sql += ' LIMIT ?';
+      tail.push(limit ?? -1);
+      if (offset !== null) {
+        sql += ' OFFSET ?';
+        tail.push(offset);
+      }
+    }
+    const decode = this.sqlOf(def).decode;
+    const rows = this.driver.query(sql, [...args, ...tail]).map(decode);
+
+    if (embedded.length > 0) {
+      const members = embedMembers ? this.sqlOf(requireTable('ledger_members')).decode : null;
+      for (const row of rows) {
+        for (const name of embedded) {
+          if (name === 'ledger_members' && members) {
+            row[name] = this.driver.query('SELECT * FROM ledger_members WHERE ledger_id = ?', [row.id as SqlValue]).map(members);
+          } else {
+            row[name] = null;
+          }
+        }
+        if (addId) delete row.id;
+      }
+    }
+    return rows;
+  }
+}
+
+// ---- errors across the worker boundary --------------------------------------------------------
+
+export type WireError =
+  | { type: 'db'; code: string; message: string }
+  | { type: 'state' | 'unsupported' | 'app' | 'error'; message: string; name?: string };
+
+export function toWireError(e: unknown): WireError {
+  if (e instanceof DbException) return { type: 'db', code: e.code, message: e.message };
+  if (e instanceof StateError) return { type: 'state', message: e.message };
+  if (e instanceof UnsupportedError) return { type: 'unsupported', message: e.message };
+  if (e instanceof AppException) return { type: 'app', message: e.message };
+  if (e instanceof Error) return { type: 'error', message: e.message, name: e.name };
+  return { type: 'error', message: String(e) };
+}
+
+export function fromWireError(w: WireError): Error {
+  switch (w.type) {
+    case 'db':
+      return new DbException(w.code, w.message);
+    case 'state':
+      return new StateError(w.message);
+    case 'unsupported':
+      return new UnsupportedError(w.message);
+    case 'app':
+      return new AppException(w.message);
+    default: {
+      const e = new Error(w.message);
+      if (w.name) e.name = w.name;
+      return e;
+    }
+  }
+}
+
+export type WireResult = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+/** Runs an operation with the result and error forms that cross the worker boundary. */
+export function runOp(engine: LocalEngine, op: LocalOp): WireResult {
+  try {
+    return { ok: true, value: engine.handle(op) };
+  } catch (e) {
+    return { ok: false, error: toWireError(e) };
+  }
+}
+
+export function unwrap(r: WireResult): unknown {
+  if (r.ok) return r.value;
+  throw fromWireError(r.error);
+}
