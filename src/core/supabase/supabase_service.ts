@@ -1,10 +1,158 @@
+import { createClient, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { Env } from '../config/env';
+import { StateError } from '../errors/app_errors';
+import { openPlatformPrefs } from '../platform/prefs_store/prefs_store';
+import {
+  migratePersistedSession,
+  prefsSessionStorage,
+  removePersistedSession,
+  type SessionStorageAdapter,
+} from '../platform/attachments/session_store';
 
-// Backend client set-up. Until the client is wired in, init only checks the configuration the
-// client will need, so that start-up fails at this step exactly as it will later.
+// The one backend client of the process. Set up once at start-up: an older session key is moved
+// to the current one, auto-login off forgets the stored session, and the client starts with the
+// PKCE flow and automatic token refresh, keeping its session in the given storage (the
+// preference store on the web).
+
+export const LEGACY_SESSION_KEY = 'sb-velopa-auth-token';
+export const LOGIN_REQUIRED = '로그인이 필요합니다.';
+/** A REST call that has had no answer for this long fails as a time-out. */
+const REST_TIMEOUT_MS = 20_000;
+
+export interface AuthEvent {
+  event: AuthChangeEvent;
+  session: Session | null;
+}
+
+export interface SupabaseInitOptions {
+  /** Where the session lives; the platform's preference store unless given. */
+  storage?: SessionStorageAdapter;
+  /** The WebSocket class for realtime where there is no global one (Node 20 tests: `ws`). */
+  realtimeTransport?: unknown;
+  fetch?: typeof fetch;
+}
+
+let client: SupabaseClient | null = null;
+let session: Session | null = null;
+let lastEvent: AuthEvent | null = null;
+let unsubscribe: (() => void) | null = null;
+const listeners = new Set<(e: AuthEvent) => void>();
+
+function sessionKeyOf(url: string): string {
+  const host = new URL(url).hostname;
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+/** The stored session as the client will restore it; read at once so that the first screen knows
+ * who is signed in while the client checks the tokens in the background. */
+async function storedSession(storage: SessionStorageAdapter, key: string): Promise<Session | null> {
+  try {
+    const text = await storage.getItem(key);
+    if (!text) return null;
+    const s = JSON.parse(text) as Partial<Session>;
+    return typeof s?.access_token === 'string' && typeof s.user?.id === 'string' ? (s as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+function emit(e: AuthEvent): void {
+  session = e.session;
+  lastEvent = e;
+  for (const l of [...listeners]) {
+    try {
+      l(e);
+    } catch (err) {
+      console.warn('auth listener failed', err);
+    }
+  }
+}
+
 export const SupabaseService = {
-  async init(_autoLogin: boolean): Promise<void> {
-    void Env.supabaseUrl;
-    void Env.supabasePublishableKey;
+  async init(autoLogin: boolean, options: SupabaseInitOptions = {}): Promise<void> {
+    const url = Env.supabaseUrl;
+    const anonKey = Env.supabasePublishableKey;
+    const storage = options.storage ?? prefsSessionStorage(openPlatformPrefs());
+    const key = SupabaseService.persistSessionKey;
+    if (LEGACY_SESSION_KEY !== key) await migratePersistedSession(storage, LEGACY_SESSION_KEY, key);
+    if (!autoLogin) await removePersistedSession(storage, key);
+
+    await SupabaseService.dispose();
+    const restored = await storedSession(storage, key);
+    client = createClient(url, anonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: typeof window !== 'undefined',
+        storage,
+        storageKey: key,
+      },
+      db: { timeout: REST_TIMEOUT_MS },
+      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    });
+    session = restored;
+    lastEvent = { event: 'INITIAL_SESSION', session: restored };
+    const { data } = client.auth.onAuthStateChange((event, s) => emit({ event, session: s }));
+    unsubscribe = () => data.subscription.unsubscribe();
+  },
+
+  /** The client; start-up has made it before any screen runs. */
+  get client(): SupabaseClient {
+    if (!client) throw new StateError('SupabaseService.init 전에 백엔드 클라이언트를 썼습니다.');
+    return client;
+  },
+
+  get isInitialized(): boolean {
+    return client !== null;
+  },
+
+  /** "sb-" + the first label of the backend host + "-auth-token". */
+  get persistSessionKey(): string {
+    return sessionKeyOf(Env.supabaseUrl);
+  },
+
+  get session(): Session | null {
+    return session;
+  },
+
+  get currentUser(): User | null {
+    return session?.user ?? null;
+  },
+
+  get uid(): string | null {
+    return session?.user?.id ?? null;
+  },
+
+  get requireUid(): string {
+    const id = SupabaseService.uid;
+    if (id == null) throw new StateError(LOGIN_REQUIRED);
+    return id;
+  },
+
+  /** The latest authentication event (a new listener starts from it). */
+  get lastAuthEvent(): AuthEvent {
+    return lastEvent ?? { event: 'INITIAL_SESSION', session: null };
+  },
+
+  /** Calls `listener` on every authentication event; returns the unsubscribe function. */
+  onAuthEvent(listener: (e: AuthEvent) => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
+  /** Stops the client's timers and channels (tests, and a re-run of start-up). */
+  async dispose(): Promise<void> {
+    unsubscribe?.();
+    unsubscribe = null;
+    const c = client;
+    client = null;
+    session = null;
+    lastEvent = null;
+    if (c) {
+      await c.auth.stopAutoRefresh();
+      await c.removeAllChannels();
+    }
   },
 };

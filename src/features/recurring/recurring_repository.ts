@@ -1,0 +1,87 @@
+import type { Db, Query, Row } from '../../core/db/db';
+import { today } from '../../core/utils/clock';
+import { toDbDate } from '../../core/utils/format';
+import type { LocalDate } from '../../core/utils/local_date';
+import { RecurringRule, type RecurFreq, type RecurTemplate } from './recurring_models';
+
+export class RecurringRepository {
+  constructor(readonly db: Db) {}
+
+  async list(ledgerId: string): Promise<RecurringRule[]> {
+    const rows = await this.db
+      .from('recurring_rules')
+      .select('*')
+      .eq('ledger_id', ledgerId)
+      .order('created_at', { ascending: true })
+      .execute<Row[]>();
+    return rows.map((r) => RecurringRule.fromJson(r));
+  }
+
+  async create(
+    ledgerId: string,
+    freq: RecurFreq,
+    startDate: LocalDate,
+    template: RecurTemplate,
+    isSubscription: boolean,
+    options: { endDate?: LocalDate | null } = {},
+  ): Promise<RecurringRule> {
+    const row = await this.db
+      .from('recurring_rules')
+      .insert({
+        ledger_id: ledgerId,
+        freq,
+        interval_n: 1,
+        start_date: toDbDate(startDate),
+        end_date: options.endDate ? toDbDate(options.endDate) : null,
+        template,
+        is_subscription: isSubscription,
+        created_by: this.db.uid,
+      })
+      .select('*')
+      .single()
+      .execute<Row>();
+    return RecurringRule.fromJson(row);
+  }
+
+  /** Only the given values change; an end date can be set or moved, never removed. The caller
+   * runs the query. */
+  update(
+    id: string,
+    changes: { endDate?: LocalDate; isSubscription?: boolean; template?: RecurTemplate },
+  ): Query {
+    const values: Row = {};
+    if (changes.isSubscription !== undefined) values.is_subscription = changes.isSubscription;
+    if (changes.endDate) values.end_date = toDbDate(changes.endDate);
+    if (changes.template !== undefined) values.template = changes.template;
+    return this.db.from('recurring_rules').update(values).eq('id', id);
+  }
+
+  /** The rule's entries stay, with their rule reference cleared. The caller runs the query. */
+  delete(id: string): Query {
+    return this.db.from('recurring_rules').delete().eq('id', id);
+  }
+
+  /** Generates the ledger's due entries up to today; the count of due dates. */
+  async materialize(ledgerId: string): Promise<number> {
+    const n = await this.db.rpc('materialize_recurring', { p_ledger: ledgerId, p_today: toDbDate(today()) });
+    return Math.trunc(Number(n));
+  }
+
+  /** Carries a template edit to the rule's entries, all of them or those from `from` on. */
+  async applyTemplateToTransactions(ruleId: string, template: RecurTemplate, from: LocalDate | null): Promise<void> {
+    let q = this.db
+      .from('transactions')
+      .update({
+        type: template.type ?? null,
+        amount: template.amount ?? null,
+        category_id: template.category_id ?? null,
+        payment_method_id: template.payment_method_id ?? null,
+        scope: template.scope ?? null,
+        memo: template.memo ?? null,
+        updated_by: this.db.uid,
+      })
+      .eq('recurring_rule_id', ruleId);
+    if (from) q = q.gte('occurred_on', toDbDate(from));
+    await q.execute();
+  }
+}
