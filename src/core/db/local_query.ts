@@ -117,7 +117,7 @@ export class LocalQuery implements Query {
   }
 
   inFilter(column: string, values: readonly unknown[]): Query {
-    return this.filter(column, 'IN', [...values]);
+    return this.filter(column, 'IN', Array.isArray(values) ? [...values] : values);
   }
 
   isFilter(column: string, value: null): Query {

@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixedClock, resetClock, setClock } from '../utils/clock';
+import { DbException, type Query, type Row } from './db';
+import { describeDbContract } from './db_contract';
+import { LocalDb } from './local_db';
+import { openMemoryDriver, openMemoryLocalDb } from './local_db_memory';
+import { LocalEngine } from './local_engine';
+import type { LocalPlugins } from './local_plugins';
+import { createIndexSql, createTableSql, localTable, localTables } from './local_schema';
+import type { SqliteDriver } from './sqlite_driver';
+
+// Engine-only plugins: the contract needs no device procedures.
+const noPlugins: LocalPlugins = { procedures: {}, tasks: {} };
+
+async function newLedger(db: LocalDb, name = '가계부'): Promise<string> {
+  const row = await db.from('ledgers').insert({ name, created_by: 'local' }).select().single().execute<Row>();
+  return row.id as string;
+}
+
+describeDbContract('LocalDb on SQLite', async () => {
+  const db = await openMemoryLocalDb(noPlugins);
+  return { db, newLedger: (name) => newLedger(db, name), dispose: () => db.close() };
+});
+
+describe('LocalDb', () => {
+  afterEach(() => resetClock());
+
+  async function fresh() {
+    const driver = await openMemoryDriver();
+    const db = LocalDb.overDriver(driver, noPlugins);
+    return { db, driver, ledger: await newLedger(db) };
+  }
+
+  const count = (driver: SqliteDriver, table: string) => Number(driver.query(`SELECT count(*) AS n FROM ${table}`)[0].n);
+
+  describe('schema and opening', () => {
+    it('writes the members table statement exactly', () => {
+      expect(createTableSql(localTable('ledger_members')!)).toBe(
+        'CREATE TABLE IF NOT EXISTS ledger_members (ledger_id TEXT NOT NULL REFERENCES ledgers(id) ON DELETE CASCADE, user_id TEXT NOT NULL, nickname TEXT NOT NULL, role TEXT NOT NULL, joined_at TEXT NOT NULL, PRIMARY KEY (ledger_id, user_id))',
+      );
+      expect(createIndexSql(localTable('transactions')!)).toEqual([
+        'CREATE UNIQUE INDEX IF NOT EXISTS transactions_u0 ON transactions (ledger_id, source_hash) where source_hash is not null',
+        'CREATE UNIQUE INDEX IF NOT EXISTS transactions_u1 ON transactions (recurring_rule_id, occurred_on) where recurring_rule_id is not null',
+        'CREATE INDEX IF NOT EXISTS transactions_i0 ON transactions (ledger_id, occurred_on)',
+        'CREATE INDEX IF NOT EXISTS transactions_i1 ON transactions (ledger_id, category_id)',
+        'CREATE INDEX IF NOT EXISTS transactions_i2 ON transactions (refund_of)',
+        'CREATE INDEX IF NOT EXISTS transactions_i3 ON transactions (installment_id)',
+        'CREATE INDEX IF NOT EXISTS transactions_i4 ON transactions (import_batch_id)',
+      ]);
+      expect(localTable('profiles')).toBeNull();
+      expect(localTables.filter((t) => t.hasUpdatedAt).map((t) => t.name)).toEqual(['ledgers', 'transactions', 'merchant_rules']);
+    });
+
+    it('creates twelve tables and fourteen indexes at version 2 with foreign keys on; reopening changes nothing', async () => {
+      const { driver } = await fresh();
+      const names = (type: string) =>
+        driver.query(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid`, [type]).map((r) => r.name);
+      expect(names('table')).toEqual(localTables.map((t) => t.name));
+      expect(names('index')).toHaveLength(14);
+      expect(driver.getUserVersion()).toBe(2);
+      expect(driver.query('PRAGMA foreign_keys')[0].foreign_keys).toBe(1);
+
+      const seen: string[] = [];
+      const spy: SqliteDriver = Object.create(driver, { exec: { value: (sql: string) => (seen.push(sql), driver.exec(sql)) } });
+      LocalEngine.open(spy, noPlugins);
+      expect(seen).toEqual(['PRAGMA foreign_keys = ON']);
+    });
+
+    it('upgrades a version-1 file: merchant rules gain hits (1) and a payment method (none), rows kept', async () => {
+      const driver = await openMemoryDriver();
+      for (const t of localTables) {
+        const def = t.name === 'merchant_rules' ? { ...t, columns: t.columns.filter((c) => c.name !== 'hits' && c.name !== 'payment_method_id') } : t;
+        driver.exec(createTableSql(def as typeof t));
+      }
+      driver.exec("INSERT INTO ledgers VALUES ('L', '가계부', 'solo', 'KRW', 1, NULL, NULL, 'local', 't', 't')");
+      driver.exec("INSERT INTO categories (id, ledger_id, type, name, sort_order, is_hidden, created_at) VALUES ('C', 'L', 'expense', '식비', 0, 0, 't')");
+      driver.exec("INSERT INTO merchant_rules VALUES ('L', '스타벅스', 'C', 'shared', 't')");
+      driver.setUserVersion(1);
+
+      const db = LocalDb.overDriver(driver, noPlugins);
+      expect(driver.getUserVersion()).toBe(2);
+      expect(await db.from('merchant_rules').select().execute()).toEqual([
+        { ledger_id: 'L', merchant: '스타벅스', category_id: 'C', scope: 'shared', updated_at: 't', hits: 1, payment_method_id: null },
+      ]);
+      expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
+    });
+  });
+
+  describe('rows as the device fills them', () => {
+    it('stamps creation and update times from the app clock', async () => {
+      const clock = fixedClock('2025-03-01T05:06:07.123Z');
+      setClock(clock);
+      const { db, ledger } = await fresh();
+      const row = await db.from('transactions').insert({ ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2025-03-01' }).select().single().execute<Row>();
+      expect([row.created_at, row.updated_at]).toEqual(['2025-03-01T05:06:07.123Z', '2025-03-01T05:06:07.123Z']);
+
+      clock.set('2025-03-02T00:00:00.000Z');
+      const changed = await db.from('transactions').update({ memo: 'm', updated_at: '1999-01-01T00:00:00.000Z' }).eq('id', row.id).select().single().execute<Row>();
+      expect([changed.created_at, changed.updated_at]).toEqual(['2025-03-01T05:06:07.123Z', '2025-03-02T00:00:00.000Z']);
+
+      const cat = await db.from('categories').insert({ ledger_id: ledger, type: 'expense', name: 'a' }).select().single().execute<Row>();
+      clock.set('2025-03-03T00:00:00.000Z');
+      const renamed = await db.from('categories').update({ name: 'b' }).eq('id', cat.id).select().single().execute<Row>();
+      expect(renamed.created_at).toBe('2025-03-02T00:00:00.000Z');
+    });
+
+    it('returns an inserted member as filled, with joined_at and the default role', async () => {
+      setClock(fixedClock('2025-03-01T00:00:00.000Z'));
+      const { db, ledger } = await fresh();
+      const rows = await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'local', nickname: '나' }).select().execute();
+      expect(rows).toEqual([{ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'editor', joined_at: '2025-03-01T00:00:00.000Z' }]);
+    });
+
+    it('embeds the full member rows under ledgers and none for other embedded names', async () => {
+      const { db, ledger } = await fresh();
+      await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'owner' }).execute();
+      const [l] = await db.from('ledgers').select('name, ledger_members(user_id)').execute<Row[]>();
+      expect(l).toEqual({ name: '가계부', ledger_members: [expect.objectContaining({ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'owner' })] });
+      expect(Object.keys((l.ledger_members as Row[])[0])).toHaveLength(5);
+      const members = await db.from('ledger_members').select('*, profiles(avatar)').execute<Row[]>();
+      expect(members[0].profiles).toBeNull();
+    });
+
+    it('an upsert gives no rows even after select; single counts the rows in its message', async () => {
+      const { db, ledger } = await fresh();
+      expect(await db.from('budgets').upsert({ ledger_id: ledger, year_month: '2025-03', amount: 1 }).select().execute()).toBeNull();
+      await expect(db.from('budgets').select().eq('ledger_id', 'none').single().execute()).rejects.toThrow('행이 0개입니다');
+      await db.from('budgets').insert({ ledger_id: ledger, year_month: '2025-04', amount: 1 }).execute();
+      await expect(db.from('budgets').select().maybeSingle().execute()).rejects.toThrow('행이 2개입니다');
+    });
+
+    it('a query runs only on execute, once per call, and is not thenable', async () => {
+      const { db, ledger } = await fresh();
+      const build = async (): Promise<Query> => db.from('categories').insert({ ledger_id: ledger, type: 'expense', name: 'x' });
+      const q = await build();
+      expect('then' in q).toBe(false);
+      expect(await db.from('categories').select().execute()).toEqual([]);
+      await q.execute();
+      await q.execute();
+      expect(await db.from('categories').select().execute()).toHaveLength(2);
+    });
+
+    it('refuses procedures and tasks the device does not have', async () => {
+      const { db } = await fresh();
+      await expect(db.rpc('join_ledger', {})).rejects.toThrow('기기 가계부에서는 쓸 수 없는 기능입니다: join_ledger');
+      await expect(db.rpc('toString')).rejects.toThrow('기기 가계부에서는 쓸 수 없는 기능입니다: toString');
+      await expect(db.task('nope')).rejects.toMatchObject({ name: 'UnsupportedError' });
+      expect([db.uid, db.isLocal]).toEqual(['local', true]);
+    });
+
+    it('runs a procedure as one transaction with the engine routines and the operation time', async () => {
+      setClock(fixedClock('2025-05-05T00:00:00.000Z'));
+      const driver = await openMemoryDriver();
+      const db = LocalDb.overDriver(driver, {
+        tasks: {},
+        procedures: {
+          two_ledgers: (_d, params, ctx) => {
+            const a = ctx.insert('ledgers', { name: params.p_name });
+            if (params.fail) ctx.insert('ledgers', { id: a.id, name: 'dup' });
+            return [a.id, ctx.now()];
+          },
+        },
+      });
+      const [, now] = (await db.rpc('two_ledgers', { p_name: 'a' })) as [string, string];
+      expect(now).toBe('2025-05-05T00:00:00.000Z');
+      await expect(db.rpc('two_ledgers', { p_name: 'b', fail: true })).rejects.toMatchObject({ code: '23505' });
+      expect(count(driver, 'ledgers')).toBe(1);
+    });
+  });
+
+  describe('bad input fails with DbException and changes nothing', () => {
+    const snapshot = (driver: SqliteDriver) =>
+      localTables.map((t) => JSON.stringify(driver.query(`SELECT * FROM ${t.name} ORDER BY rowid`))).join('\n');
+
+    it.each<[string, string, (db: LocalDb, ledger: string) => Query]>([
+      ['unknown table read', '42P01', (db) => db.from('profiles').select()],
+      ['unknown table write', '42P01', (db) => db.from('settlements').insert({ a: 1 })],
+      ['table name with SQL', '42P01', (db) => db.from('ledgers; DROP TABLE ledgers').delete()],
+      ['unknown filter column', '42703', (db) => db.from('ledgers').delete().eq('1=1 OR id', 'x')],
+      ['unknown order column', '42703', (db) => db.from('ledgers').select().order('name; DROP TABLE ledgers', { ascending: true })],
+      ['unknown select column', '42703', (db) => db.from('ledgers').select('id, (SELECT 1)')],
+      ['unknown conflict column', '42703', (db, l) => db.from('budgets').upsert({ ledger_id: l, year_month: '2025-01', amount: 1 }, { onConflict: 'ledger_id, 1' })],
+      ['unknown payload column', '42703', (db) => db.from('ledgers').insert({ name: 'x', owner: 'y' })],
+      ['unknown update column', '42703', (db, l) => db.from('ledgers').update({ 'name = name, id': 'x' }).eq('id', l)],
+      ['text into an int column', '22P02', (db, l) => db.from('transactions').insert({ ledger_id: l, type: 'expense', amount: '1,000', occurred_on: '2025-01-01' })],
+      ['object into a text column', '22P02', (db) => db.from('ledgers').insert({ name: { x: 1 } })],
+      ['text into a bool column', '22P02', (db, l) => db.from('categories').insert({ ledger_id: l, type: 'expense', name: 'a', is_hidden: 'yes' })],
+      ['object as a filter value', '22P02', (db) => db.from('ledgers').delete().eq('id', { x: 1 })],
+      ['scalar for inFilter', '22P02', (db) => db.from('ledgers').delete().inFilter('id', 'abc' as unknown as string[])],
+      ['bad range', '22023', (db) => db.from('ledgers').select().range(-5, 2)],
+      ['missing required column', '23502', (db) => db.from('ledgers').insert({ mode: 'solo' })],
+      ['unknown foreign key', '23503', (db) => db.from('categories').insert({ ledger_id: 'nope', type: 'expense', name: 'a' })],
+      ['duplicate key', '23505', (db, l) => db.from('ledgers').insert({ id: l, name: 'again' })],
+    ])('%s → %s', async (_name, code, build) => {
+      const { db, driver, ledger } = await fresh();
+      const before = snapshot(driver);
+      const err = await build(db, ledger).execute().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DbException);
+      expect(err).toMatchObject({ code });
+      expect(snapshot(driver)).toBe(before);
+    });
+
+    it('a multi-row insert or upsert that fails on a later row stores none of its rows', async () => {
+      const { db, driver, ledger } = await fresh();
+      const ok = (memo: string) => ({ ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2025-01-01', memo });
+      const before = snapshot(driver);
+      await expect(db.from('transactions').insert([ok('a'), ok('b'), { ...ok('c'), amount: 'x' }]).execute()).rejects.toMatchObject({ code: '22P02' });
+      await expect(
+        db.from('transactions').insert([{ ...ok('a'), source_hash: 'h' }, { ...ok('b'), source_hash: 'h' }]).execute(),
+      ).rejects.toMatchObject({ code: '23505' });
+      await expect(
+        db.from('budgets').upsert([{ ledger_id: ledger, year_month: '2025-01', amount: 1 }, { ledger_id: ledger, year_month: '2025-02', amount: null }]).execute(),
+      ).rejects.toMatchObject({ code: '23502' });
+      expect(snapshot(driver)).toBe(before);
+    });
+
+    it('values are bound, never spliced into SQL', async () => {
+      const { db, driver, ledger } = await fresh();
+      const name = "x'); DROP TABLE ledgers; --";
+      await db.from('categories').insert({ ledger_id: ledger, type: 'expense', name }).execute();
+      expect(await db.from('categories').select('name').eq('name', name).execute()).toEqual([{ name }]);
+      expect(count(driver, 'ledgers')).toBe(1);
+    });
+  });
+});
