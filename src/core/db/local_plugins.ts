@@ -1,4 +1,5 @@
 import type { Row, RpcParams } from './db';
+import { applyRefund, localProcedures, localTasks } from './local_procedures';
 import type { SqlRow, SqlValue, SqliteDriver } from './sqlite_driver';
 
 // What the device engine hands to code that runs beside it (the device versions of the remote
@@ -45,6 +46,7 @@ export interface LocalPlugins {
  * register here.
  */
 export const localPlugins: LocalPlugins = {
-  procedures: {},
-  tasks: {},
+  procedures: localProcedures,
+  tasks: localTasks,
+  applyRefund,
 };

@@ -1,7 +1,8 @@
 import { clock } from '../../core/utils/clock';
 import { addMonthsClamped, compareDates, dateOf, type LocalDate } from '../../core/utils/local_date';
+import { toDbDate } from '../../core/utils/format';
 import { enumByName, optDate, optText, reqDate, reqInt, reqText, type Row } from '../transaction/row_fields';
-import { TXN_SCOPES, type TxnScope } from '../transaction/transaction_models';
+import { TXN_SCOPES, type TransactionInput, type TxnScope } from '../transaction/transaction_models';
 
 /** A card purchase paid over several months. */
 export class Installment {
@@ -69,4 +70,70 @@ export class Installment {
     if (this.merchant) return this.merchant;
     return '할부';
   }
+}
+
+// Rows written for a plan; the same on both back ends.
+
+/** The plan row of a new purchase split over `months`. */
+export function planRow(ledgerId: string, input: TransactionInput, months: number, author: string): Row {
+  return {
+    ledger_id: ledgerId,
+    total_amount: input.amount,
+    months,
+    start_date: toDbDate(input.occurredOn),
+    category_id: input.categoryId,
+    payment_method_id: input.paymentMethodId,
+    scope: input.scope,
+    memo: input.memo,
+    merchant: input.merchant,
+    created_by: author,
+  };
+}
+
+/** One confirmed expense per month, numbered from 1; only the first keeps the content hash.
+ * Without `installment_id` when the plan id is not known yet. */
+export function planEntryRows(
+  ledgerId: string,
+  input: TransactionInput,
+  months: number,
+  author: string,
+  planId?: string,
+): Row[] {
+  const shares = Installment.split(input.amount, months);
+  return shares.map((amount, n) => ({
+    ledger_id: ledgerId,
+    type: 'expense',
+    scope: input.scope,
+    status: 'confirmed',
+    amount,
+    occurred_on: toDbDate(addMonthsClamped(input.occurredOn, n)),
+    category_id: input.categoryId,
+    payment_method_id: input.paymentMethodId,
+    merchant: input.merchant,
+    memo: input.memo,
+    source: input.source,
+    source_hash: n === 0 ? input.sourceHash : null,
+    ...(planId === undefined ? {} : { installment_id: planId }),
+    installment_seq: n + 1,
+    created_by: author,
+  }));
+}
+
+/** The one entry that replaces the payments after `date` when a plan ends early; status and
+ * source are left to the column defaults. */
+export function foldedEntryRow(plan: Installment, sum: number, date: string, author: string): Row {
+  return {
+    ledger_id: plan.ledgerId,
+    type: 'expense',
+    scope: plan.scope,
+    amount: sum,
+    occurred_on: date,
+    category_id: plan.categoryId,
+    payment_method_id: plan.paymentMethodId,
+    merchant: plan.merchant,
+    memo: `${plan.title} 잔여 일시 상환`,
+    installment_id: plan.id,
+    installment_seq: plan.months,
+    created_by: author,
+  };
 }

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixedClock, resetClock, setClock } from '../utils/clock';
+import type { Row } from './db';
+import { LocalDb } from './local_db';
+import { openMemoryDriver } from './local_db_memory';
+import type { SqliteDriver } from './sqlite_driver';
+
+let db: LocalDb;
+let driver: SqliteDriver;
+let ledger: string;
+
+beforeEach(async () => {
+  // Mid-day in Seoul and in New York alike, so the local date is the same in both zones.
+  setClock(fixedClock('2025-03-20T15:00:00Z'));
+  driver = await openMemoryDriver();
+  db = LocalDb.overDriver(driver);
+  ledger = (await db.rpc('create_ledger', { p_name: '우리집', p_nickname: '민수' })) as string;
+});
+
+afterEach(async () => {
+  await db.close();
+  resetClock();
+});
+
+/** Raw rows in insertion order (or by `order`), read beside the engine. */
+const rows = (table: string, order = 'rowid') => async (): Promise<Row[]> =>
+  driver.query(`SELECT * FROM ${table} WHERE ledger_id = ? ORDER BY ${order}`, [ledger]);
+
+async function method(name: string, kind: string, initial = 0, track = true): Promise<string> {
+  const r = (await db
+    .from('payment_methods')
+    .insert({ ledger_id: ledger, name, kind, track_balance: track, initial_balance: initial })
+    .select()
+    .single()
+    .execute()) as Row;
+  return r.id as string;
+}
+
+async function entry(values: Row): Promise<Row> {
+  return (await db
+    .from('transactions')
+    .insert({ ledger_id: ledger, type: 'expense', occurred_on: '2025-03-05', ...values })
+    .select()
+    .single()
+    .execute()) as Row;
+}
+
+const trend = async (months?: number) =>
+  (await db.rpc('monthly_trend', months === undefined ? { p_ledger: ledger } : { p_ledger: ledger, p_months: months })) as Row[];
+const balances = async () =>
+  Object.fromEntries(
+    ((await db.rpc('payment_method_balances', { p_ledger: ledger })) as Row[]).map((r) => [r.payment_method_id, r.balance]),
+  );
+const summary = async (from = '2025-03-01', to = '2025-03-31') =>
+  ((await db.rpc('member_month_summary', { p_ledger: ledger, p_from: from, p_to: to })) as Row[])[0];
+
+describe('create_ledger', () => {
+  it('makes a solo ledger with its owner, the starter categories in order and one cash method', async () => {
+    const [l] = (await db.from('ledgers').select('*').eq('id', ledger).execute()) as Row[];
+    expect(l).toMatchObject({ name: '우리집', mode: 'solo', currency: 'KRW', month_start_day: 1, created_by: 'local' });
+    expect(await rows('ledger_members')()).toEqual([
+      expect.objectContaining({ user_id: 'local', nickname: '민수', role: 'owner' }),
+    ]);
+    const cats = await rows('categories')();
+    expect(cats.map((c) => `${c.type}:${c.sort_order}:${c.name}:${c.icon}:${c.color}`)).toEqual([
+      'expense:1:식비:🍚:#03C75A',
+      'expense:2:카페\u00B7간식:☕:#FF7A00',
+      'expense:3:생활용품:🧻:#3182F6',
+      'expense:4:교통:🚌:#F04452',
+      'expense:5:주거\u00B7통신:🏠:#9B51E0',
+      'expense:6:의료:💊:#00B8D9',
+      'expense:7:문화\u00B7여가:🎬:#FFB800',
+      'expense:8:의류\u00B7미용:👕:#E8579B',
+      'expense:9:교육:📚:#6C5CE7',
+      'expense:10:경조사:🎁:#00A86B',
+      'expense:11:자녀:👶:#8D6E63',
+      'expense:12:반려동물:🐶:#546E7A',
+      'expense:99:기타:📦:#B5A642',
+      'income:1:급여:💰:#2D9CDB',
+      'income:2:용돈:🪙:#03C75A',
+      'income:3:부수입:📈:#FF7A00',
+      'income:99:기타:📦:#3182F6',
+    ]);
+    expect(cats.every((c) => c.is_hidden === 0 && c.parent_id === null)).toBe(true);
+    expect(await rows('payment_methods')()).toEqual([
+      expect.objectContaining({ name: '현금', kind: 'cash', sort_order: 1, owner_user_id: 'local', track_balance: 0 }),
+    ]);
+  });
+
+  it('keeps a given id and mode, and leaves nothing behind when it fails', async () => {
+    const id = (await db.createLedger('shared', '여행', '나', { id: 'fixed-id' })) as string;
+    expect(id).toBe('fixed-id');
+    const [l] = (await db.from('ledgers').select('*').eq('id', id).execute()) as Row[];
+    expect(l.mode).toBe('shared');
+    await expect(db.createLedger('solo', '또', '나', { id: 'fixed-id' })).rejects.toMatchObject({ code: '23505' });
+    expect(await db.from('categories').select('id').eq('ledger_id', 'fixed-id').execute()).toHaveLength(17);
+  });
+});
+
+describe('other procedures', () => {
+  it.each(['join_ledger', 'create_invite', 'delete_account', 'ledger_attachment_bytes', 'toString', '__proto__'])(
+    'refuses %s',
+    async (name) => {
+      await expect(db.rpc(name, {})).rejects.toThrow(`기기 가계부에서는 쓸 수 없는 기능입니다: ${name}`);
+    },
+  );
+});
+
+describe('refund rules', () => {
+  it('a refund takes the refunded expense scope and category, and its payment method unless given', async () => {
+    const [food] = await rows('categories')();
+    const card = await method('카드', 'card');
+    const orig = await entry({ amount: 10000, scope: 'personal', category_id: food.id, payment_method_id: card });
+    const refund = await entry({ type: 'income', amount: 3000, refund_of: orig.id, scope: 'shared' });
+    expect(refund).toMatchObject({ type: 'expense', scope: 'personal', category_id: food.id, payment_method_id: card });
+    const cash = (await rows('payment_methods')())[0].id;
+    expect(await entry({ amount: 1000, refund_of: orig.id, payment_method_id: cash })).toMatchObject({
+      payment_method_id: cash,
+    });
+  });
+
+  it.each([
+    ['an income', { type: 'income' }, 'only expense can be refunded'],
+    ['a transfer', { type: 'transfer' }, 'only expense can be refunded'],
+    ['a refund', { refund: true }, 'cannot refund a refund'],
+    ['a missing entry', { missing: true }, 'refund target not found'],
+  ])('refuses a refund of %s and stores nothing', async (_name, kind, message) => {
+    const orig = await entry({ amount: 10000 });
+    let target = orig.id as string;
+    if ('type' in kind) target = (await entry({ type: kind.type, amount: 5000 })).id as string;
+    if ('refund' in kind) target = (await entry({ amount: 100, refund_of: orig.id })).id as string;
+    if ('missing' in kind) target = 'nope';
+    const before = (await rows('transactions')()).length;
+    await expect(entry({ amount: 1, refund_of: target })).rejects.toThrow(message);
+    // A batch fails whole: the good row before the refund is rolled back too.
+    await expect(
+      db.from('transactions').insert([
+        { ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2025-03-01' },
+        { ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2025-03-01', refund_of: target },
+      ]).execute(),
+    ).rejects.toThrow(message);
+    expect(await rows('transactions')()).toHaveLength(before);
+  });
+
+  it('an update that sets a refund link goes through the same rules', async () => {
+    const income = await entry({ type: 'income', amount: 5000 });
+    const other = await entry({ amount: 100 });
+    await expect(
+      db.from('transactions').update({ refund_of: income.id }).eq('id', other.id).execute(),
+    ).rejects.toThrow('only expense can be refunded');
+  });
+});
+
+describe('money sums', () => {
+  let card: string;
+  let account: string;
+
+  beforeEach(async () => {
+    card = await method('신한카드', 'card', 0);
+    account = await method('월급통장', 'account', 100000);
+    await method('안 보는 카드', 'card', 500, false);
+    const orig = await entry({ amount: 10000, payment_method_id: card });
+    await entry({ amount: 3000, refund_of: orig.id, occurred_on: '2025-03-08' });
+    await entry({ type: 'income', amount: 20000, payment_method_id: account, occurred_on: '2025-03-10' });
+    await entry({ type: 'expense', amount: 4000, scope: 'personal', payment_method_id: account, occurred_on: '2025-03-11' });
+  });
+
+  it('refunds lower spending and raise the card balance', async () => {
+    expect(await trend()).toEqual([{ year_month: '2025-03', expense: 11000, income: 20000 }]);
+    expect(await balances()).toEqual({ [card]: -7000, [account]: 116000 });
+    expect(await summary()).toEqual({
+      user_id: 'local', nickname: '민수', shared_expense: 7000, personal_expense: 4000, income: 20000, is_member: true,
+    });
+  });
+
+  it('transfers move balances and leave the sums alone', async () => {
+    const before = [await trend(), await summary()];
+    await entry({ type: 'transfer', amount: 50000, payment_method_id: account, to_payment_method_id: card, occurred_on: '2025-03-12' });
+    await entry({ type: 'transfer', amount: 1000, payment_method_id: account, to_payment_method_id: card, occurred_on: '2025-01-12' });
+    expect([await trend(), await summary()]).toEqual([
+      [{ year_month: '2025-01', expense: 0, income: 0 }, ...(before[0] as Row[])],
+      before[1],
+    ]);
+    expect(await balances()).toEqual({ [card]: 44000, [account]: 65000 });
+  });
+
+  it('pending entries change nothing', async () => {
+    const before = [await trend(), await balances(), await summary()];
+    const orig = await entry({ amount: 9000, payment_method_id: card, status: 'pending' });
+    await entry({ amount: 500, refund_of: orig.id, status: 'pending' });
+    await entry({ type: 'income', amount: 7000, payment_method_id: account, status: 'pending' });
+    await entry({ type: 'transfer', amount: 7000, payment_method_id: account, to_payment_method_id: card, status: 'pending' });
+    await entry({ amount: 1, status: 'pending', occurred_on: '2024-12-01' });
+    expect([await trend(), await balances(), await summary()]).toEqual(before);
+  });
+
+  it('the trend covers calendar months back from the current one, later dates included', async () => {
+    await entry({ amount: 1, occurred_on: '2024-03-31' });
+    await entry({ amount: 2, occurred_on: '2024-04-01' });
+    await entry({ type: 'income', amount: 3, occurred_on: '2025-01-15' });
+    await entry({ amount: 4, occurred_on: '2025-07-01' });
+    expect((await trend()).map((r) => r.year_month)).toEqual(['2024-04', '2025-01', '2025-03', '2025-07']);
+    expect(await trend(3)).toEqual([
+      { year_month: '2025-01', expense: 0, income: 3 },
+      { year_month: '2025-03', expense: 11000, income: 20000 },
+      { year_month: '2025-07', expense: 4, income: 0 },
+    ]);
+    expect((await trend(1)).map((r) => r.year_month)).toEqual(['2025-03', '2025-07']);
+  });
+
+  it('the member summary keeps to its dates and names "나" without members', async () => {
+    expect(await summary('2025-03-08', '2025-03-10')).toMatchObject({ shared_expense: -3000, income: 20000, personal_expense: 0 });
+    expect(await summary('2025-04-01', '2025-04-30')).toMatchObject({ shared_expense: 0, personal_expense: 0, income: 0 });
+    await db.from('ledger_members').delete().eq('ledger_id', ledger).execute();
+    expect((await summary()).nickname).toBe('나');
+  });
+});
+
+describe('materialize_recurring', () => {
+  async function rule(values: Row): Promise<Row> {
+    return (await db
+      .from('recurring_rules')
+      .insert({ ledger_id: ledger, freq: 'daily', start_date: '2025-03-01', template: { type: 'expense', amount: 1000 }, ...values })
+      .select()
+      .single()
+      .execute()) as Row;
+  }
+  const materialize = async (today = '2025-03-10') =>
+    (await db.rpc('materialize_recurring', { p_ledger: ledger, p_today: today })) as number;
+  const generated = async () => (await rows('transactions', 'occurred_on')()).filter((t) => t.recurring_rule_id != null);
+  const ruleRow = async (id: unknown) =>
+    ((await db.from('recurring_rules').select('*').eq('id', id).execute()) as Row[])[0];
+
+  it('generates every due date once, and nothing more the second time on the same day', async () => {
+    const r = await rule({ template: { type: 'income', amount: 2500.9, scope: 'personal', memo: '', merchant: '', category_id: '' } });
+    expect(await materialize()).toBe(10);
+    const made = await generated();
+    expect(made.map((t) => t.occurred_on)).toEqual(Array.from({ length: 10 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`));
+    expect(made[0]).toMatchObject({
+      type: 'income', amount: 2500, scope: 'personal', status: 'confirmed', source: 'recurring',
+      memo: '', merchant: null, category_id: null, created_by: 'local', recurring_rule_id: r.id,
+    });
+    expect((await ruleRow(r.id)).last_generated_on).toBe('2025-03-10');
+    expect(await materialize()).toBe(0);
+    expect(await generated()).toHaveLength(10);
+    expect(await materialize('2025-03-12')).toBe(2);
+    expect(await generated()).toHaveLength(12);
+  });
+
+  it('skips a date the rule already has and still counts it', async () => {
+    const r = await rule({ freq: 'weekly' });
+    await entry({ amount: 77, occurred_on: '2025-03-08', recurring_rule_id: r.id });
+    expect(await materialize('2025-03-15')).toBe(3);
+    expect((await generated()).map((t) => [t.occurred_on, t.amount])).toEqual([
+      ['2025-03-01', 1000], ['2025-03-08', 77], ['2025-03-15', 1000],
+    ]);
+  });
+
+  it.each([
+    ['an end date before the day after the last run: skipped', '2025-03-05', '2025-03-04', '2025-03-05', 0],
+    ['an end date before the next due date: nothing added, moved to the end date', '2025-03-05', '2025-03-07', '2025-03-07', 0],
+    ['an end date after the next due date', '2025-03-01', '2025-03-08', '2025-03-08', 1],
+  ])('weekly rule with %s', async (_name, last, end, wantLast, wantAdded) => {
+    const r = await rule({ freq: 'weekly', last_generated_on: last, end_date: end });
+    await materialize('2025-03-20');
+    expect((await ruleRow(r.id)).last_generated_on).toBe(wantLast);
+    expect(await generated()).toHaveLength(wantAdded);
+  });
+
+  it('a start after today generates nothing and leaves the rule alone', async () => {
+    const r = await rule({ start_date: '2025-04-01' });
+    expect(await materialize()).toBe(0);
+    expect((await ruleRow(r.id)).last_generated_on).toBeNull();
+  });
+
+  it.each([
+    ['lacks an amount', { type: 'expense' }],
+    ['names an unknown type', { type: 'gift', amount: 1 }],
+    ['names an unknown scope', { type: 'expense', amount: 1, scope: 'family' }],
+  ])('fails whole when a template %s', async (_name, template) => {
+    const good = await rule({});
+    await rule({ template, start_date: '2025-03-02' });
+    await expect(materialize()).rejects.toThrow();
+    expect(await generated()).toEqual([]);
+    expect((await ruleRow(good.id)).last_generated_on).toBeNull();
+  });
+
+  it('fails on a category that does not exist instead of skipping the row', async () => {
+    await rule({ template: { type: 'expense', amount: 1, category_id: 'gone' } });
+    await expect(materialize()).rejects.toMatchObject({ code: '23503' });
+  });
+});

@@ -1,0 +1,298 @@
+import { StateError } from '../errors/app_errors';
+import { toDbDate } from '../utils/format';
+import { addDays, compareDates, dateOf, localDate, requireIsoDate } from '../utils/local_date';
+import { foldedEntryRow, Installment } from '../../features/installment/installment_models';
+import { RecurringRule } from '../../features/recurring/recurring_models';
+import { enumByName } from '../../features/transaction/row_fields';
+import { TXN_SCOPES } from '../../features/transaction/transaction_models';
+import type { Row, RpcParams } from './db';
+import type { LocalProcedure, LocalRowApi, RefundRule } from './local_plugins';
+import type { SqlValue, SqliteDriver } from './sqlite_driver';
+
+// The device versions of the remote procedures that device ledgers need, the refund rules every
+// device write of an entry passes through, and the device-only multi-step operations. All of it
+// runs synchronously beside the engine, so each one is a single SQLite transaction.
+
+export const LOCAL_UID = 'local';
+
+interface StarterCategory {
+  type: 'expense' | 'income';
+  sort_order: number;
+  name: string;
+  icon: string;
+  color: string;
+}
+
+export const STARTER_CATEGORIES: readonly StarterCategory[] = [
+  { type: 'expense', sort_order: 1, name: '식비', icon: '🍚', color: '#03C75A' },
+  { type: 'expense', sort_order: 2, name: '카페·간식', icon: '☕', color: '#FF7A00' },
+  { type: 'expense', sort_order: 3, name: '생활용품', icon: '🧻', color: '#3182F6' },
+  { type: 'expense', sort_order: 4, name: '교통', icon: '🚌', color: '#F04452' },
+  { type: 'expense', sort_order: 5, name: '주거·통신', icon: '🏠', color: '#9B51E0' },
+  { type: 'expense', sort_order: 6, name: '의료', icon: '💊', color: '#00B8D9' },
+  { type: 'expense', sort_order: 7, name: '문화·여가', icon: '🎬', color: '#FFB800' },
+  { type: 'expense', sort_order: 8, name: '의류·미용', icon: '👕', color: '#E8579B' },
+  { type: 'expense', sort_order: 9, name: '교육', icon: '📚', color: '#6C5CE7' },
+  { type: 'expense', sort_order: 10, name: '경조사', icon: '🎁', color: '#00A86B' },
+  { type: 'expense', sort_order: 11, name: '자녀', icon: '👶', color: '#8D6E63' },
+  { type: 'expense', sort_order: 12, name: '반려동물', icon: '🐶', color: '#546E7A' },
+  { type: 'expense', sort_order: 99, name: '기타', icon: '📦', color: '#B5A642' },
+  { type: 'income', sort_order: 1, name: '급여', icon: '💰', color: '#2D9CDB' },
+  { type: 'income', sort_order: 2, name: '용돈', icon: '🪙', color: '#03C75A' },
+  { type: 'income', sort_order: 3, name: '부수입', icon: '📈', color: '#FF7A00' },
+  { type: 'income', sort_order: 99, name: '기타', icon: '📦', color: '#3182F6' },
+];
+
+function text(params: RpcParams, name: string): string {
+  const v = params[name];
+  if (typeof v !== 'string') throw new StateError(`${name}: 텍스트가 필요합니다`);
+  return v;
+}
+
+function num(v: SqlValue | undefined): number {
+  return v == null ? 0 : Number(v);
+}
+
+function nullIfEmpty(v: unknown): unknown {
+  return v === '' ? null : (v ?? null);
+}
+
+// ---- create_ledger ----
+
+export interface NewLedger {
+  name: string;
+  nickname: string;
+  mode?: string | null;
+  /** Given when a server ledger moves onto the device. */
+  id?: string | null;
+}
+
+export function createLedger(driver: SqliteDriver, ctx: LocalRowApi, l: NewLedger): string {
+  const id = l.id ?? crypto.randomUUID();
+  driver.transaction(() => {
+    ctx.insert('ledgers', { id, name: l.name, mode: l.mode ?? 'solo', created_by: LOCAL_UID });
+    ctx.insert('ledger_members', { ledger_id: id, user_id: LOCAL_UID, nickname: l.nickname, role: 'owner' });
+    for (const c of STARTER_CATEGORIES) ctx.insert('categories', { ledger_id: id, ...c });
+    ctx.insert('payment_methods', {
+      ledger_id: id,
+      owner_user_id: LOCAL_UID,
+      name: '현금',
+      kind: 'cash',
+      sort_order: 1,
+    });
+  });
+  return id;
+}
+
+// ---- materialize_recurring ----
+
+export function materializeRecurring(driver: SqliteDriver, ctx: LocalRowApi, ledgerId: string, todayText: string): number {
+  const day = requireIsoDate(todayText);
+  const decode = ctx.decode('recurring_rules');
+  const rules = driver
+    .query('SELECT * FROM recurring_rules WHERE ledger_id = ?', [ledgerId])
+    .map((raw) => RecurringRule.fromJson(decode(raw)));
+  let count = 0;
+  driver.transaction(() => {
+    for (const rule of rules) {
+      const from = rule.lastGeneratedOn ? addDays(rule.lastGeneratedOn, 1) : rule.startDate;
+      const to = rule.endDate && compareDates(rule.endDate, day) < 0 ? rule.endDate : day;
+      if (compareDates(to, from) < 0) continue;
+      const t = rule.template;
+      // Checked before the insert rather than left to the engine: the unique key (rule, date) is
+      // the only thing that may skip a row; a template that lacks a value must fail.
+      if (typeof t.amount !== 'number') throw new StateError(`반복 규칙 ${rule.id}에 금액이 없습니다`);
+      const base: Row = {
+        ledger_id: ledgerId,
+        type: rule.type,
+        scope: enumByName(TXN_SCOPES, t, 'scope', 'shared'),
+        status: 'confirmed',
+        amount: Math.trunc(t.amount),
+        category_id: nullIfEmpty(t.category_id),
+        payment_method_id: nullIfEmpty(t.payment_method_id),
+        merchant: nullIfEmpty(t.merchant),
+        memo: t.memo ?? null,
+        recurring_rule_id: rule.id,
+        source: 'recurring',
+        created_by: rule.createdBy ?? LOCAL_UID,
+      };
+      for (const date of rule.occurrences(from, to)) {
+        const occurredOn = toDbDate(date);
+        count++;
+        const exists = driver.query(
+          'SELECT 1 AS x FROM transactions WHERE recurring_rule_id = ? AND occurred_on = ? LIMIT 1',
+          [rule.id, occurredOn],
+        );
+        if (exists.length === 0) ctx.insert('transactions', { ...base, occurred_on: occurredOn });
+      }
+      driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(to), rule.id]);
+    }
+  });
+  return count;
+}
+
+// ---- reading procedures ----
+
+export interface TrendRow {
+  year_month: string;
+  expense: number;
+  income: number;
+}
+
+// A refund is stored with its positive amount and counts negative in every expense sum.
+const SIGNED_EXPENSE = "CASE WHEN type = 'expense' THEN (CASE WHEN refund_of IS NULL THEN amount ELSE -amount END) ELSE 0 END";
+const INCOME = "CASE WHEN type = 'income' THEN amount ELSE 0 END";
+
+/** `now` is the stored form of the app clock's time (the engine's `now()`). */
+export function monthlyTrend(driver: SqliteDriver, ledgerId: string, months: number, now: string): TrendRow[] {
+  if (!Number.isInteger(months)) throw new StateError(`p_months: 정수가 필요합니다`);
+  const today = dateOf(new Date(now));
+  const from = localDate(today.year, today.month - (months - 1), 1);
+  return driver
+    .query(
+      `SELECT substr(occurred_on, 1, 7) AS year_month, SUM(${SIGNED_EXPENSE}) AS expense, SUM(${INCOME}) AS income
+       FROM transactions
+       WHERE ledger_id = ? AND occurred_on >= ? AND status = 'confirmed'
+       GROUP BY year_month ORDER BY year_month ASC`,
+      [ledgerId, toDbDate(from)],
+    )
+    .map((r) => ({ year_month: String(r.year_month), expense: num(r.expense), income: num(r.income) }));
+}
+
+export interface BalanceRow {
+  payment_method_id: string;
+  balance: number;
+}
+
+export function paymentMethodBalances(driver: SqliteDriver, ledgerId: string): BalanceRow[] {
+  return driver
+    .query(
+      `SELECT pm.id AS payment_method_id,
+         pm.initial_balance
+         + COALESCE((SELECT SUM(CASE
+               WHEN t.type = 'income' THEN t.amount
+               WHEN t.type = 'expense' THEN (CASE WHEN t.refund_of IS NULL THEN -t.amount ELSE t.amount END)
+               ELSE -t.amount END)
+             FROM transactions t WHERE t.payment_method_id = pm.id AND t.status = 'confirmed'), 0)
+         + COALESCE((SELECT SUM(t.amount) FROM transactions t
+             WHERE t.to_payment_method_id = pm.id AND t.type = 'transfer' AND t.status = 'confirmed'), 0)
+         AS balance
+       FROM payment_methods pm
+       WHERE pm.ledger_id = ? AND pm.track_balance = 1
+       ORDER BY pm.rowid`,
+      [ledgerId],
+    )
+    .map((r) => ({ payment_method_id: String(r.payment_method_id), balance: num(r.balance) }));
+}
+
+export interface MemberSummaryRow {
+  user_id: string;
+  nickname: string;
+  shared_expense: number;
+  personal_expense: number;
+  income: number;
+  is_member: boolean;
+}
+
+export function memberMonthSummary(driver: SqliteDriver, ledgerId: string, from: string, to: string): MemberSummaryRow[] {
+  const [sums] = driver.query(
+    `SELECT
+       SUM(CASE WHEN scope = 'shared' THEN ${SIGNED_EXPENSE} ELSE 0 END) AS shared_expense,
+       SUM(CASE WHEN scope = 'personal' THEN ${SIGNED_EXPENSE} ELSE 0 END) AS personal_expense,
+       SUM(${INCOME}) AS income
+     FROM transactions
+     WHERE ledger_id = ? AND occurred_on >= ? AND occurred_on <= ? AND status = 'confirmed'`,
+    [ledgerId, from, to],
+  );
+  const [member] = driver.query('SELECT nickname FROM ledger_members WHERE ledger_id = ? LIMIT 1', [ledgerId]);
+  return [
+    {
+      user_id: LOCAL_UID,
+      nickname: member ? String(member.nickname) : '나',
+      shared_expense: num(sums?.shared_expense),
+      personal_expense: num(sums?.personal_expense),
+      income: num(sums?.income),
+      is_member: true,
+    },
+  ];
+}
+
+// ---- refund rules ----
+
+/** A refund is an expense in the refunded expense's scope and category; refunds of refunds and of
+ * anything but an expense are refused. */
+export const applyRefund: RefundRule = (driver, row) => {
+  const target = row.refund_of;
+  if (target == null) return;
+  const [t] = driver.query(
+    'SELECT type, scope, category_id, payment_method_id, refund_of FROM transactions WHERE id = ?',
+    [String(target)],
+  );
+  if (!t) throw new StateError('refund target not found');
+  if (t.type !== 'expense') throw new StateError('only expense can be refunded');
+  if (t.refund_of != null) throw new StateError('cannot refund a refund');
+  row.type = 'expense';
+  row.scope = t.scope;
+  row.category_id = t.category_id;
+  if (row.payment_method_id == null) row.payment_method_id = t.payment_method_id;
+};
+
+// ---- registration ----
+
+export const localProcedures: Readonly<Record<string, LocalProcedure>> = {
+  create_ledger: (driver, p, ctx) =>
+    createLedger(driver, ctx, {
+      name: text(p, 'p_name'),
+      nickname: text(p, 'p_nickname'),
+      mode: (p.p_mode as string | null | undefined) ?? null,
+      id: (p.p_id as string | null | undefined) ?? null,
+    }),
+  materialize_recurring: (driver, p, ctx) => materializeRecurring(driver, ctx, text(p, 'p_ledger'), text(p, 'p_today')),
+  monthly_trend: (driver, p, ctx) =>
+    monthlyTrend(driver, text(p, 'p_ledger'), p.p_months == null ? 12 : Math.trunc(Number(p.p_months)), ctx.now()),
+  payment_method_balances: (driver, p) => paymentMethodBalances(driver, text(p, 'p_ledger')),
+  member_month_summary: (driver, p) =>
+    memberMonthSummary(driver, text(p, 'p_ledger'), text(p, 'p_from'), text(p, 'p_to')),
+};
+
+// ---- device-only operations (LocalDb.task) ----
+
+/** Stores a plan and its monthly entries together. Params: `p_plan` (an installments row without
+ * id), `p_entries` (entry rows without their plan id). Result: the stored plan row. */
+export function createInstallment(driver: SqliteDriver, ctx: LocalRowApi, plan: Row, entries: readonly Row[]): Row {
+  return driver.transaction(() => {
+    const id = String(ctx.insert('installments', plan).id);
+    for (const e of entries) ctx.insert('transactions', { ...e, installment_id: id });
+    const [raw] = driver.query('SELECT * FROM installments WHERE id = ?', [id]);
+    return ctx.decode('installments')(raw);
+  });
+}
+
+/** Folds every payment after `date` into one entry on that date and marks the plan ended, all or
+ * nothing: payments are never gone without the folded entry. */
+export function endInstallmentEarly(driver: SqliteDriver, ctx: LocalRowApi, planId: string, date: string, uid: string): void {
+  requireIsoDate(date);
+  driver.transaction(() => {
+    const [raw] = driver.query('SELECT * FROM installments WHERE id = ?', [planId]);
+    if (!raw) throw new StateError(`할부를 찾을 수 없습니다: ${planId}`);
+    const plan = Installment.fromJson(ctx.decode('installments')(raw));
+    const later = driver.query('SELECT id, amount FROM transactions WHERE installment_id = ? AND occurred_on > ?', [
+      planId,
+      date,
+    ]);
+    if (later.length > 0) {
+      const sum = later.reduce((acc, r) => acc + Math.trunc(num(r.amount)), 0);
+      const ids = later.map((r) => r.id);
+      driver.run(`DELETE FROM transactions WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      ctx.insert('transactions', foldedEntryRow(plan, sum, date, uid));
+    }
+    driver.run('UPDATE installments SET ended_at = ? WHERE id = ?', [date, planId]);
+  });
+}
+
+export const localTasks: Readonly<Record<string, LocalProcedure>> = {
+  installment_create: (driver, p, ctx) =>
+    createInstallment(driver, ctx, p.p_plan as Row, (p.p_entries as Row[] | undefined) ?? []),
+  installment_end_early: (driver, p, ctx) =>
+    endInstallmentEarly(driver, ctx, text(p, 'p_installment'), text(p, 'p_date'), text(p, 'p_uid')),
+};
