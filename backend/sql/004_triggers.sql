@@ -35,11 +35,15 @@ create trigger merchant_rules_touch before update on public.merchant_rules
 create trigger profiles_touch before update on public.profiles
   for each row execute function app.touch_updated_at();
 
--- The editor is whoever sends the write, never what the client claims.
+-- The editor is whoever sends the write, never what the client claims. Writes of procedures
+-- and of foreign-key actions (which run as the table owner) are not a client's edit.
 create or replace function app.stamp_editor() returns trigger
 language plpgsql
 as $$
 begin
+  if not app.is_client() then
+    return new;
+  end if;
   if tg_op = 'UPDATE' then
     new.updated_at := now();
     new.updated_by := coalesce(auth.uid(), new.updated_by);
@@ -53,12 +57,14 @@ $$;
 create trigger transactions_stamp before insert or update on public.transactions
   for each row execute function app.stamp_editor();
 
--- Authors never change after the insert.
+-- Clients never change an author; the foreign key still clears it when the account goes.
 create or replace function app.keep_author() returns trigger
 language plpgsql
 as $$
 begin
-  new.created_by := old.created_by;
+  if app.is_client() then
+    new.created_by := old.created_by;
+  end if;
   return new;
 end
 $$;

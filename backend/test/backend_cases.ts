@@ -1,0 +1,549 @@
+// Behaviour of the schema, run against every backend in sql_backend.ts: row rules, invites and the
+// remote procedures, checked with the figures the device versions compute.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqlError, type Row, type SqlBackend } from './sql_backend.ts';
+
+const lit = (v: string) => `'${v.replace(/'/g, "''")}'`;
+
+async function rejection(p: Promise<unknown>): Promise<SqlError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof SqlError) return e;
+    throw e;
+  }
+  throw new Error('expected the statement to fail');
+}
+
+export interface World {
+  b: SqlBackend;
+  newUser(nickname?: string): Promise<string>;
+  /** A shared ledger owned by `owner`, with the given members joined through invites. */
+  ledger(owner: string, members?: Record<string, 'editor' | 'viewer'>): Promise<string>;
+  invite(owner: string, ledger: string, pin?: string): Promise<string>;
+  join(user: string, code: string, pin: string, nickname?: string): Promise<Row>;
+}
+
+export function useWorld(open: () => Promise<SqlBackend>): World {
+  const world = {} as World;
+  beforeAll(async () => {
+    const b = await open();
+    world.b = b;
+    world.newUser = async (nickname = '멤버') => {
+      const meta = JSON.stringify({ nickname, terms_version: '1.0' });
+      const r = await b.rows(`insert into auth.users (email, raw_user_meta_data)
+        values (${lit(`${randomUUID()}@test.example`)}, ${lit(meta)}) returning id`);
+      return r[0].id as string;
+    };
+    world.invite = async (owner, ledger, pin = '1234') => {
+      const r = await b.asUser(owner,
+        `select public.create_invite(${lit(ledger)}, 1, ${lit(pin)}) as code`);
+      return r[0].code as string;
+    };
+    world.join = async (user, code, pin, nickname = '새 멤버') => {
+      const r = await b.asUser(user,
+        `select public.join_ledger(${lit(code)}, ${lit(nickname)}, ${lit(pin)}) as r`);
+      return r[0].r as Row;
+    };
+    world.ledger = async (owner, members = {}) => {
+      const r = await b.asUser(owner,
+        `select public.create_ledger('우리집', '집주인', 'shared') as id`);
+      const id = r[0].id as string;
+      for (const [user, role] of Object.entries(members)) {
+        await world.join(user, await world.invite(owner, id), '1234');
+        if (role === 'viewer') {
+          await b.asUser(owner, `update public.ledger_members set role = 'viewer'
+            where ledger_id = ${lit(id)} and user_id = ${lit(user)} returning role`);
+        }
+      }
+      return id;
+    };
+  }, 180_000);
+  afterAll(async () => {
+    await world.b?.close();
+  });
+  return world;
+}
+
+const TABLES = [
+  'budgets', 'categories', 'email_inbound_tokens', 'import_batches', 'inbound_messages',
+  'installments', 'ledger_invites', 'ledger_members', 'ledgers', 'merchant_rules',
+  'payment_methods', 'profiles', 'recurring_rules', 'settlements', 'subscription_ignores',
+  'transactions', 'txn_templates',
+];
+const PROCEDURES = [
+  'create_invite', 'create_ledger', 'delete_account', 'join_ledger', 'leave_ledger',
+  'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
+  'payment_method_balances', 'transfer_ownership',
+];
+
+export function defineBackendCases(open: () => Promise<SqlBackend>): World {
+  const w = useWorld(open);
+
+  describe('schema', () => {
+    it('has the seventeen tables, each with row rules switched on and at least one rule', async () => {
+      const rows = await w.b.rows(`select c.relname as name, c.relrowsecurity as rls,
+          (select count(*) from pg_policy p where p.polrelid = c.oid)::int as rules
+        from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' order by c.relname`);
+      expect(rows.map((r) => r.name)).toEqual(TABLES);
+      for (const r of rows) {
+        expect(r.rls, String(r.name)).toBe(true);
+        expect(r.rules, String(r.name)).toBeGreaterThan(0);
+      }
+    });
+
+    it('exposes exactly the eleven remote procedures, none to anonymous callers', async () => {
+      const rows = await w.b.rows(`select p.proname as name,
+          has_function_privilege('anon', p.oid, 'execute') as anon,
+          has_function_privilege('authenticated', p.oid, 'execute') as signed_in
+        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' order by p.proname`);
+      expect(rows).toEqual(PROCEDURES.map((name) => ({ name, anon: false, signed_in: true })));
+    });
+
+    it('grants the PIN hash to nobody but the procedures', async () => {
+      const rows = await w.b.rows(`select
+        has_column_privilege('authenticated', 'public.ledger_invites', 'pin_hash', 'select') as hash,
+        has_column_privilege('authenticated', 'public.ledger_invites', 'has_pin', 'select') as flag`);
+      expect(rows).toEqual([{ hash: false, flag: true }]);
+    });
+  });
+
+  describe('accounts and new ledgers', () => {
+    it('makes a profile from the sign-up metadata', async () => {
+      const u = await w.newUser('지민');
+      const r = await w.b.asUser(u, 'select nickname, terms_version from public.profiles');
+      expect(r).toEqual([{ nickname: '지민', terms_version: '1.0' }]);
+    });
+
+    it('create_ledger makes the caller owner with the starter categories and cash', async () => {
+      const u = await w.newUser();
+      const [{ id }] = await w.b.asUser(u, `select public.create_ledger('생활비', '나') as id`);
+      const ledger = await w.b.asUser(u, `select name, mode, created_by from public.ledgers`);
+      expect(ledger).toEqual([{ name: '생활비', mode: 'solo', created_by: u }]);
+      const members = await w.b.asUser(u, 'select user_id, nickname, role from public.ledger_members');
+      expect(members).toEqual([{ user_id: u, nickname: '나', role: 'owner' }]);
+      const cats = await w.b.asUser(u, `select type, count(*)::int as n from public.categories
+        where ledger_id = ${lit(id as string)} group by type order by type`);
+      expect(cats).toEqual([{ type: 'expense', n: 13 }, { type: 'income', n: 4 }]);
+      const pm = await w.b.asUser(u, 'select name, kind, owner_user_id, sort_order from public.payment_methods');
+      expect(pm).toEqual([{ name: '현금', kind: 'cash', owner_user_id: u, sort_order: 1 }]);
+    });
+
+    it('refuses callers without a session', async () => {
+      const e = await rejection(w.b.asUser(null, `select public.create_ledger('x', 'y') as id`));
+      expect(e.message).toContain('permission denied for function');
+      const t = await rejection(w.b.asUser(null, 'select * from public.ledgers'));
+      expect(t.message).toContain('permission denied');
+    });
+  });
+
+  describe('row rules', () => {
+    it('members read their ledger; a non-member sees nothing of it', async () => {
+      const [owner, editor, stranger] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      await w.b.asUser(editor, `insert into public.transactions (ledger_id, type, amount, occurred_on)
+        values (${lit(id)}, 'expense', 5000, '2025-03-01') returning id`);
+      for (const table of ['ledgers', 'ledger_members', 'categories', 'transactions']) {
+        const mine = await w.b.asUser(owner, `select 1 from public.${table}`);
+        expect(mine.length, table).toBeGreaterThan(0);
+        expect(await w.b.asUser(stranger, `select 1 from public.${table}`), table).toEqual([]);
+      }
+      const members = await w.b.asUser(editor, `select m.nickname, p.nickname as profile
+        from public.ledger_members m join public.profiles p on p.id = m.user_id order by m.joined_at`);
+      expect(members.map((m) => m.nickname)).toEqual(['집주인', '새 멤버']);
+    });
+
+    it("a viewer's insert fails with a row-level security error; an editor's stores its author", async () => {
+      const [owner, editor, viewer] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor', [viewer]: 'viewer' });
+      const insert = `insert into public.transactions (ledger_id, type, amount, occurred_on)
+        values (${lit(id)}, 'expense', 1000, '2025-03-02') returning created_by, updated_by`;
+      const e = await rejection(w.b.asUser(viewer, insert));
+      expect(e.code).toBe('42501');
+      expect(e.message).toContain('row-level security');
+      expect(await w.b.asUser(editor, insert)).toEqual([{ created_by: editor, updated_by: null }]);
+      const forged = await rejection(w.b.asUser(editor, `insert into public.transactions
+        (ledger_id, type, amount, occurred_on, created_by)
+        values (${lit(id)}, 'expense', 1, '2025-03-02', ${lit(owner)}) returning id`));
+      expect(forged.message).toContain('row-level security');
+      const viewerUpdate = await w.b.asUser(viewer,
+        `update public.transactions set amount = 1 where ledger_id = ${lit(id)} returning id`);
+      expect(viewerUpdate).toEqual([]);
+    });
+
+    it('an edit records its editor and keeps the author', async () => {
+      const [owner, editor] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      const [t] = await w.b.asUser(owner, `insert into public.transactions (ledger_id, type, amount,
+        occurred_on) values (${lit(id)}, 'income', 9000, '2025-03-03') returning id, updated_at`);
+      const [u] = await w.b.asUser(editor, `update public.transactions set amount = 9500,
+        created_by = ${lit(editor)}, updated_by = ${lit(owner)} where id = ${lit(t.id as string)}
+        returning created_by, updated_by, updated_at`);
+      expect(u.created_by).toBe(owner);
+      expect(u.updated_by).toBe(editor);
+      expect(Date.parse(u.updated_at as string)).toBeGreaterThanOrEqual(Date.parse(t.updated_at as string));
+    });
+
+    it('an editor cannot make itself owner or change roles; the owner can', async () => {
+      const [owner, editor, other] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor', [other]: 'editor' });
+      const self = await rejection(w.b.asUser(editor, `update public.ledger_members set role = 'owner'
+        where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning role`));
+      expect(self.message).toContain('only owner can change roles');
+      const others = await w.b.asUser(editor, `update public.ledger_members set role = 'viewer'
+        where ledger_id = ${lit(id)} and user_id = ${lit(other)} returning role`);
+      expect(others).toEqual([]);
+      expect(await w.b.asUser(owner, `update public.ledger_members set role = 'viewer'
+        where ledger_id = ${lit(id)} and user_id = ${lit(other)} returning role`)).toEqual([{ role: 'viewer' }]);
+      const second = await rejection(w.b.asUser(owner, `update public.ledger_members set role = 'owner'
+        where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning role`));
+      expect(second.message).toContain('transfer_ownership');
+    });
+
+    it('a member changes only their own nickname', async () => {
+      const [owner, editor] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      expect(await w.b.asUser(editor, `update public.ledger_members set nickname = '짱구'
+        where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning nickname`))
+        .toEqual([{ nickname: '짱구' }]);
+      expect(await w.b.asUser(editor, `update public.ledger_members set nickname = 'x'
+        where ledger_id = ${lit(id)} and user_id = ${lit(owner)} returning nickname`)).toEqual([]);
+      const byOwner = await rejection(w.b.asUser(owner, `update public.ledger_members
+        set nickname = 'x' where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning 1`));
+      expect(byOwner.message).toContain('nickname');
+    });
+
+    it('only the owner removes members and deletes the ledger', async () => {
+      const [owner, editor, viewer] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor', [viewer]: 'viewer' });
+      const del = (u: string, sql: string) => w.b.asUser(u, `${sql} returning 1 as x`);
+      expect(await del(editor, `delete from public.ledger_members
+        where ledger_id = ${lit(id)} and user_id = ${lit(viewer)}`)).toEqual([]);
+      expect(await del(owner, `delete from public.ledger_members
+        where ledger_id = ${lit(id)} and user_id = ${lit(viewer)}`)).toHaveLength(1);
+      expect(await del(editor, `delete from public.ledgers where id = ${lit(id)}`)).toEqual([]);
+      expect(await del(owner, `delete from public.ledgers where id = ${lit(id)}`)).toHaveLength(1);
+      expect(await w.b.rows(`select 1 from public.categories where ledger_id = ${lit(id)}`)).toEqual([]);
+    });
+
+    it('a profile is updatable only by its owner', async () => {
+      const [a, c] = [await w.newUser('가'), await w.newUser('나')];
+      await w.ledger(a, { [c]: 'editor' });
+      expect(await w.b.asUser(c, `update public.profiles set nickname = '다' where id = ${lit(a)}
+        returning 1`)).toEqual([]);
+      expect(await w.b.asUser(c, `update public.profiles set nickname = '라' where id = ${lit(c)}
+        returning nickname`)).toEqual([{ nickname: '라' }]);
+      expect(await w.b.asUser(c, `select nickname from public.profiles where id = ${lit(a)}`))
+        .toEqual([{ nickname: '가' }]);
+    });
+
+    it('budgets allow one whole-ledger budget and one per category each month', async () => {
+      const u = await w.newUser();
+      const id = await w.ledger(u);
+      const budget = (cat: string) => w.b.asUser(u, `insert into public.budgets
+        (ledger_id, year_month, category_id, amount) values (${lit(id)}, '2025-03', ${cat}, 100)
+        on conflict (ledger_id, year_month, category_id) do update set amount = 200
+        returning amount`);
+      const cat = `(select id from public.categories where ledger_id = ${lit(id)} limit 1)`;
+      expect(await budget('null')).toEqual([{ amount: 100 }]);
+      expect(await budget(cat)).toEqual([{ amount: 100 }]);
+      expect(await budget('null')).toEqual([{ amount: 200 }]);
+      const dup = await rejection(w.b.asUser(u, `insert into public.budgets
+        (ledger_id, year_month, amount) values (${lit(id)}, '2025-03', 5) returning 1`));
+      expect(dup.code).toBe('23505');
+    });
+  });
+
+  describe('invites', () => {
+    it('only the owner creates and lists invites; the list never carries the PIN hash', async () => {
+      const [owner, editor] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      const notOwner = await rejection(w.invite(editor, id));
+      expect(notOwner.message).toContain('not owner');
+      for (const pin of ['123', '1234567', '12a4', ' 1234']) {
+        expect((await rejection(w.invite(owner, id, pin))).message).toContain('pin must be');
+      }
+      const code = await w.invite(owner, id, '482913');
+      expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+      const list = await w.b.asUser(owner, `select code, has_pin, max_uses, used_count,
+        failed_attempts, expires_at from public.ledger_invites where ledger_id = ${lit(id)}
+        and used_count < max_uses`);
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ code, has_pin: true, max_uses: 1, used_count: 0, failed_attempts: 0 });
+      const hours = (Date.parse(list[0].expires_at as string) - Date.now()) / 3_600_000;
+      expect(hours).toBeGreaterThan(71.9);
+      expect(hours).toBeLessThanOrEqual(72);
+      for (const sql of ['select * from public.ledger_invites', 'select pin_hash from public.ledger_invites']) {
+        expect((await rejection(w.b.asUser(owner, sql))).message).toContain('permission denied');
+      }
+      expect(await w.b.asUser(editor, 'select code from public.ledger_invites')).toEqual([]);
+      const stored = await w.b.rows(`select pin_hash from public.ledger_invites where code = ${lit(code)}`);
+      expect(stored[0].pin_hash).toMatch(/^\$2a\$08\$.{53}$/);
+    });
+
+    it('a wrong PIN answers the attempts left; five wrong PINs lock the code', async () => {
+      const [owner, joiner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await w.invite(owner, id, '2580');
+      const remaining: unknown[] = [];
+      for (let i = 0; i < 5; i++) remaining.push((await w.join(joiner, code, '0000')).remaining);
+      expect(remaining).toEqual([4, 3, 2, 1, 0]);
+      expect(await w.join(joiner, code, '2580')).toEqual({ ok: false, remaining: 0 });
+      const [inv] = await w.b.asUser(owner, `select failed_attempts, used_count from public.ledger_invites
+        where code = ${lit(code)}`);
+      expect(inv).toEqual({ failed_attempts: 5, used_count: 0 });
+      expect(await w.b.asUser(joiner, 'select 1 from public.ledgers')).toEqual([]);
+    });
+
+    it('the right PIN joins as editor and uses the code up', async () => {
+      const [owner, joiner, late] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await w.invite(owner, id, '13579');
+      expect(await w.join(joiner, code, '1111')).toEqual({ ok: false, remaining: 4 });
+      expect(await w.join(joiner, ` ${code.toLowerCase()} `, '13579', ' 콩이 '))
+        .toEqual({ ok: true, ledger_id: id });
+      expect(await w.b.asUser(joiner, `select nickname, role from public.ledger_members
+        where user_id = ${lit(joiner)}`)).toEqual([{ nickname: '콩이', role: 'editor' }]);
+      const used = await rejection(w.join(late, code, '13579'));
+      expect(used.message).toContain('invalid or expired code');
+    });
+
+    it.each([
+      ['an unknown code', async (_o: string, _l: string) => 'ZZZZZZ', 'invalid or expired code'],
+      ['an expired code', async (o: string, l: string) => {
+        const c = await w.invite(o, l);
+        await w.b.exec(`update public.ledger_invites set expires_at = now() - interval '1 second'
+          where code = ${lit(c)}`);
+        return c;
+      }, 'invalid or expired code'],
+      ['a revoked code', async (o: string, l: string) => {
+        const c = await w.invite(o, l);
+        await w.b.asUser(o, `delete from public.ledger_invites where code = ${lit(c)} returning code`);
+        return c;
+      }, 'invalid or expired code'],
+    ])('refuses %s', async (_name, make, text) => {
+      const [owner, joiner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await make(owner, id);
+      expect((await rejection(w.join(joiner, code, '1234'))).message).toContain(text);
+    });
+
+    it('refuses a member joining again and a malformed PIN without counting it', async () => {
+      const [owner, member] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [member]: 'editor' });
+      const code = await w.invite(owner, id);
+      expect((await rejection(w.join(member, code, '1234'))).message).toContain('already a member');
+      const other = await w.newUser();
+      expect((await rejection(w.join(other, code, '12'))).message).toContain('pin must be');
+      expect(await w.b.rows(`select failed_attempts from public.ledger_invites where code = ${lit(code)}`))
+        .toEqual([{ failed_attempts: 0 }]);
+    });
+  });
+
+  describe('leaving, ownership and account deletion', () => {
+    it('an owner with members must hand over first; then the old owner is an editor and may leave', async () => {
+      const [owner, editor] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      const leave = (u: string) => w.b.asUserExec(u, `select public.leave_ledger(${lit(id)})`);
+      expect((await rejection(leave(owner))).message).toContain('transfer ownership first');
+      const byEditor = await rejection(w.b.asUserExec(editor,
+        `select public.transfer_ownership(${lit(id)}, ${lit(editor)})`));
+      expect(byEditor.message).toContain('not owner');
+      await w.b.asUserExec(owner, `select public.transfer_ownership(${lit(id)}, ${lit(editor)})`);
+      expect(await w.b.asUser(editor, `select user_id, role from public.ledger_members
+        where ledger_id = ${lit(id)} order by role desc`))
+        .toEqual([{ user_id: editor, role: 'owner' }, { user_id: owner, role: 'editor' }]);
+      await leave(owner);
+      expect(await w.b.asUser(owner, 'select 1 from public.ledgers')).toEqual([]);
+      await leave(editor);
+      expect(await w.b.rows(`select 1 from public.ledgers where id = ${lit(id)}`)).toEqual([]);
+    });
+
+    it('delete_account removes solo ledgers, hands shared ones over and keeps entries authorless', async () => {
+      const [leaving, partner] = [await w.newUser(), await w.newUser()];
+      const [{ id: solo }] = await w.b.asUser(leaving, `select public.create_ledger('혼자', '나') as id`);
+      const shared = await w.ledger(leaving, { [partner]: 'viewer' });
+      await w.b.asUser(leaving, `insert into public.transactions (ledger_id, type, amount, occurred_on)
+        values (${lit(shared)}, 'expense', 700, '2025-04-01') returning id`);
+      await w.b.asUserExec(leaving, 'select public.delete_account()');
+      expect(await w.b.rows(`select 1 from public.ledgers where id = ${lit(solo as string)}`)).toEqual([]);
+      expect(await w.b.rows(`select 1 from auth.users where id = ${lit(leaving)}`)).toEqual([]);
+      expect(await w.b.asUser(partner, 'select user_id, role from public.ledger_members'))
+        .toEqual([{ user_id: partner, role: 'owner' }]);
+      expect(await w.b.asUser(partner, 'select created_by, amount from public.transactions'))
+        .toEqual([{ created_by: null, amount: 700 }]);
+    });
+  });
+
+  describe('procedures compute what the device versions compute', () => {
+    async function fixture() {
+      const [owner, partner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [partner]: 'editor' });
+      const pm = async (name: string, kind: string, track: boolean, initial: number) => {
+        const [r] = await w.b.asUser(owner, `insert into public.payment_methods (ledger_id, name, kind,
+          track_balance, initial_balance) values (${lit(id)}, ${lit(name)}, ${lit(kind)}, ${track},
+          ${initial}) returning id`);
+        return r.id as string;
+      };
+      const account = await pm('월급통장', 'account', true, 100_000);
+      const card = await pm('체크카드', 'card', true, 0);
+      const untracked = await pm('신용카드', 'credit', false, 0);
+      const entry = async (by: string, fields: Record<string, string | number>) => {
+        const cols = Object.keys(fields).join(', ');
+        const vals = Object.values(fields).map((v) => (typeof v === 'number' ? String(v) : lit(v))).join(', ');
+        const [r] = await w.b.asUser(by, `insert into public.transactions (ledger_id, ${cols})
+          values (${lit(id)}, ${vals}) returning id`);
+        return r.id as string;
+      };
+      return { owner, partner, id, account, card, untracked, entry };
+    }
+
+    it('payment_method_balances: refunds add back, transfers move money, pending is ignored', async () => {
+      const f = await fixture();
+      const today = '2025-03-10';
+      await f.entry(f.owner, { type: 'income', amount: 50_000, occurred_on: today, payment_method_id: f.account });
+      const spent = await f.entry(f.owner, { type: 'expense', amount: 30_000, occurred_on: today, payment_method_id: f.account });
+      await f.entry(f.partner, { type: 'expense', amount: 10_000, occurred_on: today, refund_of: spent });
+      await f.entry(f.owner, { type: 'transfer', amount: 20_000, occurred_on: today, payment_method_id: f.account, to_payment_method_id: f.card });
+      await f.entry(f.owner, { type: 'transfer', amount: 5_000, occurred_on: today, payment_method_id: f.card, to_payment_method_id: f.account });
+      await f.entry(f.owner, { type: 'expense', amount: 7_000, occurred_on: today, payment_method_id: f.account, status: 'pending' });
+      await f.entry(f.owner, { type: 'expense', amount: 3_000, occurred_on: today, payment_method_id: f.untracked });
+      const rows = await w.b.asUser(f.owner, `select * from public.payment_method_balances(${lit(f.id)})`);
+      const byId = Object.fromEntries(rows.map((r) => [r.payment_method_id, r.balance]));
+      expect(byId).toEqual({ [f.account]: 115_000, [f.card]: 15_000 });
+      const stranger = await w.newUser();
+      expect(await w.b.asUser(stranger, `select * from public.payment_method_balances(${lit(f.id)})`)).toEqual([]);
+    });
+
+    it('refunds take the refunded entry\'s type, scope and category and refuse bad targets', async () => {
+      const f = await fixture();
+      const [cat] = await w.b.asUser(f.owner, `select id from public.categories
+        where ledger_id = ${lit(f.id)} and type = 'expense' limit 1`);
+      const spent = await f.entry(f.owner, { type: 'expense', scope: 'personal', amount: 8_000,
+        occurred_on: '2025-03-01', category_id: cat.id as string, payment_method_id: f.card });
+      const refund = await f.entry(f.owner, { type: 'income', amount: 3_000, occurred_on: '2025-03-02', refund_of: spent });
+      expect(await w.b.asUser(f.owner, `select type, scope, category_id, payment_method_id
+        from public.transactions where id = ${lit(refund)}`))
+        .toEqual([{ type: 'expense', scope: 'personal', category_id: cat.id, payment_method_id: f.card }]);
+      const income = await f.entry(f.owner, { type: 'income', amount: 1, occurred_on: '2025-03-02' });
+      for (const [target, text] of [[income, 'only expense can be refunded'], [refund, 'cannot refund a refund'],
+        [randomUUID(), 'refund target not found']]) {
+        const e = await rejection(f.entry(f.owner, { type: 'expense', amount: 1, occurred_on: '2025-03-03', refund_of: target }));
+        expect(e.message).toContain(text);
+      }
+    });
+
+    it('monthly_trend sums confirmed entries per calendar month from the window start', async () => {
+      const f = await fixture();
+      const [{ m0, m1, m12 }] = await w.b.rows(`select
+        to_char(now() at time zone 'Asia/Seoul', 'YYYY-MM') as m0,
+        to_char((now() at time zone 'Asia/Seoul') - interval '1 month', 'YYYY-MM') as m1,
+        to_char((now() at time zone 'Asia/Seoul') - interval '12 months', 'YYYY-MM') as m12`);
+      const day = (m: unknown) => `${String(m)}-05`;
+      const spent = await f.entry(f.owner, { type: 'expense', amount: 10_000, occurred_on: day(m0) });
+      await f.entry(f.owner, { type: 'expense', amount: 3_000, occurred_on: day(m0), refund_of: spent });
+      await f.entry(f.partner, { type: 'income', amount: 40_000, occurred_on: day(m0) });
+      await f.entry(f.owner, { type: 'expense', amount: 999, occurred_on: day(m0), status: 'pending' });
+      await f.entry(f.owner, { type: 'transfer', amount: 5_000, occurred_on: day(m1), payment_method_id: f.account, to_payment_method_id: f.card });
+      await f.entry(f.owner, { type: 'expense', amount: 1_234, occurred_on: day(m12) });
+      const trend = await w.b.asUser(f.owner, `select * from public.monthly_trend(${lit(f.id)}, 12)`);
+      expect(trend).toEqual([
+        { year_month: m1, expense: 0, income: 0 },
+        { year_month: m0, expense: 7_000, income: 40_000 },
+      ]);
+      const longer = await w.b.asUser(f.owner, `select * from public.monthly_trend(${lit(f.id)}, 13)`);
+      expect(longer[0]).toEqual({ year_month: m12, expense: 1_234, income: 0 });
+    });
+
+    it('member_month_summary gives every member and the entries of departed members', async () => {
+      const f = await fixture();
+      const leaver = await w.newUser();
+      await w.join(leaver, await w.invite(f.owner, f.id), '1234', '떠난이');
+      const e = (by: string, fields: Record<string, string | number>) =>
+        f.entry(by, { occurred_on: '2025-05-10', ...fields });
+      const big = await e(f.owner, { type: 'expense', scope: 'shared', amount: 60_000 });
+      await e(f.partner, { type: 'expense', amount: 5_000, refund_of: big });
+      await e(f.owner, { type: 'expense', scope: 'personal', amount: 9_000 });
+      await e(f.owner, { type: 'income', amount: 100_000 });
+      await e(f.owner, { type: 'expense', amount: 1, status: 'pending' });
+      await e(f.owner, { type: 'expense', amount: 2, occurred_on: '2025-06-01' });
+      await e(leaver, { type: 'expense', amount: 4_000 });
+      await w.b.asUserExec(leaver, `select public.leave_ledger(${lit(f.id)})`);
+      const rows = await w.b.asUser(f.partner, `select * from public.member_month_summary(
+        ${lit(f.id)}, '2025-05-01', '2025-05-31') order by is_member desc, nickname`);
+      expect(rows).toEqual([
+        { user_id: f.partner, nickname: '새 멤버', shared_expense: -5_000, personal_expense: 0, income: 0, is_member: true },
+        { user_id: f.owner, nickname: '집주인', shared_expense: 60_000, personal_expense: 9_000, income: 100_000, is_member: true },
+        { user_id: null, nickname: '나간 멤버', shared_expense: 4_000, personal_expense: 0, income: 0, is_member: false },
+      ]);
+    });
+
+    it('materialize_recurring generates each due date once and counts existing ones', async () => {
+      const f = await fixture();
+      const [cat] = await w.b.asUser(f.owner, `select id from public.categories
+        where ledger_id = ${lit(f.id)} and name = '주거·통신'`);
+      const other = await w.ledger(await w.newUser());
+      const [foreign] = await w.b.rows(`select id from public.categories where ledger_id = ${lit(other)} limit 1`);
+      const rule = async (start: string, template: Record<string, unknown>, end = 'null') => {
+        const [r] = await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq,
+          start_date, end_date, template) values (${lit(f.id)}, 'monthly', ${lit(start)}, ${end},
+          ${lit(JSON.stringify(template))}) returning id`);
+        return r.id as string;
+      };
+      const rent = await rule('2025-01-31', { type: 'expense', amount: 500_000, category_id: cat.id,
+        payment_method_id: f.account, scope: 'shared', memo: '월세', merchant: '' });
+      const odd = await rule('2025-05-15', { amount: 10, category_id: foreign.id }, `'2025-05-20'`);
+      await w.b.asUser(f.owner, `insert into public.transactions (ledger_id, type, amount, occurred_on,
+        recurring_rule_id) values (${lit(f.id)}, 'expense', 1, '2025-03-31', ${lit(rent)}) returning id`);
+      const run = (u: string, today: string) =>
+        w.b.asUser(u, `select public.materialize_recurring(${lit(f.id)}, ${lit(today)}) as n`);
+      expect(await run(f.partner, '2025-05-31')).toEqual([{ n: 6 }]);
+      const dates = await w.b.asUser(f.owner, `select occurred_on, amount, category_id, merchant,
+        memo, source, created_by from public.transactions where recurring_rule_id = ${lit(rent)}
+        order by occurred_on`);
+      expect(dates.map((d) => d.occurred_on)).toEqual(['2025-01-31', '2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31']);
+      expect(dates[0]).toEqual({ occurred_on: '2025-01-31', amount: 500_000, category_id: cat.id,
+        merchant: null, memo: '월세', source: 'recurring', created_by: f.owner });
+      expect(await w.b.asUser(f.owner, `select type, scope, category_id from public.transactions
+        where recurring_rule_id = ${lit(odd)}`)).toEqual([{ type: 'expense', scope: 'shared', category_id: null }]);
+      expect(await run(f.owner, '2025-05-31')).toEqual([{ n: 0 }]);
+      expect(await w.b.asUser(f.owner, `select id, last_generated_on from public.recurring_rules
+        order by start_date`)).toEqual([{ id: rent, last_generated_on: '2025-05-31' }, { id: odd, last_generated_on: '2025-05-20' }]);
+      const viewer = await w.newUser();
+      await w.join(viewer, await w.invite(f.owner, f.id), '1234');
+      await w.b.asUser(f.owner, `update public.ledger_members set role = 'viewer'
+        where user_id = ${lit(viewer)} returning 1`);
+      expect(await run(viewer, '2025-07-31')).toEqual([{ n: 0 }]);
+    });
+  });
+
+  describe('attachments', () => {
+    const object = (uid: string, name: string, size: number) => w.b.asUser(uid,
+      `insert into storage.objects (bucket_id, name, owner, metadata) values ('attachments',
+       ${lit(name)}, ${lit(uid)}, ${lit(JSON.stringify({ size, mimetype: 'image/jpeg' }))}) returning name`);
+
+    it('stores photos only under a ledger the user may write, within 500 MB', async () => {
+      const [owner, viewer, stranger] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [viewer]: 'viewer' });
+      const path = (n: number) => `${id}/1700000000000/${randomUUID()}.jpg`.replace(/\.jpg$/, `-${n}.jpg`);
+      await object(owner, path(1), 524_000_000);
+      await object(owner, path(2), 288_000);
+      const bytes = await w.b.asUser(viewer, `select public.ledger_attachment_bytes(${lit(id)}) as n`);
+      expect(bytes).toEqual([{ n: 524_288_000 }]);
+      for (const [uid, name] of [[owner, path(3)], [viewer, path(4)], [stranger, path(5)],
+        [owner, `${id}/../${randomUUID()}.jpg`], [owner, `${id}/x/y/${randomUUID()}.jpg`]]) {
+        const e = await rejection(object(uid, name, 1));
+        expect(e.message, name).toContain('row-level security');
+      }
+      expect(await w.b.asUser(stranger, 'select name from storage.objects')).toEqual([]);
+      expect((await w.b.asUser(viewer, 'select name from storage.objects')).length).toBe(2);
+      const denied = await rejection(w.b.asUser(stranger, `select public.ledger_attachment_bytes(${lit(id)}) as n`));
+      expect(denied.message).toContain('not a member');
+    });
+  });
+
+  return w;
+}
