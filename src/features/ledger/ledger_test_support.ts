@@ -13,6 +13,10 @@ import { localDbProvider, serverDbProvider, signedInUserProvider } from './ledge
 /** A `Db` over `inner` that presents itself as the server back end. */
 export class ServerLike implements Db {
   failing: Error | null = null;
+  /** Like the hosted backend, a read returns at most this many rows unless paged. */
+  rowCap = 1000;
+  /** Every table a query was opened on, in order. */
+  readonly opened: string[] = [];
   constructor(
     readonly inner: Db,
     public user: string | null,
@@ -35,13 +39,34 @@ export class ServerLike implements Db {
       });
       return q;
     }
-    return this.inner.from(table);
+    this.opened.push(table);
+    return capped(this.inner.from(table), this.rowCap);
   }
 
   rpc(name: string, params?: RpcParams): Promise<unknown> {
     if (this.failing) return Promise.reject(this.failing);
     return this.inner.rpc(name, params);
   }
+}
+
+function capped(q: Query, cap: number): Query {
+  const wrapped: Query = new Proxy(q, {
+    get(target, prop, receiver) {
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof v !== 'function') return v;
+      if (prop === 'execute') {
+        return async () => {
+          const r = await (v as () => Promise<unknown>).call(target);
+          return Array.isArray(r) ? r.slice(0, cap) : r;
+        };
+      }
+      return (...args: unknown[]) => {
+        (v as (...a: unknown[]) => unknown).apply(target, args);
+        return wrapped;
+      };
+    },
+  });
+  return wrapped;
 }
 
 export interface SeedLedger {

@@ -1,18 +1,18 @@
 import { atom, type Atom } from 'jotai';
-import { asyncValueOf, family, notifier, valueOr, type Ref } from '../../core/state';
+import { asyncValueOf, family, notifier, overridable, valueOr, type Ref } from '../../core/state';
 import { today as todayDate } from '../../core/utils/clock';
 import type { LocalDate } from '../../core/utils/local_date';
 import { MonthRange } from '../../core/utils/month_range';
 import { currentDbProvider, currentLedgerProvider } from '../ledger/ledger_providers';
-import { RecurringRepository } from '../recurring/recurring_repository';
+import { recurringRepositoryProvider } from '../recurring/recurring_providers';
 import { TransactionRepository } from './transaction_repository';
 import { sumTotals, type MoneyEntry, type Transaction, type TxnScope, type TxnType } from './transaction_models';
 
 export const transactionRepositoryProvider = atom((get) => new TransactionRepository(get(currentDbProvider)));
 
-/** Materialises recurring rules; built over the current back end like the entries' repository. */
-export const recurringMaterializerProvider: Atom<{ materialize(ledgerId: string): Promise<unknown> }> = atom(
-  (get) => new RecurringRepository(get(currentDbProvider)),
+/** What materialises a ledger's recurring rules: the rules' repository over the current back end. */
+export const recurringMaterializerProvider = overridable<{ materialize(ledgerId: string): Promise<unknown> }>((get) =>
+  get(recurringRepositoryProvider),
 );
 
 /** The key of the entries family. `MonthRange` values are interned, so `===` compares them. */

@@ -1,6 +1,11 @@
 import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { toDbException } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
+import { ErrorReporting } from '../../core/errors/error_reporting';
+import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
+import { SupabaseService } from '../../core/supabase/supabase_service';
 import { nowIso } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
 import type { LocalDate } from '../../core/utils/local_date';
@@ -48,27 +53,55 @@ export interface ServerFiles {
 export interface DeviceFiles {
   write(path: string, bytes: Uint8Array): Promise<void>;
   remove(paths: readonly string[]): Promise<void>;
-  /** An image source (URL) for the stored file. */
-  image(path: string): Promise<string>;
+  /** An image source (URL) for the stored file, null when there is no file. */
+  image(path: string): Promise<string | null>;
 }
 
 export interface AttachmentBackends {
   server: () => ServerFiles;
   device: () => DeviceFiles;
-  report: (error: unknown, stack?: string) => void;
+  report: (error: unknown, stack?: string) => void | Promise<void>;
 }
 
-let defaultBackends: AttachmentBackends | null = null;
-
-/** Start-up (and tests) name the file back ends; repositories built without their own use these. */
-export function provideAttachmentBackends(b: AttachmentBackends | null): void {
-  defaultBackends = b;
+function throwIf(error: unknown): void {
+  if (error) throw error;
 }
+
+/** The bucket and the quota procedure over the backend client (not through `Db`). */
+export function supabaseFiles(client: SupabaseClient): ServerFiles {
+  const bucket = () => client.storage.from(ATTACHMENT_BUCKET);
+  return {
+    async attachmentBytes(ledgerId) {
+      const { data, error, status } = await client.rpc('ledger_attachment_bytes', { p_ledger: ledgerId });
+      if (error) throw toDbException(error, status);
+      const n = Number(data ?? 0);
+      if (!Number.isFinite(n)) throw new AppException('ledger_attachment_bytes: 숫자가 오지 않았습니다');
+      return n;
+    },
+    async upload(path, bytes, contentType) {
+      const { error } = await bucket().upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
+      throwIf(error);
+    },
+    async remove(paths) {
+      const { error } = await bucket().remove([...paths]);
+      throwIf(error);
+    },
+    async signedUrl(path, seconds) {
+      const { data, error } = await bucket().createSignedUrl(path, seconds);
+      throwIf(error);
+      return data!.signedUrl;
+    },
+  };
+}
+
+const appBackends: AttachmentBackends = {
+  server: () => supabaseFiles(SupabaseService.client),
+  device: () => AttachmentStore.instance,
+  report: (e, stack) => ErrorReporting.report(e, stack),
+};
 
 function backends(given: AttachmentBackends | undefined): AttachmentBackends {
-  const b = given ?? defaultBackends;
-  if (!b) throw new AppException('첨부 파일 저장소가 준비되지 않았습니다');
-  return b;
+  return given ?? appBackends;
 }
 
 // Learning a merchant is read-then-upsert and callers do not wait for it; calls for one merchant
@@ -273,7 +306,7 @@ export class TransactionRepository {
   }
 
   /** An image source: the device file, or a signed URL valid for an hour. */
-  attachmentImage(path: string): Promise<string> {
+  attachmentImage(path: string): Promise<string | null> {
     const b = backends(this.files);
     return this.db.isLocal ? b.device().image(path) : b.server().signedUrl(path, SIGNED_URL_SECONDS);
   }
@@ -301,7 +334,11 @@ export class TransactionRepository {
         await server.remove(paths.slice(i, i + PURGE_BATCH));
       }
     } catch (e) {
-      b.report(e, e instanceof Error ? e.stack : undefined);
+      try {
+        await b.report(e, e instanceof Error ? e.stack : undefined);
+      } catch {
+        // Reporting is best effort; the purge never fails its caller.
+      }
     }
   }
 }
