@@ -24,5 +24,9 @@ export const LocalDbService = {
       if (!(e instanceof DeviceStorageUnavailable)) throw e;
       console.info('device database unavailable; running without device ledgers:', e.message);
     }
+    if (typeof __E2E__ !== 'undefined' && __E2E__) {
+      const { exposeLocalDbForE2e } = await import('./local_db_e2e_hook');
+      exposeLocalDbForE2e(LocalDbService.db);
+    }
   },
 };
