@@ -16,15 +16,14 @@ const reading = (s: BudgetStatusValue, ledgerId = 'L1', yearMonth = '2024-05'): 
 /** A source whose state the test moves between snapshot and comparison. */
 function harness(initial: BudgetReading | null, opts: { notify?: boolean; names?: Record<string, string> } = {}) {
   const shown: { id: number; title: string; body: string }[] = [];
-  const state = { now: initial, after: initial, ledger: { id: 'L1', name: '우리집' } as { id: string; name: string } | null };
+  const state = { after: initial, ledger: { id: 'L1', name: '우리집' } as { id: string; name: string } | null };
   const sleeps: number[] = [];
   let failAt = -1;
   const source: BudgetAlertSource = {
     notifyBudget: () => opts.notify ?? true,
     currentLedger: () => state.ledger,
-    readingNow: () => state.now,
     loadedReading: async () => state.after,
-    categoryName: (_l, id) => opts.names?.[id],
+    categoryNames: async () => new Map(Object.entries(opts.names ?? {})),
     show: async (id, title, body) => {
       if (shown.length === failAt) throw new Error('denied');
       shown.push({ id, title, body });
@@ -74,11 +73,10 @@ describe('categoryAlertId', () => {
 describe('BudgetAlert.compare', () => {
   it('announces 80 % with the figures, then only 초과 on the next write', async () => {
     const h = harness(reading(status(whole(1_000_000, 790_000))));
-    const first = h.alert.snapshot();
+    const first = await h.alert.snapshot();
     h.state.after = reading(status(whole(1_000_000, 810_000)));
     await h.alert.compare(first);
-    h.state.now = h.state.after;
-    const second = h.alert.snapshot();
+        const second = await h.alert.snapshot();
     h.state.after = reading(status(whole(1_000_000, 1_010_000)));
     await h.alert.compare(second);
     expect(h.shown).toEqual([
@@ -90,7 +88,7 @@ describe('BudgetAlert.compare', () => {
 
   it('gives one 초과 for a jump from 0.5 to 1.2', async () => {
     const h = harness(reading(status(whole(100, 50))));
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     h.state.after = reading(status(whole(100, 120)));
     await h.alert.compare(before);
     expect(h.shown.map((n) => n.title)).toEqual(['우리집 이번 달 예산 초과']);
@@ -98,7 +96,7 @@ describe('BudgetAlert.compare', () => {
 
   it('names categories from the map, "카테고리" when missing, in status order, and treats new or zero budgets right', async () => {
     const h = harness(reading(status(null, cat('food', 100, 70), cat('zero', 0, 0))), { names: { food: '식비' } });
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     h.state.after = reading(status(null, cat('ghost', 100, 130), cat('food', 100, 85), cat('zero', 0, 5_000)));
     await h.alert.compare(before);
     expect(h.shown).toEqual([
@@ -109,22 +107,22 @@ describe('BudgetAlert.compare', () => {
 
   it('never notifies in a month without budgets', async () => {
     const h = harness(reading(status(null)));
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     await h.alert.compare(before);
     expect(h.shown).toEqual([]);
   });
 
   it('with the preference off shows nothing and waits for nothing', async () => {
     const h = harness(reading(status(whole(100, 0))), { notify: false });
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     h.state.after = reading(status(whole(100, 200)));
     await h.alert.compare(before);
     expect([h.shown, h.sleeps]).toEqual([[], []]);
   });
 
-  it('takes no snapshot while the figures load, so a loading month is not read as zero', async () => {
+  it('takes no snapshot when no figures could be loaded, so nothing is read as zero', async () => {
     const h = harness(null);
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     expect(before).toBeNull();
     h.state.after = reading(status(whole(100, 95)));
     await h.alert.compare(before);
@@ -136,7 +134,7 @@ describe('BudgetAlert.compare', () => {
     ['another month', reading(status(whole(100, 95)), 'L1', '2024-06')],
   ])('aborts when the figures after the wait are of %s', async (_what, after) => {
     const h = harness(reading(status(whole(100, 10))));
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     h.state.after = after;
     await h.alert.compare(before);
     expect(h.shown).toEqual([]);
@@ -144,7 +142,7 @@ describe('BudgetAlert.compare', () => {
 
   it('stops without a current ledger, or when the ledger is no longer the snapshot one', async () => {
     const h = harness(reading(status(whole(100, 10))));
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     h.state.after = reading(status(whole(100, 95)));
     h.state.ledger = null;
     await h.alert.compare(before);
@@ -155,7 +153,7 @@ describe('BudgetAlert.compare', () => {
 
   it('leaves the remaining notices unshown when one fails, and reports the failure', async () => {
     const h = harness(reading(status(whole(100, 0), cat('a', 100, 0))));
-    const before = h.alert.snapshot();
+    const before = await h.alert.snapshot();
     h.state.after = reading(status(whole(100, 100), cat('a', 100, 100)));
     h.failOn(0);
     await expect(h.alert.compare(before)).rejects.toThrow('denied');
@@ -164,11 +162,10 @@ describe('BudgetAlert.compare', () => {
 
   it('notifies the same threshold again after the ratio fell below it', async () => {
     const h = harness(reading(status(whole(100, 85))));
-    const high = h.alert.snapshot();
+    const high = await h.alert.snapshot();
     h.state.after = reading(status(whole(100, 70)));
     await h.alert.compare(high);
-    h.state.now = h.state.after;
-    const low = h.alert.snapshot();
+        const low = await h.alert.snapshot();
     h.state.after = reading(status(whole(100, 82)));
     await h.alert.compare(low);
     expect(h.shown.map((n) => n.title)).toEqual(['우리집 이번 달 예산 80% 도달']);

@@ -103,11 +103,14 @@ export function planAlerts(
 export interface BudgetAlertSource {
   notifyBudget(): boolean;
   currentLedger(): { readonly id: string; readonly name: string } | null;
-  /** The budget state as it stands, or null while the budgets or the month's entries are loading. */
-  readingNow(): BudgetReading | null;
-  /** The budget state once the budgets and the month's entries have loaded (null without a ledger). */
+  /**
+   * The budget state of the current ledger's selected month once its budgets and entries have
+   * loaded; null without a ledger, after a failed read, or when the ledger or month changed while
+   * it waited.
+   */
   loadedReading(): Promise<BudgetReading | null>;
-  categoryName(ledgerId: string, categoryId: string): string | undefined;
+  /** Category id to name of the ledger, once its categories have loaded (empty when they cannot). */
+  categoryNames(ledgerId: string): Promise<ReadonlyMap<string, string>>;
   show(id: number, title: string, body: string): Promise<void>;
   sleep(ms: number): Promise<void>;
 }
@@ -115,9 +118,12 @@ export interface BudgetAlertSource {
 export class BudgetAlert {
   constructor(private readonly source: BudgetAlertSource) {}
 
-  /** Null while the figures are loading: a loading state read as zero would re-announce old crossings. */
-  snapshot(): BudgetSnapshot | null {
-    const r = this.source.readingNow();
+  /**
+   * The ratios before a write, from loaded figures only: a month still loading, read as zero,
+   * would announce crossings that happened long ago. Null when no figures could be loaded.
+   */
+  async snapshot(): Promise<BudgetSnapshot | null> {
+    const r = await this.source.loadedReading();
     return r ? snapshotOf(r) : null;
   }
 
@@ -129,7 +135,8 @@ export class BudgetAlert {
     await src.sleep(COMPARE_DELAY_MS);
     const after = await src.loadedReading();
     if (!after) return;
-    const notices = planAlerts(before, after, ledger.name, (id) => src.categoryName(ledger.id, id));
+    const names = after.status.byCategory.length > 0 ? await src.categoryNames(ledger.id) : new Map<string, string>();
+    const notices = planAlerts(before, after, ledger.name, (id) => names.get(id));
     // One at a time, in the status order; a failure leaves the rest unshown.
     for (const n of notices) await src.show(n.id, n.title, n.body);
   }
