@@ -10,6 +10,7 @@ const dstSuites = [
   'src/features/installment/installment_models.test.ts',
   'src/core/db/local_procedures.test.ts',
   'src/features/installment/installment_repository.test.ts',
+  'src/features/recurring/recurring_repository.test.ts',
   'src/features/budget/budget_math.test.ts',
   'src/features/stats/stats_math.test.ts',
   'src/core/notifications/local_notifications.test.ts',

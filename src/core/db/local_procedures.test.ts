@@ -11,7 +11,7 @@ let ledger: string;
 
 beforeEach(async () => {
   // Mid-day in Seoul and in New York alike, so the local date is the same in both zones.
-  setClock(fixedClock('2025-03-20T15:00:00Z'));
+  setClock(fixedClock('2025-03-20T12:00:00Z'));
   driver = await openMemoryDriver();
   db = LocalDb.overDriver(driver);
   ledger = (await db.rpc('create_ledger', { p_name: '우리집', p_nickname: '민수' })) as string;
