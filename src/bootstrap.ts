@@ -1,6 +1,8 @@
 import { Env } from './core/config/env';
 import { AppPrefs } from './core/prefs/app_prefs';
 import { SupabaseService } from './core/supabase/supabase_service';
+import { prefsSessionStorage } from './core/platform/attachments/session_store';
+import type { PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
 import { LocalNotifications } from './core/notifications/local_notifications';
 import { AdService } from './core/ads/ad_service';
@@ -16,7 +18,8 @@ export interface BootSteps {
   loadEnv(): Promise<void>;
   initDateSymbols(): Promise<void>;
   loadPrefs(): Promise<AppPrefs>;
-  initSupabase(autoLogin: boolean): Promise<void>;
+  /** The session lives in the same preference store the app reads. */
+  initSupabase(autoLogin: boolean, prefsStore: PrefsStore): Promise<void>;
   initLocalDb(): Promise<void>;
   initNotifications(): Promise<void>;
   /** started, not awaited */
@@ -36,7 +39,7 @@ export const defaultSteps: Omit<BootSteps, 'mount'> = {
   // ko-KR formats come from Intl, which needs no loading.
   initDateSymbols: async () => {},
   loadPrefs: () => AppPrefs.load(),
-  initSupabase: (autoLogin) => SupabaseService.init(autoLogin),
+  initSupabase: (autoLogin, prefsStore) => SupabaseService.init(autoLogin, { storage: prefsSessionStorage(prefsStore) }),
   initLocalDb: () => LocalDbService.init(),
   initNotifications: () => LocalNotifications.instance.init(),
   initAds: () => AdService.instance.init(),
@@ -55,7 +58,7 @@ export async function bootstrap(steps: BootSteps): Promise<void> {
   await steps.loadEnv();
   await steps.initDateSymbols();
   const prefs = await steps.loadPrefs();
-  await steps.initSupabase(prefs.autoLogin);
+  await steps.initSupabase(prefs.autoLogin, prefs.store);
   await steps.initLocalDb();
   await steps.initNotifications();
   start(() => steps.initAds());

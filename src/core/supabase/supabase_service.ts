@@ -156,3 +156,13 @@ export const SupabaseService = {
     }
   },
 };
+
+/** The current user id of any client, kept from its authentication events (tests with several
+ * clients; the app's one client is tracked by `SupabaseService`). */
+export function sessionTracker(c: SupabaseClient): { uid: () => string | null; stop: () => void } {
+  let current: string | null = null;
+  const { data } = c.auth.onAuthStateChange((_e, s) => {
+    current = s?.user?.id ?? null;
+  });
+  return { uid: () => current, stop: () => data.subscription.unsubscribe() };
+}

@@ -1,0 +1,69 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// Test support (Node only): a loopback HTTP server that answers every request with the answer it
+// was last given, so the official clients can be made to raise their real error objects for
+// exact backend answers. Also a port that nothing listens on.
+
+export interface Answer {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Never answer (for time-outs). */
+  hang?: boolean;
+}
+
+export interface ScriptedServer {
+  url: string;
+  answer(a: Answer): void;
+  readonly requests: { method: string; url: string; body: string }[];
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let s = '';
+    req.on('data', (c: Buffer) => (s += c.toString('utf8')));
+    req.on('end', () => resolve(s));
+  });
+}
+
+export async function scriptedServer(): Promise<ScriptedServer> {
+  let next: Answer = { status: 200, body: [] };
+  const requests: ScriptedServer['requests'] = [];
+  const hanging = new Set<import('node:http').ServerResponse>();
+  const server: Server = createServer(async (req, res) => {
+    requests.push({ method: req.method ?? '', url: req.url ?? '', body: await readBody(req) });
+    const a = next;
+    if (a.hang) {
+      hanging.add(res);
+      return;
+    }
+    const text = typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {});
+    res.writeHead(a.status, { 'Content-Type': typeof a.body === 'string' ? 'text/html' : 'application/json', ...a.headers });
+    res.end(text);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    answer(a) {
+      next = a;
+    },
+    requests,
+    async close() {
+      for (const r of hanging) r.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** A loopback address where nothing listens: connections are refused. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
