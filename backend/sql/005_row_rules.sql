@@ -27,11 +27,12 @@ create policy profiles_insert on public.profiles for insert to authenticated
 create policy profiles_update on public.profiles for update to authenticated
   using (id = auth.uid()) with check (id = auth.uid());
 
--- ledgers: made by create_ledger; editors may rename and reconfigure; owners delete.
+-- ledgers: made by create_ledger; only the owner changes (name, icon, sharing, month start)
+-- or deletes the ledger itself.
 create policy ledgers_select on public.ledgers for select to authenticated
   using (app.is_member(id));
 create policy ledgers_update on public.ledgers for update to authenticated
-  using (app.can_write(id)) with check (app.can_write(id));
+  using (app.is_owner(id)) with check (app.is_owner(id));
 create policy ledgers_delete on public.ledgers for delete to authenticated
   using (app.is_owner(id));
 

@@ -151,7 +151,7 @@ begin
 end
 $$;
 
--- The last member leaving takes the ledger with them; an owner with members must hand over first.
+-- Members leave; the owner must hand the ledger over first (or delete it).
 create or replace function public.leave_ledger(p_ledger uuid)
 returns void
 language plpgsql security definer set search_path = ''
@@ -165,11 +165,6 @@ begin
   for update;
   if not found then
     raise exception 'not a member' using errcode = 'P0001';
-  end if;
-  if not exists (select 1 from public.ledger_members m
-                 where m.ledger_id = p_ledger and m.user_id <> uid) then
-    delete from public.ledgers l where l.id = p_ledger;
-    return;
   end if;
   if my_role = 'owner' then
     raise exception 'transfer ownership first' using errcode = 'P0001';

@@ -14,50 +14,56 @@ as $$
   where o.bucket_id = 'attachments' and o.name like p_ledger::text || '/%'
 $$;
 
--- The upload must name its size; the lock makes concurrent uploads to one ledger count each
--- other (the count runs after the lock, on a fresh snapshot).
-create or replace function app.attachment_fits(p_name text, p_metadata jsonb, p_replaces text)
-returns boolean
-language plpgsql volatile security definer set search_path = ''
+-- The quota is a trigger rather than a row rule so that it also holds for writes the storage
+-- service makes with its own role (such as setting the size after an upload). A row whose size is
+-- not known yet passes and is counted when its size is written. The lock makes concurrent uploads
+-- to one ledger count each other (the sum is read after it, on a fresh snapshot).
+create or replace function app.enforce_attachment_quota() returns trigger
+language plpgsql security definer set search_path = ''
 as $$
 declare
   quota constant bigint := 524288000;
-  ledger uuid := app.attachment_ledger(p_name);
-  size bigint;
+  ledger uuid := app.attachment_ledger(new.name);
+  size bigint := (new.metadata ->> 'size')::bigint;
   stored bigint;
 begin
   if ledger is null then
-    return false;
+    raise exception 'invalid attachment path' using errcode = '22023';
   end if;
-  size := nullif(p_metadata ->> 'size', '')::bigint;
-  if size is null or size < 0 then
-    return false;
+  if size is null then
+    return new;
+  end if;
+  if size < 0 then
+    raise exception 'invalid attachment size' using errcode = '22023';
   end if;
   perform pg_advisory_xact_lock(hashtextextended('attachments/' || ledger::text, 0));
   select coalesce(sum(coalesce((o.metadata ->> 'size')::bigint, 0)), 0) into stored
   from storage.objects o
-  where o.bucket_id = 'attachments' and o.name like ledger::text || '/%'
-    and o.name is distinct from p_replaces;
-  return stored + size <= quota;
+  where o.bucket_id = 'attachments' and o.name like ledger::text || '/%' and o.id <> new.id;
+  if stored + size > quota then
+    raise exception 'ledger attachment quota exceeded' using errcode = '53400';
+  end if;
+  return new;
 end
 $$;
 
-grant execute on function app.attachment_bytes(uuid), app.attachment_fits(text, jsonb, text)
-  to authenticated, service_role;
+create trigger attachments_quota
+  before insert or update of name, metadata on storage.objects
+  for each row when (new.bucket_id = 'attachments')
+  execute function app.enforce_attachment_quota();
+
+grant execute on function app.attachment_bytes(uuid) to authenticated, service_role;
 
 create policy attachments_select on storage.objects for select to authenticated
   using (bucket_id = 'attachments' and app.is_member(app.attachment_ledger(name)));
 
 create policy attachments_insert on storage.objects for insert to authenticated
   with check (bucket_id = 'attachments'
-              and app.can_write(app.attachment_ledger(name))
-              and app.attachment_fits(name, metadata, null));
+              and app.can_write(app.attachment_ledger(name)));
 
 create policy attachments_update on storage.objects for update to authenticated
   using (bucket_id = 'attachments' and app.can_write(app.attachment_ledger(name)))
-  with check (bucket_id = 'attachments'
-              and app.can_write(app.attachment_ledger(name))
-              and app.attachment_fits(name, metadata, name));
+  with check (bucket_id = 'attachments' and app.can_write(app.attachment_ledger(name)));
 
 create policy attachments_delete on storage.objects for delete to authenticated
   using (bucket_id = 'attachments' and app.can_write(app.attachment_ledger(name)));

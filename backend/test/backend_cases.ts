@@ -216,6 +216,18 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(byOwner.message).toContain('nickname');
     });
 
+    it('only the owner changes the ledger itself', async () => {
+      const [owner, editor] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      const rename = (u: string) => w.b.asUser(u, `update public.ledgers set name = '새 이름',
+        month_start_day = 25 where id = ${lit(id)} returning name, month_start_day`);
+      expect(await rename(editor)).toEqual([]);
+      expect(await rename(owner)).toEqual([{ name: '새 이름', month_start_day: 25 }]);
+      const direct = await rejection(w.b.asUser(owner, `insert into public.ledgers (name)
+        values ('몰래') returning id`));
+      expect(direct.message).toContain('row-level security');
+    });
+
     it('only the owner removes members and deletes the ledger', async () => {
       const [owner, editor, viewer] = [await w.newUser(), await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner, { [editor]: 'editor', [viewer]: 'viewer' });
@@ -358,8 +370,8 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         .toEqual([{ user_id: editor, role: 'owner' }, { user_id: owner, role: 'editor' }]);
       await leave(owner);
       expect(await w.b.asUser(owner, 'select 1 from public.ledgers')).toEqual([]);
-      await leave(editor);
-      expect(await w.b.rows(`select 1 from public.ledgers where id = ${lit(id)}`)).toEqual([]);
+      expect((await rejection(leave(editor))).message).toContain('transfer ownership first');
+      expect((await rejection(leave(owner))).message).toContain('not a member');
     });
 
     it('delete_account removes solo ledgers, hands shared ones over and keeps entries authorless', async () => {
@@ -533,13 +545,25 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       await object(owner, path(2), 288_000);
       const bytes = await w.b.asUser(viewer, `select public.ledger_attachment_bytes(${lit(id)}) as n`);
       expect(bytes).toEqual([{ n: 524_288_000 }]);
-      for (const [uid, name] of [[owner, path(3)], [viewer, path(4)], [stranger, path(5)],
-        [owner, `${id}/../${randomUUID()}.jpg`], [owner, `${id}/x/y/${randomUUID()}.jpg`]]) {
-        const e = await rejection(object(uid, name, 1));
-        expect(e.message, name).toContain('row-level security');
+      const refusals: [string, string, number, string][] = [
+        [owner, path(3), 1, 'quota exceeded'],
+        [viewer, path(4), 0, 'row-level security'],
+        [stranger, path(5), 0, 'row-level security'],
+        [owner, `${id}/../${randomUUID()}.jpg`, 0, 'invalid attachment path'],
+        [owner, `${id}/x/y/${randomUUID()}.jpg`, 0, 'invalid attachment path'],
+      ];
+      for (const [uid, name, size, text] of refusals) {
+        const e = await rejection(object(uid, name, size));
+        expect(e.message, name).toContain(text);
       }
+      // The size written after the upload counts too.
+      const [late] = await object(owner, path(6), 0);
+      expect(await w.b.rows(`select 1 from storage.objects where name = ${lit(late.name as string)}`)).toHaveLength(1);
+      const e = await rejection(w.b.exec(`update storage.objects set metadata = '{"size": 1}'
+        where name = ${lit(late.name as string)}`));
+      expect(e.message).toContain('quota exceeded');
       expect(await w.b.asUser(stranger, 'select name from storage.objects')).toEqual([]);
-      expect((await w.b.asUser(viewer, 'select name from storage.objects')).length).toBe(2);
+      expect((await w.b.asUser(viewer, 'select name from storage.objects')).length).toBe(3);
       const denied = await rejection(w.b.asUser(stranger, `select public.ledger_attachment_bytes(${lit(id)}) as n`));
       expect(denied.message).toContain('not a member');
     });
