@@ -16,6 +16,7 @@ import {
   CurrentLedgerIdNotifier,
   ledgerRepositoryFor,
   ledgersProvider,
+  loadCurrentLedger,
   localLedgerRepositoryProvider,
   memberNamesProvider,
   membersProvider,
@@ -29,11 +30,7 @@ const T1 = '2026-01-01T00:00:00.000Z';
 const T2 = '2026-02-01T00:00:00.000Z';
 const T3 = '2026-03-01T00:00:00.000Z';
 
-async function current(s: Scenario) {
-  await readAsync(s.store, ledgersProvider);
-  await settled(s.store, asyncValueOf(ledgersProvider));
-  return s.store.get(currentLedgerProvider);
-}
+const current = (s: Scenario) => loadCurrentLedger(s.store);
 
 /** Two device ledgers (D1 older) and, for user u1, a solo and a shared server ledger. */
 async function twoSided(user: string | null, prefs = {}): Promise<Scenario> {

@@ -4,7 +4,7 @@ import { LocalDbService } from '../../core/db/local_db_service';
 import { SupabaseDb } from '../../core/db/supabase_db';
 import { StateError } from '../../core/errors/app_errors';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
-import { asyncValueOf, family, invalidatable, notifier, overridable, valueOr, type Ref } from '../../core/state';
+import { asyncValueOf, family, invalidatable, notifier, overridable, readAsync, settled, valueOr, type Ref, type Store } from '../../core/state';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { currentUserProvider } from '../auth/auth_providers';
 import type { Ledger, LedgerMember, LedgerMode } from './ledger_models';
@@ -147,3 +147,14 @@ export const memberNamesProvider = family((ledgerId: string, get): Map<string, s
   const members = valueOr(get(asyncValueOf(membersProvider(ledgerId))), [] as LedgerMember[]);
   return new Map(members.map((m) => [m.userId, m.nickname]));
 });
+
+/**
+ * For services: waits for the ledger list (and for the current ledger to see it), then gives the
+ * current ledger. Reading `currentLedgerProvider` right after the list's promise resolves can still
+ * see the loading state for a moment.
+ */
+export async function loadCurrentLedger(store: Store): Promise<Ledger | null> {
+  await readAsync(store, ledgersProvider);
+  await settled(store, asyncValueOf(ledgersProvider));
+  return store.get(currentLedgerProvider);
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+
+export function LedgerFormPage() {
+  return <PlaceholderPage title="새 가계부" />;
+}

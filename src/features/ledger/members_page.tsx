@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+
+export function MembersPage() {
+  return <PlaceholderPage title="멤버" />;
+}
