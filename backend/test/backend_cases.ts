@@ -269,6 +269,47 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     });
   });
 
+  describe('mail forwarding and settlements', () => {
+    it('each member keeps a private forwarding token per ledger', async () => {
+      const [owner, editor, stranger] = [await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor' });
+      const token = (uid: string, t: string) => w.b.asUser(uid, `insert into public.email_inbound_tokens
+        (token, ledger_id) values (${lit(t)}, ${lit(id)}) returning token, user_id`);
+      expect(await token(editor, 'abcdefghjkmn')).toEqual([{ token: 'abcdefghjkmn', user_id: editor }]);
+      expect(await w.b.asUser(owner, 'select token from public.email_inbound_tokens')).toEqual([]);
+      expect((await rejection(token(stranger, 'pqrstuvwxyz2'))).message).toContain('row-level security');
+      expect((await rejection(token(editor, 'pqrstuvwxyz3'))).code).toBe('23505');
+      for (const bad of ['ABCDEFGHJKMN', 'abcdefghjkm', 'abcdefghjkl0']) {
+        expect((await rejection(token(owner, bad))).code, bad).toBe('23514');
+      }
+    });
+
+    it('forwarded mails are read and cleared by owners and editors only', async () => {
+      const [owner, viewer] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [viewer]: 'viewer' });
+      await w.b.exec(`insert into public.inbound_messages (ledger_id, subject, body)
+        values (${lit(id)}, '승인', '신한카드 12,000원')`);
+      expect(await w.b.asUser(viewer, 'select body from public.inbound_messages')).toEqual([]);
+      expect(await w.b.asUser(viewer, 'delete from public.inbound_messages returning id')).toEqual([]);
+      expect(await w.b.asUser(owner, 'delete from public.inbound_messages returning body'))
+        .toEqual([{ body: '신한카드 12,000원' }]);
+      const direct = await rejection(w.b.asUser(owner, `insert into public.inbound_messages
+        (ledger_id, body) values (${lit(id)}, 'x') returning id`));
+      expect(direct.message).toContain('permission denied');
+    });
+
+    it('settlement marks carry their author and the time they were made', async () => {
+      const [owner, viewer] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [viewer]: 'viewer' });
+      const mark = (uid: string) => w.b.asUser(uid, `insert into public.settlements (ledger_id,
+        year_month, from_user_id, to_user_id, amount) values (${lit(id)}, '2025-05', ${lit(viewer)},
+        ${lit(owner)}, 12000) returning created_by, settled_at is not null as settled`);
+      expect(await mark(owner)).toEqual([{ created_by: owner, settled: true }]);
+      expect((await rejection(mark(viewer))).message).toContain('row-level security');
+      expect(await w.b.asUser(viewer, 'select amount from public.settlements')).toEqual([{ amount: 12000 }]);
+    });
+  });
+
   describe('invites', () => {
     it('only the owner creates and lists invites; the list never carries the PIN hash', async () => {
       const [owner, editor] = [await w.newUser(), await w.newUser()];
