@@ -9,30 +9,21 @@ as $$
 $$;
 
 create or replace function app.is_member(p_ledger uuid) returns boolean
-language sql stable security definer set search_path = ''
+language sql stable
 as $$
-  select exists (
-    select 1 from public.ledger_members m
-    where m.ledger_id = p_ledger and m.user_id = auth.uid()
-  )
+  select app.my_role(p_ledger) is not null
 $$;
 
 create or replace function app.can_write(p_ledger uuid) returns boolean
-language sql stable security definer set search_path = ''
+language sql stable
 as $$
-  select exists (
-    select 1 from public.ledger_members m
-    where m.ledger_id = p_ledger and m.user_id = auth.uid() and m.role in ('owner', 'editor')
-  )
+  select coalesce(app.my_role(p_ledger) in ('owner', 'editor'), false)
 $$;
 
 create or replace function app.is_owner(p_ledger uuid) returns boolean
-language sql stable security definer set search_path = ''
+language sql stable
 as $$
-  select exists (
-    select 1 from public.ledger_members m
-    where m.ledger_id = p_ledger and m.user_id = auth.uid() and m.role = 'owner'
-  )
+  select coalesce(app.my_role(p_ledger) = 'owner', false)
 $$;
 
 -- Two users share a ledger: lets members see each other's profile (avatar).

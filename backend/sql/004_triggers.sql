@@ -69,22 +69,18 @@ begin
 end
 $$;
 
-create trigger ledgers_keep_author before update on public.ledgers
-  for each row execute function app.keep_author();
-create trigger recurring_rules_keep_author before update on public.recurring_rules
-  for each row execute function app.keep_author();
-create trigger installments_keep_author before update on public.installments
-  for each row execute function app.keep_author();
-create trigger import_batches_keep_author before update on public.import_batches
-  for each row execute function app.keep_author();
-create trigger txn_templates_keep_author before update on public.txn_templates
-  for each row execute function app.keep_author();
-create trigger transactions_keep_author before update on public.transactions
-  for each row execute function app.keep_author();
-create trigger subscription_ignores_keep_author before update on public.subscription_ignores
-  for each row execute function app.keep_author();
-create trigger settlements_keep_author before update on public.settlements
-  for each row execute function app.keep_author();
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['ledgers', 'recurring_rules', 'installments', 'import_batches',
+                           'txn_templates', 'transactions', 'subscription_ignores',
+                           'settlements'] loop
+    execute format('create trigger %1$s_keep_author before update on public.%1$I
+                      for each row execute function app.keep_author()', t);
+  end loop;
+end
+$$;
 
 -- Member rows changed by clients: the owner changes roles (never to or from owner: that is
 -- transfer_ownership), each member changes only their own nickname.

@@ -46,41 +46,26 @@ create policy ledger_members_update on public.ledger_members for update to authe
 create policy ledger_members_delete on public.ledger_members for delete to authenticated
   using (app.is_owner(ledger_id) and user_id <> auth.uid());
 
--- Ledger data without an author column.
+-- Ledger data: members read, owners and editors write; where a row names its author, the author
+-- of a new row is the caller.
 do $$
 declare
   t text;
+  author text;
 begin
-  foreach t in array array['categories', 'payment_methods', 'budgets', 'merchant_rules'] loop
-    execute format(
-      'create policy %1$s_select on public.%1$I for select to authenticated
-         using (app.is_member(ledger_id))', t);
-    execute format(
-      'create policy %1$s_insert on public.%1$I for insert to authenticated
-         with check (app.can_write(ledger_id))', t);
-    execute format(
-      'create policy %1$s_update on public.%1$I for update to authenticated
-         using (app.can_write(ledger_id)) with check (app.can_write(ledger_id))', t);
-    execute format(
-      'create policy %1$s_delete on public.%1$I for delete to authenticated
-         using (app.can_write(ledger_id))', t);
-  end loop;
-end
-$$;
-
--- Ledger data with an author: the author of a new row is the caller.
-do $$
-declare
-  t text;
-begin
-  foreach t in array array['recurring_rules', 'installments', 'import_batches', 'txn_templates',
+  foreach t in array array['categories', 'payment_methods', 'budgets', 'merchant_rules',
+                           'recurring_rules', 'installments', 'import_batches', 'txn_templates',
                            'transactions', 'subscription_ignores', 'settlements'] loop
+    author := case when exists (select 1 from information_schema.columns c
+                                where c.table_schema = 'public' and c.table_name = t
+                                  and c.column_name = 'created_by')
+                   then ' and created_by = auth.uid()' else '' end;
     execute format(
       'create policy %1$s_select on public.%1$I for select to authenticated
          using (app.is_member(ledger_id))', t);
     execute format(
       'create policy %1$s_insert on public.%1$I for insert to authenticated
-         with check (app.can_write(ledger_id) and created_by = auth.uid())', t);
+         with check (app.can_write(ledger_id)%2$s)', t, author);
     execute format(
       'create policy %1$s_update on public.%1$I for update to authenticated
          using (app.can_write(ledger_id)) with check (app.can_write(ledger_id))', t);
