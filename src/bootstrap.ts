@@ -2,6 +2,7 @@ import { Env } from './core/config/env';
 import { AppPrefs } from './core/prefs/app_prefs';
 import { SupabaseService } from './core/supabase/supabase_service';
 import { prefsSessionStorage } from './core/platform/attachments/session_store';
+import './core/platform/attachments/e2e_hook';
 import type { PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
 import { LocalNotifications } from './core/notifications/local_notifications';
