@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { loadSchema, type SchemaCache } from './schema_cache.ts';
+
+// The embedded database: the hosted service's shim, then the app's schema, then the stand-in's
+// own bookkeeping (sessions, one-time tokens, stored file bytes) in a schema no client role can use.
+
+export type Tx = Transaction;
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface RequestIdentity {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+const backendDir = resolve(import.meta.dirname, '..');
+
+export const DEFAULT_SQL_DIRS = [join(backendDir, 'shim'), join(backendDir, 'sql')];
+
+const STANDIN_SQL = `
+create schema if not exists standin;
+revoke all on schema standin from public;
+create table if not exists standin.applied (
+  file text primary key,
+  sha256 text not null,
+  applied_at timestamptz not null default now()
+);
+create table if not exists standin.sessions (
+  id uuid primary key,
+  user_id uuid not null,
+  aal text not null default 'aal1',
+  created_at timestamptz not null default now()
+);
+create table if not exists standin.refresh_tokens (
+  token text primary key,
+  session_id uuid not null references standin.sessions (id) on delete cascade,
+  user_id uuid not null,
+  parent text,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create table if not exists standin.one_time_tokens (
+  token_hash text primary key,
+  user_id uuid not null,
+  kind text not null,
+  otp text not null,
+  email text,
+  code_challenge text,
+  code_challenge_method text,
+  created_at timestamptz not null default now()
+);
+create table if not exists standin.flow_state (
+  auth_code text primary key,
+  user_id uuid not null,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  kind text not null,
+  created_at timestamptz not null default now()
+);
+create table if not exists standin.blobs (
+  bucket_id text not null,
+  name text not null,
+  data bytea not null,
+  primary key (bucket_id, name)
+);
+`;
+
+export class StandinDb {
+  private constructor(
+    readonly pg: PGlite,
+    public schema: SchemaCache,
+  ) {}
+
+  static async open(opts: { dataDir?: string; sqlDirs?: string[]; log?: (line: string) => void }): Promise<StandinDb> {
+    const pg = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
+    // Hosted answers carry UTC times ("…+00:00").
+    await pg.exec(`set timezone = 'UTC'`);
+    await pg.exec(STANDIN_SQL);
+    await applySqlFiles(pg, opts.sqlDirs ?? DEFAULT_SQL_DIRS, opts.log ?? (() => {}));
+    const schema = await loadSchema(pg);
+    return new StandinDb(pg, schema);
+  }
+
+  /** One client request: its own transaction, the caller's role and claims, so row rules apply. */
+  async asClient<T>(who: RequestIdentity, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pg.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
+        JSON.stringify(who.claims),
+        who.role,
+      ]);
+      return fn(tx);
+    });
+  }
+
+  /** The stand-in's own work (auth bookkeeping, file bytes) as the database owner. */
+  async asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pg.transaction(fn);
+  }
+
+  /** Empties every data table while keeping the schema, the bucket rows and the applied list. */
+  async reset(): Promise<void> {
+    const { rows } = await this.pg.query<{ t: string }>(`
+      select format('%I.%I', n.nspname, c.relname) as t
+      from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where c.relkind in ('r', 'p')
+        and (n.nspname = 'public'
+          or (n.nspname = 'auth' and c.relname = 'users')
+          or (n.nspname = 'storage' and c.relname = 'objects')
+          or (n.nspname = 'standin' and c.relname <> 'applied'))`);
+    if (rows.length > 0) await this.pg.exec(`truncate ${rows.map((r) => r.t).join(', ')} cascade`);
+  }
+
+  async close(): Promise<void> {
+    await this.pg.close();
+  }
+}
+
+function sqlFiles(dirs: string[]): { file: string; text: string }[] {
+  const out: { file: string; text: string }[] = [];
+  for (const dir of dirs) {
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir).filter((n) => n.endsWith('.sql')).sort()) {
+      out.push({ file: `${dir.split(/[\\/]/).pop()}/${name}`, text: readFileSync(join(dir, name), 'utf8') });
+    }
+  }
+  return out;
+}
+
+// A persistent data dir keeps its data: files already applied are skipped, new ones applied; a file
+// changed since it was applied is only reported, since re-running it could drop a user's rows.
+async function applySqlFiles(pg: PGlite, dirs: string[], log: (line: string) => void): Promise<void> {
+  const done = new Map(
+    (await pg.query<{ file: string; sha256: string }>('select file, sha256 from standin.applied')).rows.map((r) => [
+      r.file,
+      r.sha256,
+    ]),
+  );
+  for (const { file, text } of sqlFiles(dirs)) {
+    const sha = createHash('sha256').update(text).digest('hex');
+    const before = done.get(file);
+    if (before === sha) continue;
+    if (before !== undefined) {
+      log(`${file} 이(가) 적용된 뒤 바뀌었습니다. 새로 시작하려면 데이터 폴더를 지우세요.`);
+      continue;
+    }
+    try {
+      await pg.transaction(async (tx) => {
+        await tx.exec(text);
+        await tx.query('insert into standin.applied (file, sha256) values ($1, $2)', [file, sha]);
+      });
+    } catch (e) {
+      throw new Error(`${file}: ${(e as Error).message}`, { cause: e });
+    }
+  }
+}

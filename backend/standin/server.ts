@@ -1,0 +1,187 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { AuthService, handleAuth } from './auth.ts';
+import type { AuthSettings, StandinContext } from './context.ts';
+import { StandinDb } from './db.ts';
+import { sendJson, sendText } from './http_util.ts';
+import { signJwt } from './jwt.ts';
+import { Mailbox } from './mailbox.ts';
+import { handleRest } from './rest.ts';
+import { handleStorage } from './storage.ts';
+
+// The local stand-in for the hosted backend: REST, auth and storage over an embedded PostgreSQL,
+// on 127.0.0.1 only. A development and test double, not a product.
+
+export interface StandinOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** A directory keeps the data across runs; none keeps it in memory. */
+  dataDir?: string;
+  sqlDirs?: string[];
+  /** The key clients send as "apikey"; random when not given. */
+  publishableKey?: string;
+  auth?: Partial<AuthSettings>;
+  /** Origins besides localhost pages that may call from a browser. */
+  allowOrigins?: string[];
+  /** Adds GET /_standin/mail, the sink of outgoing mail, for developers. */
+  devRoutes?: boolean;
+  log?: (line: string) => void;
+}
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, ctx: StandinContext) => void;
+
+export interface Standin {
+  url: string;
+  port: number;
+  publishableKey: string;
+  /** Bypasses row rules; for test set-up only. */
+  serviceKey: string;
+  mailbox: Mailbox;
+  ctx: StandinContext;
+  /** Changes auth settings (confirmation mode, token lifetime) while running. */
+  configureAuth(settings: Partial<AuthSettings>): void;
+  /** Moves the server's clock, e.g. past a token's expiry. */
+  advanceClock(seconds: number): void;
+  /** Empties all data and the mailbox; the schema stays. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+  /** Where a later realtime endpoint plugs in. */
+  upgradeHandlers: Map<string, UpgradeHandler>;
+}
+
+const CORS_HEADERS = [
+  'apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'range', 'range-unit', 'accept', 'accept-profile',
+  'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version', 'x-retry-count', 'x-metadata',
+].join(', ');
+const EXPOSED = 'Content-Range, Content-Location, Location, X-Supabase-Api-Version, Preference-Applied, Range-Unit';
+
+function originAllowed(origin: string, extra: string[]): boolean {
+  if (extra.includes(origin)) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export async function startStandinServer(opts: StandinOptions = {}): Promise<Standin> {
+  const log = opts.log ?? (() => {});
+  const db = await StandinDb.open({ dataDir: opts.dataDir, sqlDirs: opts.sqlDirs, log });
+  const jwtSecret = randomBytes(32).toString('base64url');
+  let clockOffsetMs = 0;
+  const ctx: StandinContext = {
+    db,
+    url: '',
+    jwtSecret,
+    publishableKey: opts.publishableKey ?? `sb_publishable_${randomBytes(16).toString('base64url')}`,
+    serviceKey: signJwt({ role: 'service_role', iss: 'standin', iat: Math.floor(Date.now() / 1000) }, jwtSecret),
+    auth: {
+      autoConfirm: true,
+      accessTokenSeconds: 3600,
+      minPasswordLength: 6,
+      emailIntervalSeconds: 0,
+      siteUrl: 'http://localhost:5173',
+      redirectPrefixes: [],
+      ...opts.auth,
+    },
+    mailbox: new Mailbox(),
+    nowMs: () => Date.now() + clockOffsetMs,
+    log,
+  };
+  const authService = new AuthService(ctx);
+  const upgradeHandlers = new Map<string, UpgradeHandler>();
+  const allowOrigins = opts.allowOrigins ?? [];
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const origin = req.headers.origin;
+    if (origin && originAllowed(origin, allowOrigins)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Expose-Headers', EXPOSED);
+    }
+    if (req.method === 'OPTIONS') {
+      sendText(res, 204, null, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': CORS_HEADERS,
+        'Access-Control-Max-Age': '86400',
+      });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 400, { message: 'Bad request' });
+      return;
+    }
+    const path = url.pathname;
+    const under = (prefix: string): string | undefined =>
+      path === prefix || path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : undefined;
+    let rest: string | undefined;
+    if ((rest = under('/rest/v1')) !== undefined) await handleRest(ctx, req, res, url, rest);
+    else if ((rest = under('/auth/v1')) !== undefined) await handleAuth(ctx, authService, req, res, url, rest);
+    else if ((rest = under('/storage/v1')) !== undefined) await handleStorage(ctx, req, res, url, rest);
+    else if (opts.devRoutes && path === '/_standin/mail') sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
+    else sendJson(res, 404, { message: 'no Route matched with those values' });
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      // One request's failure never takes the server down.
+      log(`요청 처리 중 오류 ${req.method} ${req.url}: ${(e as Error)?.stack ?? String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+      else res.end();
+    });
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const h = upgradeHandlers.get(path);
+    if (h) h(req, socket, head, ctx);
+    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  ctx.url = `http://127.0.0.1:${port}`;
+
+  return {
+    url: ctx.url,
+    port,
+    publishableKey: ctx.publishableKey,
+    serviceKey: ctx.serviceKey,
+    mailbox: ctx.mailbox,
+    ctx,
+    upgradeHandlers,
+    configureAuth(settings) {
+      Object.assign(ctx.auth, settings);
+    },
+    advanceClock(seconds) {
+      clockOffsetMs += seconds * 1000;
+    },
+    async reset() {
+      await db.reset();
+      ctx.mailbox.clear();
+      authService.reset();
+      clockOffsetMs = 0;
+    },
+    async stop() {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}

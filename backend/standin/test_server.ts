@@ -1,0 +1,72 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import type { AuthSettings } from './context.ts';
+import type { Mailbox } from './mailbox.ts';
+import { startStandinServer, type Standin } from './server.ts';
+
+// For tests: a stand-in on a free port, in memory, with helpers to make clients and users.
+
+export interface TestStandin {
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  mailbox: Mailbox;
+  server: Standin;
+  /** Empties the data and the mailbox and restores the auth settings given at start. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+  configureAuth(settings: Partial<AuthSettings>): void;
+  advanceClock(seconds: number): void;
+  /** An official client with no stored session and no timers, like a fresh device. */
+  client(): SupabaseClient;
+  /** A client bypassing row rules (test set-up only). */
+  serviceClient(): SupabaseClient;
+  /** Signs up (confirmed at once) and signs in a user; returns the signed-in client and id. */
+  signUpUser(email: string, password?: string, nickname?: string): Promise<{ client: SupabaseClient; id: string }>;
+}
+
+export interface StartOptions {
+  port?: number;
+  sqlDirs?: string[];
+  auth?: Partial<AuthSettings>;
+  log?: (line: string) => void;
+}
+
+export async function startStandin(opts: StartOptions = {}): Promise<TestStandin> {
+  const server = await startStandinServer({ port: opts.port ?? 0, sqlDirs: opts.sqlDirs, auth: opts.auth, log: opts.log });
+  const initialAuth = { ...server.ctx.auth };
+  const make = (key: string): SupabaseClient =>
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as unknown as typeof WebSocket },
+    });
+  const t: TestStandin = {
+    url: server.url,
+    publishableKey: server.publishableKey,
+    serviceKey: server.serviceKey,
+    mailbox: server.mailbox,
+    server,
+    async reset() {
+      await server.reset();
+      server.configureAuth(initialAuth);
+    },
+    stop: () => server.stop(),
+    configureAuth: (s) => server.configureAuth(s),
+    advanceClock: (s) => server.advanceClock(s),
+    client: () => make(server.publishableKey),
+    serviceClient: () => make(server.serviceKey),
+    async signUpUser(email, password = 'secret123', nickname = email.split('@')[0]) {
+      const auto = server.ctx.auth.autoConfirm;
+      server.configureAuth({ autoConfirm: true });
+      try {
+        const client = make(server.publishableKey);
+        const { data, error } = await client.auth.signUp({ email, password, options: { data: { nickname, terms_version: '1.0' } } });
+        if (error || !data.user) throw error ?? new Error('sign-up gave no user');
+        return { client, id: data.user.id };
+      } finally {
+        server.configureAuth({ autoConfirm: auto });
+      }
+    },
+  };
+  return t;
+}
