@@ -52,7 +52,8 @@ export class PgCluster implements SqlBackend {
 
   static async start(bin: string): Promise<PgCluster> {
     const asPostgres = userInfo().uid === 0;
-    const dir = mkdtempSync(join(tmpdir(), 'velopa-pg-'));
+    // /tmp when it exists: reachable by the postgres user and short enough for a socket path.
+    const dir = mkdtempSync(join(existsSync('/tmp') ? '/tmp' : tmpdir(), 'velopa-pg-'));
     if (asPostgres) {
       const ids = execFileSync('id', ['-u', 'postgres']).toString().trim();
       const gid = execFileSync('id', ['-g', 'postgres']).toString().trim();

@@ -11,7 +11,8 @@ if (!bin) {
     it('applies the schema', () => undefined);
   });
 } else {
-  describe(`PostgreSQL server at ${bin}`, () => {
+  // Every statement is a psql run, so allow a slow machine more than the default time.
+  describe(`PostgreSQL server at ${bin}`, { timeout: 30_000 }, () => {
     const w = defineBackendCases(() => PgCluster.start(bin));
 
     describe('concurrent requests', () => {
