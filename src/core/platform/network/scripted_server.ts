@@ -15,7 +15,8 @@ export interface Answer {
 
 export interface ScriptedServer {
   url: string;
-  answer(a: Answer): void;
+  /** The answer to every following request, or a function of the request. */
+  answer(a: Answer | ((req: { method: string; url: string; body: string }) => Answer)): void;
   readonly requests: { method: string; url: string; body: string }[];
   close(): Promise<void>;
 }
@@ -29,12 +30,13 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export async function scriptedServer(): Promise<ScriptedServer> {
-  let next: Answer = { status: 200, body: [] };
+  let next: Answer | ((req: { method: string; url: string; body: string }) => Answer) = { status: 200, body: [] };
   const requests: ScriptedServer['requests'] = [];
   const hanging = new Set<import('node:http').ServerResponse>();
   const server: Server = createServer(async (req, res) => {
-    requests.push({ method: req.method ?? '', url: req.url ?? '', body: await readBody(req) });
-    const a = next;
+    const seen = { method: req.method ?? '', url: req.url ?? '', body: await readBody(req) };
+    requests.push(seen);
+    const a = typeof next === 'function' ? next(seen) : next;
     if (a.hang) {
       hanging.add(res);
       return;

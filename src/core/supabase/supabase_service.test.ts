@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import ws from 'ws';
+import { Env } from '../config/env';
+import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
+import { prefsSessionStorage } from '../platform/attachments/session_store';
+import { LEGACY_SESSION_KEY, SupabaseService } from './supabase_service';
+
+const URL_ = 'http://127.0.0.1:9';
+const KEY = 'sb-127-auth-token';
+
+function storedSession(userId: string): string {
+  // Far in the future, so the client does not try to refresh it during the test.
+  return JSON.stringify({
+    access_token: 'a.b.c',
+    refresh_token: 'r',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: 4102444800,
+    user: { id: userId, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z' },
+  });
+}
+
+async function init(prefs: MemoryPrefsStore, autoLogin: boolean): Promise<void> {
+  await SupabaseService.init(autoLogin, { storage: prefsSessionStorage(prefs), realtimeTransport: ws });
+}
+
+afterEach(async () => {
+  await SupabaseService.dispose();
+});
+
+describe('SupabaseService', () => {
+  it.each([
+    ['https://abcdefgh.supabase.co', 'sb-abcdefgh-auth-token'],
+    ['http://10.0.2.2:54321', 'sb-10-auth-token'],
+    ['http://localhost:54321', 'sb-localhost-auth-token'],
+  ])('the session key of %s is %s', (url, key) => {
+    Env.loadText(`SUPABASE_URL=${url}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    expect(SupabaseService.persistSessionKey).toBe(key);
+  });
+
+  it('a session under the legacy key moves to the current key and stays signed in', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    const prefs = new MemoryPrefsStore({ [LEGACY_SESSION_KEY]: storedSession('u-legacy') });
+    await init(prefs, true);
+    expect(prefs.get(LEGACY_SESSION_KEY)).toBeUndefined();
+    expect(JSON.parse(String(prefs.get(KEY))).user.id).toBe('u-legacy');
+    expect(SupabaseService.uid).toBe('u-legacy');
+    expect(SupabaseService.requireUid).toBe('u-legacy');
+  });
+
+  it('with sessions under both keys the current one stays and the legacy one is deleted', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    const prefs = new MemoryPrefsStore({ [LEGACY_SESSION_KEY]: storedSession('u-old'), [KEY]: storedSession('u-new') });
+    await init(prefs, true);
+    expect(prefs.get(LEGACY_SESSION_KEY)).toBeUndefined();
+    expect(SupabaseService.uid).toBe('u-new');
+  });
+
+  it('auto login off deletes the stored session, even one just moved, and starts signed out', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    const prefs = new MemoryPrefsStore({ [LEGACY_SESSION_KEY]: storedSession('u1'), other: 'kept' });
+    await init(prefs, false);
+    expect(prefs.keys()).toEqual(['other']);
+    expect(SupabaseService.uid).toBeNull();
+    expect(() => SupabaseService.requireUid).toThrow('로그인이 필요합니다.');
+    expect(String((() => { try { return SupabaseService.requireUid; } catch (e) { return e; } })())).toBe('Bad state: 로그인이 필요합니다.');
+  });
+
+  it('without a configured backend start-up stops before any client exists', async () => {
+    Env.loadText('SUPABASE_URL=https://xxxx.supabase.co\nSUPABASE_PUBLISHABLE_KEY=k\n');
+    await expect(init(new MemoryPrefsStore(), true)).rejects.toThrow('.env 에 SUPABASE_URL 가 설정되지 않았습니다.');
+    expect(SupabaseService.isInitialized).toBe(false);
+  });
+
+  it('the client is set up for PKCE with automatic refresh, storing under the session key', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    await init(new MemoryPrefsStore(), true);
+    const auth = SupabaseService.client.auth as unknown as { flowType: string; autoRefreshToken: boolean; storageKey: string; persistSession: boolean };
+    expect([auth.flowType, auth.autoRefreshToken, auth.storageKey, auth.persistSession]).toEqual(['pkce', true, KEY, true]);
+  });
+});

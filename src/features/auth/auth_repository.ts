@@ -1,0 +1,177 @@
+import { AuthApiError, AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { Env } from '../../core/config/env';
+import { SupabaseDb } from '../../core/db/supabase_db';
+import { SupabaseService } from '../../core/supabase/supabase_service';
+
+// Every account operation. Sign-up, re-sending the confirmation mail go to the authentication
+// REST API directly (so no PKCE challenge is tied to a confirmation link that may be opened on
+// another device); password reset uses the client's own call, which keeps the PKCE verifier the
+// reset link needs. Sign-out is this device only; "everywhere" ends every session of the account.
+
+export { AuthError };
+
+/** null counts as empty; at least 8 characters with an ASCII letter and a digit. */
+export function passwordValidator(value: string | null | undefined): string | null {
+  const v = value ?? '';
+  if (v.length < 8) return '8자 이상 입력해 주세요';
+  if (/[A-Za-z]/.test(v) && /[0-9]/.test(v)) return null;
+  return '영문과 숫자를 모두 넣어 주세요';
+}
+
+export type OAuthProvider = 'google' | 'kakao' | 'apple';
+
+export interface AuthRepositoryDeps {
+  /** The one HTTP request of the email-link calls. */
+  fetch?: typeof fetch;
+  /** Opens a page outside the app; false when it could not be opened. */
+  openExternal?: (url: string) => boolean;
+  /** The signed-in user id (for profile writes). */
+  uid?: () => string | null;
+}
+
+function defaultOpenExternal(url: string): boolean {
+  if (typeof window === 'undefined') return false;
+  const w = window.open(url, '_blank');
+  if (!w) return false;
+  w.opener = null;
+  return true;
+}
+
+function textOf(v: unknown): string | null {
+  return v === undefined || v === null ? null : String(v);
+}
+
+export class AuthRepository {
+  /** Set just before a sign-out the user asked for; the auth listener reads and resets it. */
+  static signOutRequested = false;
+
+  private readonly fetchFn: typeof fetch;
+  private readonly openExternal: (url: string) => boolean;
+  private readonly uid: () => string | null;
+
+  constructor(
+    readonly client: SupabaseClient,
+    deps: AuthRepositoryDeps = {},
+  ) {
+    this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.openExternal = deps.openExternal ?? defaultOpenExternal;
+    this.uid = deps.uid ?? (() => SupabaseService.uid);
+  }
+
+  private get auth() {
+    return this.client.auth;
+  }
+
+  private get redirect(): string {
+    return `${Env.appScheme}://login-callback`;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const { error } = await this.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+  }
+
+  async signUp(email: string, password: string, nickname: string): Promise<void> {
+    await this._emailLinkRequest('/signup', { email, password, data: { nickname, terms_version: '1.0' } });
+  }
+
+  async resendSignupEmail(email: string): Promise<void> {
+    await this._emailLinkRequest('/resend', { type: 'signup', email });
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    const { error } = await this.auth.resetPasswordForEmail(email, { redirectTo: `${Env.appScheme}://reset-password` });
+    if (error) throw error;
+  }
+
+  private async oauth(provider: OAuthProvider): Promise<void> {
+    const { error } = await this.auth.signInWithOAuth({ provider, options: { redirectTo: this.redirect } });
+    if (error) throw error;
+  }
+
+  signInWithGoogle(): Promise<void> {
+    return this.oauth('google');
+  }
+  signInWithKakao(): Promise<void> {
+    return this.oauth('kakao');
+  }
+  signInWithApple(): Promise<void> {
+    return this.oauth('apple');
+  }
+
+  async signInWithNaver(): Promise<void> {
+    const url = `${Env.supabaseUrl}/auth/naver/start?redirect_to=${encodeURIComponent(this.redirect)}`;
+    let opened = false;
+    try {
+      opened = this.openExternal(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened) throw new AuthError('네이버 로그인 페이지를 열 수 없어요');
+  }
+
+  /** Sets the new password, then ends the account's other sessions (a failure there is ignored). */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.auth.updateUser({ password });
+    if (error) throw error;
+    try {
+      await this.auth.signOut({ scope: 'others' });
+    } catch {
+      // The password is changed; the other devices keep their sessions until they refresh.
+    }
+  }
+
+  async signOut(): Promise<void> {
+    AuthRepository.signOutRequested = true;
+    const { error } = await this.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    AuthRepository.signOutRequested = true;
+    const { error } = await this.auth.signOut({ scope: 'global' });
+    if (error) throw error;
+  }
+
+  async deleteAccount(): Promise<void> {
+    await new SupabaseDb(this.client, this.uid).rpc('delete_account', {});
+    AuthRepository.signOutRequested = true;
+    const { error } = await this.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  }
+
+  async updateNickname(nickname: string): Promise<void> {
+    const db = new SupabaseDb(this.client, this.uid);
+    const uid = db.uid;
+    await db.from('profiles').update({ nickname }).eq('id', uid).execute();
+  }
+
+  /** The one direct call to the authentication REST API. */
+  async _emailLinkRequest(path: string, body: Record<string, unknown>, redirect?: string): Promise<void> {
+    const url = new URL(`${Env.supabaseUrl}/auth/v1${path}`);
+    if (redirect !== undefined) url.searchParams.set('redirect_to', redirect);
+    const key = Env.supabasePublishableKey;
+    const res = await this.fetchFn(url.toString(), {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    let obj: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(await res.text());
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) obj = parsed as Record<string, unknown>;
+    } catch {
+      // Not JSON: read as an empty answer.
+    }
+    if (res.status >= 200 && res.status <= 299) {
+      if (typeof obj.access_token === 'string') {
+        const s = obj as unknown as Session;
+        const { error } = await this.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
+        if (error) throw error;
+      }
+      return;
+    }
+    const message = textOf(obj.msg) ?? textOf(obj.message) ?? textOf(obj.error_description) ?? '요청에 실패했어요';
+    throw new AuthApiError(message, res.status, textOf(obj.error_code) ?? undefined);
+  }
+}
