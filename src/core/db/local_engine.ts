@@ -118,8 +118,9 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
+/** Defaults are scalars or flat lists; each row gets its own list. */
 function cloneDefault(v: unknown): unknown {
-  return typeof v === 'object' && v !== null ? structuredClone(v) : v;
+  return Array.isArray(v) ? [...v] : v;
 }
 
 /** SQLite failures reach callers as DbException, with the server's codes where one fits. */
@@ -135,6 +136,11 @@ export function toDbError(e: unknown): unknown {
 interface TableSql {
   insert: string;
   insertCols: readonly Col[];
+  hasId: boolean;
+  /** Columns with a default, in definition order. */
+  defaults: readonly (readonly [string, unknown])[];
+  /** The time columns an insert fills, in the order they are filled. */
+  timeCols: readonly string[];
   decode: (raw: SqlRow) => Row;
 }
 
@@ -229,6 +235,9 @@ export class LocalEngine implements LocalRowApi {
       s = {
         insert: `INSERT INTO ${def.name} (${cols.map((c) => c.name).join(', ')}) VALUES (${placeholders(cols.length)})`,
         insertCols: cols,
+        hasId: def.hasId,
+        defaults: cols.filter((c) => c.defaultValue !== null).map((c) => [c.name, c.defaultValue] as const),
+        timeCols: ['created_at', 'updated_at', 'joined_at'].filter((k) => def.column(k) !== null),
         decode,
       };
       this.tableSql.set(def.name, s);
@@ -264,23 +273,21 @@ export class LocalEngine implements LocalRowApi {
 
   insert(table: string, row: Row, options: { orIgnore?: boolean } = {}): Row {
     const def = requireTable(table);
-    const r: Row = { ...row };
-    if (def.hasId && r.id == null) r.id = crypto.randomUUID();
-    for (const c of def.columns) {
-      if (r[c.name] == null && c.defaultValue !== null) r[c.name] = cloneDefault(c.defaultValue);
-    }
-    const now = this.now();
-    for (const k of ['created_at', 'updated_at', 'joined_at']) {
-      if (def.column(k) && r[k] == null) r[k] = now;
-    }
-    if (def.name === 'transactions' && r.refund_of != null) this.plugins.applyRefund?.(this.driver, r, this);
     const sql = this.sqlOf(def);
-    const enc = this.encodeRow(def, r);
-    const args = sql.insertCols.map((c) => enc[c.name] ?? null);
+    const r: Row = { ...row };
+    if (sql.hasId && r.id == null) r.id = crypto.randomUUID();
+    for (const [name, value] of sql.defaults) if (r[name] == null) r[name] = cloneDefault(value);
+    const now = this.now();
+    for (const k of sql.timeCols) if (r[k] == null) r[k] = now;
+    if (def.name === 'transactions' && r.refund_of != null) this.plugins.applyRefund?.(this.driver, r, this);
+    const cols = sql.insertCols;
+    const args = new Array<SqlValue>(cols.length);
+    for (let i = 0; i < cols.length; i++) args[i] = encodeColumn(def, cols[i], r[cols[i].name]);
     try {
-      this.guard(() => this.driver.run(sql.insert, args));
+      this.driver.run(sql.insert, args);
     } catch (e) {
-      if (!(options.orIgnore && e instanceof DbException && e.code === UNIQUE_VIOLATION)) throw e;
+      if (!isUniqueViolation(e)) throw e;
+      if (!options.orIgnore) throw new DbException(UNIQUE_VIOLATION, (e as SqliteError).message);
     }
     return r;
   }

@@ -1,0 +1,103 @@
+import { performance } from 'node:perf_hooks';
+import type { Row } from '../src/core/db/db';
+import { LocalDb } from '../src/core/db/local_db';
+import { openMemoryDriver } from '../src/core/db/local_db_memory';
+import { addDays, localDate } from '../src/core/utils/local_date';
+import { toDbDate } from '../src/core/utils/format';
+
+// The device database on the Node engine: a month read through LocalDb against the same SQL run
+// directly, a 10,000-row insert, and peak memory, on a ledger of 100,000 entries.
+
+const ENTRIES = 100_000;
+const BATCH = 10_000;
+const DAYS = 5 * 365;
+const READ_RUNS = 30;
+
+const driver = await openMemoryDriver();
+const db = LocalDb.overDriver(driver, { procedures: {}, tasks: {} });
+
+const ledger = (await db.from('ledgers').insert({ name: '벤치', created_by: 'local' }).select().single().execute<Row>()).id as string;
+const cats = (await db
+  .from('categories')
+  .insert(['식비', '교통', '카페', '생활', '주거'].map((name, i) => ({ ledger_id: ledger, type: 'expense', name, sort_order: i })))
+  .select()
+  .execute<Row[]>()).map((r) => r.id as string);
+const card = (await db.from('payment_methods').insert({ ledger_id: ledger, name: '카드' }).select().single().execute<Row>()).id as string;
+
+const start = localDate(2021, 1, 1);
+function entries(from: number, n: number, ledgerId: string): Row[] {
+  const rows: Row[] = [];
+  for (let i = from; i < from + n; i++) {
+    const day = addDays(start, i % DAYS);
+    rows.push({
+      ledger_id: ledgerId,
+      type: i % 10 === 0 ? 'income' : 'expense',
+      amount: 1000 + (i % 97) * 100,
+      occurred_on: toDbDate(day),
+      category_id: cats[i % cats.length],
+      payment_method_id: card,
+      merchant: `가맹점 ${i % 300}`,
+      memo: i % 3 === 0 ? `메모 ${i}` : null,
+      created_by: 'local',
+      created_at: new Date(Date.UTC(2021, 0, 1) + i * 60_000).toISOString(),
+    });
+  }
+  return rows;
+}
+
+const loadStart = performance.now();
+for (let i = 0; i < ENTRIES; i += BATCH) await db.from('transactions').insert(entries(i, BATCH, ledger)).execute();
+const loadMs = performance.now() - loadStart;
+
+// One accounting month (start day 1), ordered as the month list orders it.
+const from = '2024-03-01';
+const to = '2024-03-31';
+const readViaDb = () =>
+  db
+    .from('transactions')
+    .select()
+    .eq('ledger_id', ledger)
+    .gte('occurred_on', from)
+    .lte('occurred_on', to)
+    .order('occurred_on', { ascending: false })
+    .order('created_at', { ascending: false })
+    .execute<Row[]>();
+const rawSql =
+  'SELECT * FROM transactions WHERE ledger_id = ? AND occurred_on >= ? AND occurred_on <= ? ORDER BY occurred_on DESC, created_at DESC';
+const readRaw = () => driver.query(rawSql, [ledger, from, to]);
+
+async function median(fn: () => unknown): Promise<number> {
+  for (let i = 0; i < 3; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < READ_RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const monthRows = (await readViaDb()).length;
+if (monthRows !== readRaw().length) throw new Error('LocalDb and raw SQL disagree');
+const rawMs = await median(readRaw);
+const dbMs = await median(readViaDb);
+
+const other = (await db.from('ledgers').insert({ name: '두번째', created_by: 'local' }).select().single().execute<Row>()).id as string;
+const batch = entries(ENTRIES, BATCH, other);
+const insertStart = performance.now();
+await db.from('transactions').insert(batch).execute();
+const insertMs = performance.now() - insertStart;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+console.table([
+  { measure: `load ${ENTRIES.toLocaleString('en')} entries (${ENTRIES / BATCH} inserts of ${BATCH.toLocaleString('en')})`, value: fmt(loadMs), target: '' },
+  { measure: `(a) month read, raw SQL (${monthRows} rows, median of ${READ_RUNS})`, value: fmt(rawMs), target: '' },
+  { measure: '(a) month read through LocalDb', value: fmt(dbMs), target: '' },
+  { measure: '(a) LocalDb / raw', value: `${(dbMs / rawMs).toFixed(2)}×`, target: '≤ 1.5×' },
+  { measure: `(b) one insert of ${BATCH.toLocaleString('en')} entries`, value: fmt(insertMs), target: '≤ 1000 ms' },
+  { measure: '(c) peak RSS', value: mb(process.resourceUsage().maxRSS * 1024), target: '' },
+  { measure: '(c) JS heap used at end', value: mb(process.memoryUsage().heapUsed), target: '' },
+]);
+await db.close();
