@@ -1,0 +1,227 @@
+import { createClient } from '@supabase/supabase-js';
+import { createStore } from 'jotai';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import ws from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandin, type TestStandin } from '../../../backend/standin/test_server';
+import { LocalCache, MemoryCacheFiles } from '../../core/cache/local_cache';
+import type { Db, Row } from '../../core/db/db';
+import { openMemoryLocalDb } from '../../core/db/local_db_memory';
+import { SupabaseDb } from '../../core/db/supabase_db';
+import { MemoryPrefsStore } from '../../core/platform/prefs_store/prefs_store';
+import { AppPrefs, provideAppPrefs } from '../../core/prefs/app_prefs';
+import { readAsync } from '../../core/state';
+import { localDate } from '../../core/utils/local_date';
+import { CategoryRepository } from '../category/category_repository';
+import { PaymentMethodRepository } from '../payment_method/payment_method_repository';
+import { TransactionInput } from '../transaction/transaction_models';
+import { supabaseFiles, TransactionRepository, type ServerFiles } from '../transaction/transaction_repository';
+import { WrongPinException } from './ledger_models';
+import {
+  currentDbProvider,
+  ledgersProvider,
+  loadCurrentLedger,
+  localDbProvider,
+  resetRememberedPick,
+  serverDbProvider,
+  signedInUserProvider,
+} from './ledger_providers';
+import { LedgerRepository } from './ledger_repository';
+
+// The server back end for real: the official client against the local stand-in of the backend.
+
+let standin: TestStandin;
+let owner: { db: SupabaseDb; id: string };
+let friend: { db: SupabaseDb; id: string };
+let n = 0;
+
+async function user(name: string): Promise<{ db: SupabaseDb; id: string }> {
+  const { client, id } = await standin.signUpUser(`${name}${++n}@example.com`);
+  return { db: new SupabaseDb(client, () => id), id };
+}
+
+beforeAll(async () => {
+  standin = await startStandin();
+}, 120_000);
+afterAll(async () => {
+  await standin?.stop();
+});
+beforeEach(async () => {
+  LocalCache.use(new LocalCache(() => new MemoryCacheFiles()));
+  resetRememberedPick();
+  owner = await user('owner');
+  friend = await user('friend');
+});
+
+describe('server ledgers, members and invites', () => {
+  it('creates, lists with the member rows, updates only what is given, and invites with a PIN', async () => {
+    const repo = new LedgerRepository(owner.db);
+    const solo = await repo.create('혼자', '나');
+    const shared = await repo.create('우리집', '엄마', { mode: 'shared' });
+    await repo.update(shared, { monthStartDay: 25 }).execute();
+    const mine = await repo.myLedgers();
+    expect(mine.map((l) => [l.id, l.mode, l.role, l.nickname, l.isLocal, l.monthStartDay])).toEqual([
+      [solo, 'solo', 'owner', '나', false, 1],
+      [shared, 'shared', 'owner', '엄마', false, 25],
+    ]);
+    expect(mine[1].name).toBe('우리집');
+
+    const code = await repo.createInvite(shared, '1234');
+    const invites = await repo.activeInvites(shared);
+    expect(invites.map((i) => [i.code, i.hasPin, i.maxUses, i.usedCount])).toEqual([[code, true, 1, 0]]);
+
+    const joiner = new LedgerRepository(friend.db);
+    const typed = `  ${code.toLowerCase()} `;
+    const wrong = await joiner.join(typed, '아빠', '9999').catch((e: unknown) => e);
+    expect(wrong).toBeInstanceOf(WrongPinException);
+    expect((wrong as WrongPinException).remaining).toBe(4);
+    expect(await joiner.join(typed, '아빠', '1234')).toBe(shared);
+
+    // Used up: no longer listed.
+    expect(await repo.activeInvites(shared)).toEqual([]);
+    const members = await repo.members(shared);
+    expect(members.map((m) => [m.userId, m.nickname, m.role])).toEqual([
+      [owner.id, '엄마', 'owner'],
+      [friend.id, '아빠', 'editor'],
+    ]);
+    expect((await joiner.myLedgers()).map((l) => [l.id, l.role, l.memberCount])).toEqual([[shared, 'editor', 2]]);
+  });
+
+  it('never asks for the PIN hash, and the backend refuses to hand it out', async () => {
+    const repo = new LedgerRepository(owner.db);
+    const shared = await repo.create('우리집', '엄마', { mode: 'shared' });
+    await repo.createInvite(shared, '123456');
+    const { error } = await owner.db.client.from('ledger_invites').select('pin_hash').eq('ledger_id', shared);
+    expect(error).not.toBeNull();
+    const rows = await owner.db.from('ledger_invites').select('code, has_pin').eq('ledger_id', shared).execute<Row[]>();
+    expect(Object.keys(rows[0]).sort()).toEqual(['code', 'has_pin']);
+  });
+});
+
+describe('categories, balances and entries on the server', () => {
+  it('reorders writing only what changed and computes the tracked account balance', async () => {
+    const ledger = await new LedgerRepository(owner.db).create('가계부', '나');
+    const cats = new CategoryRepository(owner.db);
+    const list = (await cats.list(ledger)).filter((c) => c.type === 'expense').slice(0, 3);
+    await cats.reorder([list[2], list[0], list[1]]);
+    const after = (await cats.list(ledger)).filter((c) => c.type === 'expense').slice(0, 3);
+    expect(after.map((c) => c.id)).toEqual([list[2].id, list[0].id, list[1].id]);
+    expect(after.map((c) => c.sortOrder)).toEqual([0, 1, 2]);
+
+    const pm = new PaymentMethodRepository(owner.db);
+    await pm.create(ledger, '통장', 'account', { trackBalance: true, initialBalance: 100_000 }).execute();
+    await pm.create(ledger, '카드', 'card').execute();
+    const byName = new Map((await pm.list(ledger)).map((m) => [m.name, m.id]));
+    const [account, other] = [byName.get('통장')!, byName.get('카드')!];
+    const txns = new TransactionRepository(owner.db);
+    const input = (f: Partial<TransactionInput>) =>
+      new TransactionInput({ type: 'expense', amount: 0, scope: 'shared', occurredOn: localDate(2026, 5, 10), ...f } as TransactionInput);
+    const spent = await txns.create(ledger, input({ amount: 30_000, paymentMethodId: account }));
+    await txns.createMany(ledger, [
+      input({ type: 'income', amount: 50_000, paymentMethodId: account }),
+      input({ amount: 10_000, paymentMethodId: account, refundOf: spent.id }),
+      input({ type: 'transfer', amount: 20_000, paymentMethodId: account, toPaymentMethodId: other }),
+      input({ type: 'transfer', amount: 5_000, paymentMethodId: other, toPaymentMethodId: account }),
+      input({ amount: 7_777, paymentMethodId: account, status: 'pending' }),
+    ]);
+    const balances = await pm.balances(ledger);
+    expect(balances.get(account)).toBe(115_000);
+    expect(balances.has(other)).toBe(false);
+  });
+
+  it('a duplicate capture key gives false; merchant hits go 1, 2, then back to 1', async () => {
+    const ledger = await new LedgerRepository(owner.db).create('가계부', '나');
+    const txns = new TransactionRepository(owner.db);
+    const captured = () =>
+      new TransactionInput({
+        type: 'expense',
+        amount: 4500,
+        scope: 'shared',
+        occurredOn: localDate(2026, 5, 10),
+        source: 'notification',
+        sourceHash: '0123456789abcdef',
+      });
+    expect(await txns.createIfAbsent(ledger, captured())).toBe(true);
+    expect(await txns.createIfAbsent(ledger, captured())).toBe(false);
+
+    const [a, b] = (await new CategoryRepository(owner.db).list(ledger)).map((c) => c.id);
+    await txns.rememberMerchant(ledger, '스타벅스', a, 'shared');
+    await txns.rememberMerchant(ledger, '스타벅스', a, 'shared');
+    expect((await txns.merchantRules(ledger)).get('스타벅스')?.hits).toBe(2);
+    await txns.rememberMerchant(ledger, '스타벅스', b, 'shared');
+    expect((await txns.merchantRules(ledger)).get('스타벅스')).toMatchObject({ hits: 1, categoryId: b });
+  });
+
+  it('photos go to the bucket; the purge pages past the row cap and removes them 100 at a time', async () => {
+    const ledger = await new LedgerRepository(owner.db).create('가계부', '나');
+    const real = supabaseFiles(owner.db.client);
+    const batches: number[] = [];
+    const counting: ServerFiles = { ...real, remove: (paths) => (batches.push(paths.length), real.remove(paths)) };
+    const files = { server: () => counting, device: () => { throw new Error('device'); }, report: (e: unknown) => { throw e; } };
+    const txns = new TransactionRepository(owner.db, files);
+    const photo = await txns.uploadAttachment(ledger, '1767225600000', new Uint8Array([0xff, 0xd8, 0xff]), 'jpg');
+    expect(await real.attachmentBytes(ledger)).toBe(3);
+    const url = await txns.attachmentImage(photo);
+    expect(url).toContain(photo.split('/')[2]);
+
+    const rows = Array.from({ length: 1050 }, (_, i) => ({
+      ledger_id: ledger,
+      type: 'expense',
+      amount: 1,
+      occurred_on: '2026-05-01',
+      attachments: i === 0 ? [photo] : [`${ledger}/${i}/00000000-0000-4000-8000-${String(i).padStart(12, '0')}.jpg`],
+    }));
+    await owner.db.from('transactions').insert(rows).execute();
+    await TransactionRepository.purgeServerAttachments(owner.db, ledger, files);
+    expect(batches).toEqual([...Array(10).fill(100), 50]);
+    expect(await real.attachmentBytes(ledger)).toBe(0);
+  });
+});
+
+describe('the store with the device and the stand-in', () => {
+  async function store(server: Db, userId: string | null) {
+    const s = createStore();
+    const local = await openMemoryLocalDb();
+    provideAppPrefs(s, new AppPrefs(new MemoryPrefsStore()));
+    s.set(localDbProvider.override, { value: local });
+    s.set(serverDbProvider.override, { value: server });
+    s.set(signedInUserProvider.override, { value: userId ? { id: userId } : null });
+    return { s, local };
+  }
+
+  it('lists device ledgers first, then the account ledgers, and picks the oldest device ledger', async () => {
+    const serverLedger = await new LedgerRepository(owner.db).create('서버', '나');
+    const { s, local } = await store(owner.db, owner.id);
+    const deviceLedger = (await local.rpc('create_ledger', { p_name: '기기', p_nickname: '나', p_mode: 'solo' })) as string;
+    const list = await readAsync(s, ledgersProvider);
+    expect(list.map((l) => [l.id, l.isLocal])).toEqual([
+      [deviceLedger, true],
+      [serverLedger, false],
+    ]);
+    expect((await loadCurrentLedger(s))?.id).toBe(deviceLedger);
+    expect(s.get(currentDbProvider)).toBe(local);
+  });
+
+  it('with the backend unreachable the device ledgers still show and no error is raised', async () => {
+    const offline = new SupabaseDb(await createDeadClient(), () => owner.id);
+    const { s, local } = await store(offline, owner.id);
+    const deviceLedger = (await local.rpc('create_ledger', { p_name: '기기', p_nickname: '나', p_mode: 'solo' })) as string;
+    expect((await readAsync(s, ledgersProvider)).map((l) => l.id)).toEqual([deviceLedger]);
+    // The client retries reads a few times before it gives up.
+  }, 60_000);
+});
+
+async function createDeadClient() {
+  // A client aimed at a port nobody listens on: every request fails as a network failure.
+  const port = await new Promise<number>((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const p = (srv.address() as AddressInfo).port;
+      srv.close(() => resolve(p));
+    });
+  });
+  return createClient(`http://127.0.0.1:${port}`, standin.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+  });
+}
