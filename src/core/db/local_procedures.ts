@@ -140,19 +140,23 @@ export interface TrendRow {
 }
 
 // A refund is stored with its positive amount and counts negative in every expense sum.
-const SIGNED_EXPENSE = "CASE WHEN type = 'expense' THEN (CASE WHEN refund_of IS NULL THEN amount ELSE -amount END) ELSE 0 END";
-const INCOME = "CASE WHEN type = 'income' THEN amount ELSE 0 END";
+const SIGNED_EXPENSE = "iif(type = 'expense', iif(refund_of IS NULL, amount, -amount), 0)";
+const INCOME = "iif(type = 'income', amount, 0)";
 
 /** `now` is the stored form of the app clock's time (the engine's `now()`). */
 export function monthlyTrend(driver: SqliteDriver, ledgerId: string, months: number, now: string): TrendRow[] {
   if (!Number.isInteger(months)) throw new StateError(`p_months: 정수가 필요합니다`);
   const today = dateOf(new Date(now));
   const from = localDate(today.year, today.month - (months - 1), 1);
+  // Summed per day first: the (ledger_id, occurred_on) index hands the rows over in date order, so
+  // no sort of every entry is needed; the days then fold into their months.
   return driver
     .query(
-      `SELECT substr(occurred_on, 1, 7) AS year_month, SUM(${SIGNED_EXPENSE}) AS expense, SUM(${INCOME}) AS income
-       FROM transactions
-       WHERE ledger_id = ? AND occurred_on >= ? AND status = 'confirmed'
+      `SELECT substr(day, 1, 7) AS year_month, SUM(expense) AS expense, SUM(income) AS income
+       FROM (SELECT occurred_on AS day, SUM(${SIGNED_EXPENSE}) AS expense, SUM(${INCOME}) AS income
+             FROM transactions
+             WHERE ledger_id = ? AND occurred_on >= ? AND status = 'confirmed'
+             GROUP BY occurred_on)
        GROUP BY year_month ORDER BY year_month ASC`,
       [ledgerId, toDbDate(from)],
     )
