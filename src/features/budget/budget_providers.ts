@@ -1,9 +1,10 @@
 import { atom } from 'jotai';
 import { LocalNotifications } from '../../core/notifications/local_notifications';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
-import { asyncValueOf, family, readAsync, valueOr, type AsyncValue, type Ref } from '../../core/state';
+import { asyncValueOf, family, readAsync, type Ref } from '../../core/state';
 import { today } from '../../core/utils/clock';
 import { categoriesProvider } from '../category/category_providers';
+import { listOr, monthEntriesProvider } from '../stats/month_entries';
 import { currentDbProvider, currentLedgerProvider } from '../ledger/ledger_providers';
 import { currentMonthTransactionsProvider, selectedMonthProvider } from '../transaction/transaction_providers';
 import type { Transaction } from '../transaction/transaction_models';
@@ -31,19 +32,13 @@ export const currentBudgetsProvider = atom(async (get): Promise<Budget[]> => {
   return key ? get(budgetsProvider(key)) : [];
 });
 
-/** The latest list, or none after a failed read (a failure never shows the previous list). */
-function listOr<T>(v: AsyncValue<T[]>): T[] {
-  return v.hasError ? [] : valueOr(v, [] as T[]);
-}
-
-const monthEntries = atom((get) => listOr<Transaction>(get(asyncValueOf(currentMonthTransactionsProvider))));
 
 export const budgetStatusProvider = atom(
-  (get): BudgetStatusValue => computeBudgetStatus(listOr<Budget>(get(asyncValueOf(currentBudgetsProvider))), get(monthEntries)),
+  (get): BudgetStatusValue => computeBudgetStatus(listOr<Budget>(get(asyncValueOf(currentBudgetsProvider))), get(monthEntriesProvider)),
 );
 
 export const budgetPaceProvider = atom((get) =>
-  computeBudgetPace(get(budgetStatusProvider).total, get(selectedMonthProvider), get(monthEntries), today()),
+  computeBudgetPace(get(budgetStatusProvider).total, get(selectedMonthProvider), get(monthEntriesProvider), today()),
 );
 
 /** What the budget alerts read, answered from the container behind `ref`. */

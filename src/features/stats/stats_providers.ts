@@ -1,0 +1,216 @@
+import { atom } from 'jotai';
+import { readAll, type Db, type Row } from '../../core/db/db';
+import { StateError } from '../../core/errors/app_errors';
+import { shareBytes } from '../../core/platform/attachments/share_file';
+import { asyncValueOf, family, invalidatable, readAsync, type Ref } from '../../core/state';
+import { today } from '../../core/utils/clock';
+import { toDbDate, toYearMonth } from '../../core/utils/format';
+import type { LocalDate } from '../../core/utils/local_date';
+import type { MonthRange } from '../../core/utils/month_range';
+import { categoriesProvider, categoryMapProvider } from '../category/category_providers';
+import { currentDbProvider, currentLedgerProvider, membersProvider } from '../ledger/ledger_providers';
+import { paymentMethodMapProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
+import { csvBytes, csvFileName } from '../transaction/csv_export';
+import { Transaction, type TxnType } from '../transaction/transaction_models';
+import {
+  currentMonthTransactionsProvider,
+  selectedMonthProvider,
+  transactionRepositoryProvider,
+  txnVersionProvider,
+} from '../transaction/transaction_providers';
+import { listOr, monthEntriesProvider } from './month_entries';
+import { computeSettlement, memberSummariesFromRows } from './settlement_math';
+import { settlementRecordFromJson, type MemberSummary, type SettlementLine, type SettlementRecord } from './settlement_models';
+import {
+  billAmount,
+  billWindow,
+  categoryBreakdown,
+  dailyTotals,
+  emptyWeekStats,
+  isCreditCard,
+  moneyFlow,
+  paymentBreakdown,
+  trendPoints,
+  weekReadWindow,
+  weekStartOf,
+  weekStats,
+} from './stats_math';
+import type { CategorySlice, DayTotals, PaymentSlice, TrendPoint, UpcomingBill, WeekStats } from './stats_models';
+
+// The statistics, the member settlement and the CSV export of the current ledger. They only read;
+// the figures themselves are the plain functions of stats_math and settlement_math.
+
+/** Subscribes to an asynchronous input only to recompute after it changes; its failure is its own. */
+function trigger(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+export const categoryBreakdownProvider = family((type: TxnType, get): CategorySlice[] => {
+  const ledger = get(currentLedgerProvider);
+  if (!ledger) return [];
+  return categoryBreakdown(get(monthEntriesProvider), type, get(categoryMapProvider(ledger.id)));
+});
+
+export const paymentBreakdownProvider = atom((get): PaymentSlice[] => {
+  const ledger = get(currentLedgerProvider);
+  if (!ledger) return [];
+  return paymentBreakdown(get(monthEntriesProvider), get(paymentMethodMapProvider(ledger.id)));
+});
+
+/** Keyed by the day's "yyyy-MM-dd". */
+export const dailyTotalsProvider = atom((get): Map<string, DayTotals> => dailyTotals(get(monthEntriesProvider)));
+
+/** The last `months` calendar months up to today's, oldest first. */
+export const trendProvider = family(async (months: number, get): Promise<TrendPoint[]> => {
+  const ledger = get(currentLedgerProvider);
+  trigger(get(currentMonthTransactionsProvider));
+  const db = get(currentDbProvider);
+  if (!ledger) return [];
+  const rows = await db.rpc('monthly_trend', { p_ledger: ledger.id, p_months: months });
+  return trendPoints(rows, months, today());
+});
+
+/** One bill per credit card with a billing day; read anew after every write of entries too. */
+export const upcomingBillsProvider = atom(async (get): Promise<UpcomingBill[]> => {
+  const ledger = get(currentLedgerProvider);
+  if (!ledger) return [];
+  get(txnVersionProvider);
+  const methods = listOr(get(asyncValueOf(paymentMethodsProvider(ledger.id))));
+  const repo = get(transactionRepositoryProvider);
+  const cards = methods.filter((m) => isCreditCard(m) && m.billingDay != null);
+  const now = today();
+  const bills: UpcomingBill[] = [];
+  // One card's window after the other, never in parallel.
+  for (const card of cards) {
+    const w = billWindow(card.billingDay!, now);
+    const entries = await repo.range(ledger.id, w.windowStart, w.windowEnd);
+    bills.push({ cardName: card.name, amount: billAmount(entries, card.id), ...w });
+  }
+  return bills;
+});
+
+export const moneyFlowProvider = atom((get) => {
+  const ledger = get(currentLedgerProvider);
+  const methods = ledger ? get(paymentMethodMapProvider(ledger.id)) : new Map();
+  return moneyFlow(get(monthEntriesProvider), methods);
+});
+
+/** Monday to Sunday of today's week, independent of the selected month; recomputed after every write. */
+export const weekStatsProvider = atom(async (get): Promise<WeekStats> => {
+  const ledger = get(currentLedgerProvider);
+  get(txnVersionProvider);
+  const repo = get(transactionRepositoryProvider);
+  const start = weekStartOf(today());
+  if (!ledger) return emptyWeekStats(start);
+  const w = weekReadWindow(start);
+  return weekStats(await repo.range(ledger.id, w.from, w.to), start);
+});
+
+// Member settlement.
+
+export const memberSummaryProvider = atom(async (get): Promise<MemberSummary[]> => {
+  const ledger = get(currentLedgerProvider);
+  const range = get(selectedMonthProvider);
+  trigger(get(currentMonthTransactionsProvider));
+  const db = get(currentDbProvider);
+  if (!ledger) return [];
+  const rows = await db.rpc('member_month_summary', {
+    p_ledger: ledger.id,
+    p_from: toDbDate(range.start),
+    p_to: toDbDate(range.end),
+  });
+  return memberSummariesFromRows(rows);
+});
+
+export const settlementProvider = atom((get) => computeSettlement(listOr(get(asyncValueOf(memberSummaryProvider)))));
+
+/** The month key of settlements: the accounting month the selected period is named after. */
+function settlementMonth(range: MonthRange): string {
+  return toYearMonth(range.label);
+}
+
+export const settlementRecordsProvider = invalidatable(async (get): Promise<SettlementRecord[]> => {
+  const ledger = get(currentLedgerProvider);
+  const range = get(selectedMonthProvider);
+  if (!ledger || ledger.isLocal) return [];
+  const rows = await get(currentDbProvider)
+    .from('settlements')
+    .select('*')
+    .eq('ledger_id', ledger.id)
+    .eq('year_month', settlementMonth(range))
+    .order('settled_at', { ascending: true })
+    .execute<Row[]>();
+  return rows.map((r) => settlementRecordFromJson(r));
+});
+
+function requireLedger(ref: Pick<Ref, 'get'>) {
+  const ledger = ref.get(currentLedgerProvider);
+  if (!ledger) throw new StateError('선택된 가계부가 없습니다');
+  return ledger;
+}
+
+export async function recordSettlement(ref: Ref, line: SettlementLine): Promise<void> {
+  const ledger = requireLedger(ref);
+  const range = ref.get(selectedMonthProvider);
+  const db = ref.get(currentDbProvider);
+  await db
+    .from('settlements')
+    .insert({
+      ledger_id: ledger.id,
+      year_month: settlementMonth(range),
+      from_user_id: line.fromUserId,
+      to_user_id: line.toUserId,
+      amount: line.amount,
+      created_by: db.uid,
+    })
+    .execute();
+  ref.set(settlementRecordsProvider.invalidate);
+}
+
+export async function deleteSettlement(ref: Ref, id: string): Promise<void> {
+  await ref.get(currentDbProvider).from('settlements').delete().eq('id', id).execute();
+  ref.set(settlementRecordsProvider.invalidate);
+}
+
+// CSV export.
+
+/**
+ * Every entry of the ledger, or of the days from..to, newest date first, then newest creation
+ * first; paged through the server's row cap so that no entry is silently left out.
+ */
+export async function exportEntries(
+  db: Db,
+  ledgerId: string,
+  bounds: { from: LocalDate; to: LocalDate } | null,
+  pageSize?: number,
+): Promise<Transaction[]> {
+  const rows = await readAll(() => {
+    let q = db.from('transactions').select('*').eq('ledger_id', ledgerId);
+    if (bounds) q = q.gte('occurred_on', toDbDate(bounds.from)).lte('occurred_on', toDbDate(bounds.to));
+    // The id makes the order total, so pages neither repeat nor skip rows of equal time.
+    return q
+      .order('occurred_on', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: true });
+  }, pageSize);
+  return rows.map((r) => Transaction.fromJson(r));
+}
+
+/** Writes the month's (or, with `all`, every) entry as CSV and hands the file to the share sheet. */
+export async function exportCsv(ref: Pick<Ref, 'get'>, range: MonthRange, all: boolean): Promise<void> {
+  const ledger = requireLedger(ref);
+  const db = ref.get(transactionRepositoryProvider).db;
+  const entries = await exportEntries(db, ledger.id, all ? null : { from: range.start, to: range.end });
+  // Names come from the loaded lists, never from lists still loading.
+  const [categories, methods, members] = await Promise.all([
+    readAsync(ref, categoriesProvider(ledger.id)),
+    readAsync(ref, paymentMethodsProvider(ledger.id)),
+    readAsync(ref, membersProvider(ledger.id)),
+  ]);
+  const bytes = csvBytes(entries, {
+    categories: new Map(categories.map((c) => [c.id, c])),
+    paymentMethods: new Map(methods.map((m) => [m.id, m])),
+    members: new Map(members.map((m) => [m.userId, m.nickname])),
+  });
+  await shareBytes(bytes, 'text/csv', csvFileName(ledger.name, all ? null : range), '벨로팡 내보내기');
+}
