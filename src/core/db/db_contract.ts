@@ -6,7 +6,8 @@ import { readAll, type Db, type Row } from './db';
 
 export interface DbFixture {
   db: Db;
-  /** Creates an empty ledger the fixture's user may write to and returns its id. */
+  /** Creates a ledger with no categories, payment methods or entries, whose one member is the
+   * fixture's user (`db.uid`) as "owner" with the nickname "나", and returns its id. */
   newLedger(name?: string): Promise<string>;
   dispose?(): Promise<void>;
 }
@@ -193,7 +194,6 @@ export function describeDbContract(backEnd: string, makeFixture: () => Promise<D
 
     describe('embedded member lists', () => {
       it('embeds each ledger member under the ledger', async () => {
-        await db.from('ledger_members').insert({ ledger_id: ledger, user_id: db.uid, nickname: '나', role: 'owner' }).execute();
         const row = await db
           .from('ledgers')
           .select('*, ledger_members(user_id, nickname, role)')
@@ -253,10 +253,11 @@ export function describeDbContract(backEnd: string, makeFixture: () => Promise<D
           .execute<Rows>();
         const changed = await db.from('transactions').update({ memo: 'a2' }).eq('id', a.id).select().single().execute<Row>();
         expect(changed.memo).toBe('a2');
-        expect(String(changed.updated_at) > old).toBe(true);
+        const instant = (v: unknown) => new Date(String(v)).getTime();
+        expect(instant(changed.updated_at)).toBeGreaterThan(instant(old));
         expect(changed.created_at).toBe(a.created_at);
         const other = await db.from('transactions').select().eq('id', b.id).single().execute<Row>();
-        expect(other.updated_at).toBe(old);
+        expect(instant(other.updated_at)).toBe(instant(old));
       });
 
       it('delete removes only the rows the filters select', async () => {
@@ -293,7 +294,6 @@ export function describeDbContract(backEnd: string, makeFixture: () => Promise<D
       it('deleting a ledger removes everything in it', async () => {
         const food = await category('식비');
         const card = (await db.from('payment_methods').insert({ ledger_id: ledger, name: '카드' }).select().single().execute<Row>()).id;
-        await db.from('ledger_members').insert({ ledger_id: ledger, user_id: db.uid, nickname: '나' }).execute();
         await db.from('recurring_rules').insert({ ledger_id: ledger, freq: 'daily', start_date: '2025-01-01', template: {} }).execute();
         await db.from('installments').insert({ ledger_id: ledger, total_amount: 300, months: 3, start_date: '2025-01-01' }).execute();
         await db.from('import_batches').insert({ ledger_id: ledger, file_name: 'a.csv' }).execute();

@@ -12,8 +12,10 @@ import type { SqliteDriver } from './sqlite_driver';
 // Engine-only plugins: the contract needs no device procedures.
 const noPlugins: LocalPlugins = { procedures: {}, tasks: {} };
 
+/** A bare ledger with its owner, as the contract expects (no starter rows). */
 async function newLedger(db: LocalDb, name = '가계부'): Promise<string> {
   const row = await db.from('ledgers').insert({ name, created_by: 'local' }).select().single().execute<Row>();
+  await db.from('ledger_members').insert({ ledger_id: row.id, user_id: 'local', nickname: '나', role: 'owner' }).execute();
   return row.id as string;
 }
 
@@ -107,13 +109,12 @@ describe('LocalDb', () => {
     it('returns an inserted member as filled, with joined_at and the default role', async () => {
       setClock(fixedClock('2025-03-01T00:00:00.000Z'));
       const { db, ledger } = await fresh();
-      const rows = await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'local', nickname: '나' }).select().execute();
-      expect(rows).toEqual([{ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'editor', joined_at: '2025-03-01T00:00:00.000Z' }]);
+      const rows = await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'u2', nickname: '짝꿍' }).select().execute();
+      expect(rows).toEqual([{ ledger_id: ledger, user_id: 'u2', nickname: '짝꿍', role: 'editor', joined_at: '2025-03-01T00:00:00.000Z' }]);
     });
 
     it('embeds the full member rows under ledgers and none for other embedded names', async () => {
       const { db, ledger } = await fresh();
-      await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'owner' }).execute();
       const [l] = await db.from('ledgers').select('name, ledger_members(user_id)').execute<Row[]>();
       expect(l).toEqual({ name: '가계부', ledger_members: [expect.objectContaining({ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'owner' })] });
       expect(Object.keys((l.ledger_members as Row[])[0])).toHaveLength(5);
