@@ -1,0 +1,234 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandin, type TestStandin } from './test_server.ts';
+
+// The auth dialect through the official client, over the app's real schema (profiles are made
+// from the sign-up metadata by its trigger).
+
+let s: TestStandin;
+
+beforeAll(async () => {
+  s = await startStandin();
+}, 60_000);
+afterAll(() => s.stop());
+beforeEach(() => s.reset());
+
+const signUp = (email: string, password = 'secret123') =>
+  s.client().auth.signUp({ email, password, options: { data: { nickname: '민수', terms_version: '1.0' } } });
+
+/** The app's own sign-up call: a plain POST with the publishable key, no client. */
+async function appRequest(path: string, body: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${s.url}/auth/v1${path}`, {
+    method: 'POST',
+    headers: { apikey: s.publishableKey, Authorization: `Bearer ${s.publishableKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => ({})) };
+}
+
+describe('sign-up', () => {
+  it('confirming at once signs the user in and the profile comes from the sign-up metadata', async () => {
+    const c = s.client();
+    const { data, error } = await c.auth.signUp({
+      email: 'Min@Example.com',
+      password: 'secret123',
+      options: { data: { nickname: '민수', terms_version: '1.0' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.user).toMatchObject({ email: 'min@example.com', user_metadata: { nickname: '민수' } });
+    const profile = await c.from('profiles').select('nickname, terms_version').single();
+    expect(profile.data).toEqual({ nickname: '민수', terms_version: '1.0' });
+  });
+
+  it('with e-mail confirmation it returns no session, mails a link, and the link signs in', async () => {
+    s.configureAuth({ autoConfirm: false });
+    const { data, error } = await signUp('kim@example.com');
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email_confirmed_at).toBeNull();
+
+    const early = await s.client().auth.signInWithPassword({ email: 'kim@example.com', password: 'secret123' });
+    expect(early.error).toMatchObject({ code: 'email_not_confirmed', message: 'Email not confirmed', status: 400 });
+
+    const mail = s.mailbox.latest('kim@example.com', 'signup')!;
+    expect(mail.link).toContain('/auth/v1/verify?token=');
+    const res = await fetch(mail.link.replace(/redirect_to=[^&]*/, 'redirect_to=velopa%3A%2F%2Flogin-callback'), { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    // velopa:// is not an allowed target here, so the site is used
+    const location = res.headers.get('location')!;
+    expect(location.startsWith('http://localhost:5173')).toBe(true);
+    expect(location).toMatch(/#access_token=[^&]+&.*refresh_token=/);
+
+    const later = await s.client().auth.signInWithPassword({ email: 'kim@example.com', password: 'secret123' });
+    expect(later.error).toBeNull();
+    // a used link is spent
+    const again = await fetch(mail.link, { redirect: 'manual' });
+    expect(again.headers.get('location')).toContain('error_code=otp_expired');
+  });
+
+  it('the app\'s own sign-up request: a session in one mode, none in the other, errors in the legacy shape', async () => {
+    const body = { email: 'app@example.com', password: 'secret123', data: { nickname: '앱', terms_version: '1.0' } };
+    const at = await appRequest('/signup', body);
+    expect(at.status).toBe(200);
+    expect(at.body.access_token).toBeTruthy();
+
+    const dup = await appRequest('/signup', body);
+    expect(dup.status).toBe(422);
+    expect(dup.body).toEqual({ code: 422, error_code: 'user_already_exists', msg: 'User already registered' });
+
+    s.configureAuth({ autoConfirm: false });
+    const later = await appRequest('/signup', { ...body, email: 'later@example.com' });
+    expect(later.status).toBe(200);
+    expect(later.body.access_token).toBeUndefined();
+    expect(s.mailbox.latest('later@example.com', 'signup')).toBeDefined();
+    expect((await appRequest('/resend', { type: 'signup', email: 'later@example.com' })).status).toBe(200);
+    expect(s.mailbox.list('later@example.com')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a weak password', { email: 'w@example.com', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['an invalid address', { email: 'not-an-email', password: 'secret123' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    ['no password', { email: 'n@example.com' }, 422, 'validation_failed', 'Signup requires a valid password'],
+  ])('refuses %s', async (_name, body, status, code, message) => {
+    const r = await appRequest('/signup', body);
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ error_code: code, msg: message });
+  });
+
+  it('an e-mail rate limit, when set, answers 429 over_email_send_rate_limit', async () => {
+    s.configureAuth({ autoConfirm: false, emailIntervalSeconds: 60 });
+    await signUp('rate@example.com');
+    const r = await appRequest('/resend', { type: 'signup', email: 'rate@example.com' });
+    expect(r.status).toBe(429);
+    expect(r.body.error_code).toBe('over_email_send_rate_limit');
+    s.advanceClock(61);
+    expect((await appRequest('/resend', { type: 'signup', email: 'rate@example.com' })).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('wrong credentials give invalid_credentials; the access token carries the claims the backend reads', async () => {
+    await signUp('lee@example.com');
+    const bad = await s.client().auth.signInWithPassword({ email: 'lee@example.com', password: 'wrong-pass1' });
+    expect(bad.error).toMatchObject({ code: 'invalid_credentials', message: 'Invalid login credentials' });
+    const nobody = await s.client().auth.signInWithPassword({ email: 'nobody@example.com', password: 'secret123' });
+    expect(nobody.error?.code).toBe('invalid_credentials');
+
+    const { data } = await s.client().auth.signInWithPassword({ email: 'lee@example.com', password: 'secret123' });
+    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ sub: data.user!.id, role: 'authenticated', aud: 'authenticated', email: 'lee@example.com' });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(typeof claims.session_id).toBe('string');
+  });
+
+  it('refresh rotates the token: the new one works, the old one is refused and ends the session', async () => {
+    const c = s.client();
+    await c.auth.signUp({ email: 'r@example.com', password: 'secret123', options: { data: { nickname: 'r' } } });
+    const first = (await c.auth.getSession()).data.session!;
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect((await c.auth.getUser()).data.user?.email).toBe('r@example.com');
+
+    const replay = await fetch(`${s.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: s.publishableKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(replay.status).toBe(400);
+    expect(await replay.json()).toEqual({ code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    // the newest token of that session is gone too
+    const after = await c.auth.refreshSession();
+    expect(after.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('an expired access token is refused by REST with "JWT expired" and a refresh recovers', async () => {
+    // longer than the client's own refresh margin, so it sends the token it holds
+    s.configureAuth({ accessTokenSeconds: 300 });
+    const { client } = await s.signUpUser('exp@example.com');
+    expect((await client.from('profiles').select('nickname').single()).error).toBeNull();
+    s.advanceClock(301);
+    const stale = await client.from('profiles').select('nickname');
+    expect(stale.status).toBe(401);
+    expect(stale.error).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
+    expect((await client.auth.getUser()).error?.code).toBe('bad_jwt');
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect((await client.from('profiles').select('nickname').single()).data).toEqual({ nickname: 'exp' });
+  });
+
+  it('sign-out scopes: others ends the rest, local this one, global every one', async () => {
+    await signUp('multi@example.com');
+    const signIn = async () => {
+      const c = s.client();
+      await c.auth.signInWithPassword({ email: 'multi@example.com', password: 'secret123' });
+      return { c, token: (await c.auth.getSession()).data.session!.access_token };
+    };
+    const userStatus = async (token: string) =>
+      (await fetch(`${s.url}/auth/v1/user`, { headers: { apikey: s.publishableKey, Authorization: `Bearer ${token}` } })).status;
+    const [a, b, c] = [await signIn(), await signIn(), await signIn()];
+    expect((await a.c.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect(await userStatus(a.token)).toBe(200);
+    expect(await userStatus(b.token)).toBe(403);
+    expect(await userStatus(c.token)).toBe(403);
+    await a.c.auth.signOut({ scope: 'local' });
+    expect(await userStatus(a.token)).toBe(403);
+
+    const [d, e] = [await signIn(), await signIn()];
+    await d.c.auth.signOut({ scope: 'global' });
+    expect(await userStatus(e.token)).toBe(403);
+    expect((await e.c.auth.getUser()).error).toBeTruthy();
+  });
+
+  it('updateUser changes the password and metadata; the old password stops working', async () => {
+    const { client } = await s.signUpUser('pw@example.com');
+    const same = await client.auth.updateUser({ password: 'secret123' });
+    expect(same.error?.code).toBe('same_password');
+    expect((await client.auth.updateUser({ password: 'newpass456', data: { nickname: '새' } })).error).toBeNull();
+    const old = await s.client().auth.signInWithPassword({ email: 'pw@example.com', password: 'secret123' });
+    expect(old.error?.code).toBe('invalid_credentials');
+    const fresh = await s.client().auth.signInWithPassword({ email: 'pw@example.com', password: 'newpass456' });
+    expect(fresh.data.user?.user_metadata).toMatchObject({ nickname: '새' });
+  });
+});
+
+describe('mail links and codes', () => {
+  it('recovery: unknown addresses get the same answer, known ones a mail whose token hash signs in', async () => {
+    expect((await appRequest('/recover', { email: 'ghost@example.com' })).status).toBe(200);
+    expect(s.mailbox.list()).toHaveLength(0);
+    await s.signUpUser('rec@example.com');
+    expect((await appRequest('/recover', { email: 'rec@example.com' })).status).toBe(200);
+    const mail = s.mailbox.latest('rec@example.com', 'recovery')!;
+    const c = s.client();
+    const { data, error } = await c.auth.verifyOtp({ token_hash: mail.tokenHash, type: 'recovery' });
+    expect(error).toBeNull();
+    expect(data.session).toBeTruthy();
+    const reuse = await s.client().auth.verifyOtp({ token_hash: mail.tokenHash, type: 'recovery' });
+    expect(reuse.error).toMatchObject({ code: 'otp_expired', message: 'Email link is invalid or has expired' });
+  });
+
+  it('magic link by e-mail code, and a PKCE sign-up whose link returns a code to exchange', async () => {
+    await s.signUpUser('magic@example.com');
+    await s.client().auth.signInWithOtp({ email: 'magic@example.com', options: { shouldCreateUser: false } });
+    const m = s.mailbox.latest('magic@example.com', 'magiclink')!;
+    const viaCode = await s.client().auth.verifyOtp({ email: 'magic@example.com', token: m.otp, type: 'email' });
+    expect(viaCode.error).toBeNull();
+
+    s.configureAuth({ autoConfirm: false });
+    const verifier = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    await appRequest('/signup', { email: 'pkce@example.com', password: 'secret123', data: { nickname: 'p' }, code_challenge: challenge, code_challenge_method: 's256' });
+    const link = s.mailbox.latest('pkce@example.com', 'signup')!.link.replace(/redirect_to=[^&]*/, 'redirect_to=http%3A%2F%2F127.0.0.1%3A5173%2Fauth');
+    const location = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!);
+    expect(location.origin + location.pathname).toBe('http://127.0.0.1:5173/auth');
+    const code = location.searchParams.get('code')!;
+    const wrong = await appRequest('/token?grant_type=pkce', { auth_code: code, code_verifier: 'x'.repeat(43) });
+    expect(wrong.body.error_code).toBe('bad_code_verifier');
+    const right = await appRequest('/token?grant_type=pkce', { auth_code: code, code_verifier: verifier });
+    expect(right.status).toBe(200);
+    expect(right.body.user.email).toBe('pkce@example.com');
+    const twice = await appRequest('/token?grant_type=pkce', { auth_code: code, code_verifier: verifier });
+    expect(twice.body.error_code).toBe('flow_state_not_found');
+  });
+});
