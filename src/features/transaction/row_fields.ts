@@ -1,10 +1,11 @@
+import type { Row } from '../../core/db/db';
 import { StateError } from '../../core/errors/app_errors';
 import { parseIsoDate, type LocalDate } from '../../core/utils/local_date';
 
 // Readers for one stored row (column name → value). A required column that is missing or of the
 // wrong kind fails the read: nothing is repaired or skipped silently.
 
-export type Row = Record<string, unknown>;
+export type { Row };
 
 function bad(column: string, why: string): never {
   throw new StateError(`${column}: ${why}`);
