@@ -15,6 +15,7 @@ import {
   currentLedgerProvider,
   CurrentLedgerIdNotifier,
   ledgerRepositoryFor,
+  lastKnownLedgersProvider,
   ledgersProvider,
   loadCurrentLedger,
   localLedgerRepositoryProvider,
@@ -103,9 +104,11 @@ describe('the ledger list and the current ledger', () => {
     const before = await current(s);
     expect(before?.id).toBe('S2');
 
+    const known = s.store.get(lastKnownLedgersProvider);
     s.store.set(ledgersProvider.invalidate);
     expect(s.store.get(asyncValueOf(ledgersProvider)).isLoading).toBe(true);
     expect(s.store.get(currentLedgerProvider)).toBe(before);
+    expect(s.store.get(lastKnownLedgersProvider)).toBe(known);
     await current(s);
 
     s.signIn(null);

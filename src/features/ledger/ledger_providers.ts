@@ -158,3 +158,9 @@ export async function loadCurrentLedger(store: Store): Promise<Ledger | null> {
   await settled(store, asyncValueOf(ledgersProvider));
   return store.get(currentLedgerProvider);
 }
+
+/** The latest ledger list, kept while it reloads and after a failed reload; null before the first. */
+export const lastKnownLedgersProvider = atom<Ledger[] | null>((get) => {
+  const v = get(asyncValueOf(ledgersProvider));
+  return v.hasValue ? (v.value ?? null) : null;
+});
