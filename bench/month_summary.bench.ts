@@ -6,7 +6,7 @@ import { openMemoryDriver } from '../src/core/db/local_db_memory';
 import { MemoryPrefsStore } from '../src/core/platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../src/core/prefs/app_prefs';
 import { asyncValueOf, readAsync, settled } from '../src/core/state';
-import { fixedClock, setClock } from '../src/core/utils/clock';
+import { fixedClock, resetClock, setClock } from '../src/core/utils/clock';
 import { toDbDate } from '../src/core/utils/format';
 import { addDays, localDate } from '../src/core/utils/local_date';
 import { loadCurrentLedger, localDbProvider, signedInUserProvider } from '../src/features/ledger/ledger_providers';
@@ -115,3 +115,5 @@ console.table([
   { measure: 'providers / raw', value: `${(providerMs / rawMs).toFixed(2)}×`, target: '≤ 2×' },
 ]);
 await db.close();
+// The benchmarks share one process: leave the real clock to the next one.
+resetClock();
