@@ -1,28 +1,208 @@
-import { useAtomValue } from 'jotai';
-import { useMemo } from 'react';
-import { Box, CssBaseline, ThemeProvider, Typography, createTheme, useMediaQuery } from '@mui/material';
-import { themeModeProvider } from './core/prefs/app_prefs';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo } from 'react';
+import { RouterProvider } from 'react-router';
+import { Box, CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { Env } from './core/config/env';
+import { themeModeProvider, appPrefsProvider } from './core/prefs/app_prefs';
+import { AppTheme } from './core/theme/app_theme';
+import { AppRouterContext, routerOf, type AppRouter } from './core/router/app_router';
+import { lastKnownLedgersInput, signedInInput } from './core/router/redirect_inputs';
+import { authLinkError, routeForDeepLink, withQuery } from './core/deeplink/deep_link_handler';
+import { routeForKakaoLink } from './features/ledger/kakao_invite';
+import { AppLinks } from './core/platform/app_links/app_links';
+import { ShareChannel } from './core/platform/share_channel/share_channel';
+import { DialogHost, SnackbarHost, SNACK_MS, rootMessenger } from './core/widgets/common';
+import { TapOutsideToDismissKeyboard } from './core/widgets/keyboard_dismiss';
+import { AuthEventHandler, offerMerge } from './features/shell/auth_event_handler';
+import { LifecycleLock, type LifecycleState } from './features/shell/lifecycle_lock';
+import {
+  LockScreen,
+  TutorialOverlay,
+  authSeam,
+  captureSeam,
+  ledgerSeam,
+  localDbOpen,
+  lockApp,
+  lockedProvider,
+  useHomeWidgetSync,
+} from './features/shell/app_seams';
+import { installE2EHooks } from './features/shell/e2e_hooks';
+import { registerServiceWorker } from './features/shell/service_worker';
 
-/** The root widget. */
-export function VelopaApp() {
-  const mode = useAtomValue(themeModeProvider);
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
-  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
-  const theme = useMemo(
-    () => createTheme({ palette: { mode: dark ? 'dark' : 'light', primary: { main: '#3182F6' } } }),
-    [dark],
+type Store = ReturnType<typeof useStore>;
+
+const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+const swallow = (p: Promise<unknown>) => p.catch(() => {});
+
+// The launch link and text belong to the process, not to a mount: handled once even when the
+// root widget is mounted again (development's double effects, a remount after an error).
+const launchHandled = new WeakSet<AppRouter>();
+
+function appScheme(): string {
+  try {
+    return Env.appScheme;
+  } catch {
+    return 'velopa';
+  }
+}
+function webHost(): string | null {
+  try {
+    return Env.webAppHost;
+  } catch {
+    return null;
+  }
+}
+
+function linkTarget(uri: string): string | null {
+  return routeForDeepLink(uri, appScheme(), webHost()) ?? routeForKakaoLink(uri);
+}
+
+function showAuthLinkError(uri: string): boolean {
+  const error = authLinkError(uri);
+  if (error == null) return false;
+  afterFrame(() => rootMessenger.show(error, { durationMs: SNACK_MS }));
+  return true;
+}
+
+const openPaste = (router: AppRouter, text: string) => void router.push(withQuery('/paste', [['text', text]]));
+
+/**
+ * The launch link and text, once per process. The router already shows where the launch address
+ * leads, so the link is only checked for an auth error here; pushing its target as well would
+ * open the page twice.
+ */
+async function handleLaunch(router: AppRouter): Promise<void> {
+  if (launchHandled.has(router)) return;
+  launchHandled.add(router);
+  try {
+    const link = await AppLinks.instance.initialLink();
+    if (link != null) showAuthLinkError(link);
+  } catch {
+    // a failing launch link is ignored
+  }
+  const text = await ShareChannel.instance.initialText();
+  if (text != null && text.trim() !== '') openPaste(router, text);
+}
+
+function startDeepLinks(router: AppRouter): () => void {
+  void handleLaunch(router);
+  const stops = [
+    AppLinks.instance.listen((uri) => {
+      if (showAuthLinkError(uri)) return;
+      const target = linkTarget(uri);
+      if (target != null) void router.push(target);
+    }),
+    // Texts shared while the app runs go through even when blank.
+    ShareChannel.instance.listen((text) => openPaste(router, text)),
+  ];
+  return () => stops.forEach((s) => s());
+}
+
+function startAuthEvents(store: Store, router: AppRouter, mounted: () => boolean): () => void {
+  const handler = new AuthEventHandler(
+    {
+      go: (l) => router.go(l),
+      afterFrame,
+      showSnack: (m, ms) => rootMessenger.show(m, { durationMs: ms }),
+      clearSnacks: () => rootMessenger.clear(),
+      signOutRequested: { get: () => authSeam.signOutRequested, set: (v) => (authSeam.signOutRequested = v) },
+      localDbOpen,
+      offerMerge: () =>
+        void offerMerge({
+          delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+          mounted,
+          location: () => router.location,
+          ledgers: () => ledgerSeam.ledgers(store),
+          rootMounted: mounted,
+          offerMergeAfterLogin: () => ledgerSeam.offerMergeAfterLogin(store),
+        }),
+    },
+    authSeam.currentSession(),
   );
+  return authSeam.onAuthStateChange((e) => {
+    handler.handle(e);
+    router.refresh();
+  });
+}
+
+function startLifecycle(store: Store): () => void {
+  const lock = new LifecycleLock();
+  const onChange = (state: LifecycleState) => {
+    const grace = store.get(appPrefsProvider).lockGraceSec;
+    if (lock.onChange(state, Date.now(), grace)) lockApp(store);
+    if (state !== 'resumed') return;
+    void swallow(captureSeam.drainAutoInput(store));
+    void swallow(captureSeam.processEmailInbox(store));
+  };
+  const onVisibility = () => onChange(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}
+
+/** The root widget: theme, router, the lifecycle lock, links, shared text and auth events. */
+export function VelopaApp() {
+  const store = useStore();
+  const router = useMemo(() => routerOf(store), [store]);
+  const mode = useAtomValue(themeModeProvider);
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  const locked = useAtomValue(lockedProvider);
+  const signedIn = useAtomValue(signedInInput);
+  const ledgers = useAtomValue(lastKnownLedgersInput);
+  // While no ledger list has loaded, a device ledger may exist: the lock covers the app.
+  const hasDeviceLedger = ledgers == null || ledgers.some((l) => l.isLocal);
+  useHomeWidgetSync();
+
+  useEffect(() => {
+    let mounted = true;
+    const stops = [
+      startLifecycle(store),
+      startDeepLinks(router),
+      startAuthEvents(store, router, () => mounted),
+    ];
+    afterFrame(() => {
+      if (!mounted) return;
+      void swallow(captureSeam.startAutoInput(store));
+      void swallow(captureSeam.processEmailInbox(store));
+    });
+    registerServiceWorker();
+    if (__E2E__) installE2EHooks(store, router);
+    return () => {
+      mounted = false;
+      for (const s of stops) s();
+    };
+  }, [store, router]);
+
+  const onPracticeDelete = async (ids: string[]) => {
+    for (const id of ids) {
+      try {
+        await ledgerSeam.deleteTransaction(store, id);
+      } catch {
+        // one failed delete does not stop the others
+      }
+    }
+    const ledgerId = ledgerSeam.currentLedgerId(store);
+    if (ledgerId != null) ledgerSeam.invalidateTransactions(store, ledgerId);
+  };
+
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
       <CssBaseline />
-      <Box component="main" sx={{ p: 3, maxWidth: 600, mx: 'auto' }}>
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-          벨로팡
-        </Typography>
-        <Typography sx={{ mt: 1 }} color="text.secondary">
-          우리 집 가계부를 준비하고 있어요.
-        </Typography>
-      </Box>
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+      <AppRouterContext.Provider value={router}>
+        <TapOutsideToDismissKeyboard>
+          <RouterProvider router={router.data} />
+        </TapOutsideToDismissKeyboard>
+        <TutorialOverlay onPracticeDelete={onPracticeDelete} />
+        <DialogHost />
+        {locked && (signedIn || hasDeviceLedger) && (
+          <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50 }}>
+            <LockScreen onLoggedOut={() => router.go('/settings')} />
+          </Box>
+        )}
+        <SnackbarHost />
+      </AppRouterContext.Provider>
     </ThemeProvider>
   );
 }

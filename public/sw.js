@@ -1,0 +1,118 @@
+// The app shell's service worker: the app opens with no network after one visit. Device ledgers
+// live on the device, so everything they need is the shell itself.
+//  - pages and the configuration asset: network first, the cached copy when offline;
+//  - hashed build assets (/assets/…): cache first, they never change under the same name;
+//  - other files of this origin: the cached copy at once, refreshed in the background.
+// Requests to other origins (the backend) are left alone.
+
+const CACHE = 'velopa-shell-v1';
+const SHELL = ['/', '/index.html', '/app.env', '/manifest.webmanifest', '/icons/icon.svg'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await Promise.all(SHELL.map((url) => cache.add(new Request(url, { cache: 'reload' })).catch(() => {})));
+      // The entry scripts and styles the page references.
+      try {
+        const html = await (await fetch('/index.html', { cache: 'reload' })).text();
+        const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+        await Promise.all(refs.map((url) => cache.add(url).catch(() => {})));
+      } catch {
+        // offline during install: runtime caching fills the cache later
+      }
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      await self.clients.claim();
+    })(),
+  );
+});
+
+// The page sends what it loaded before this worker controlled it (lazy chunks, wasm, workers).
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      for (const url of data.urls) {
+        if (typeof url !== 'string') continue;
+        const u = new URL(url, self.location.origin);
+        if (u.origin !== self.location.origin || !cacheable(u)) continue;
+        if (await cache.match(u.pathname)) continue;
+        await cache.add(u.pathname).catch(() => {});
+      }
+    })(),
+  );
+});
+
+function cacheable(url) {
+  return !url.pathname.startsWith('/open') && !url.pathname.startsWith('/share') && url.pathname !== '/sw.js';
+}
+
+async function networkFirst(request, key) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(key, response.clone());
+    return response;
+  } catch (e) {
+    const cached = await cache.match(key);
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+async function cacheFirst(request) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+async function staleWhileRevalidate(event) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(event.request);
+  const refresh = fetch(event.request)
+    .then(async (response) => {
+      if (response.ok) await cache.put(event.request, response.clone());
+      return response;
+    })
+    .catch(() => undefined);
+  if (cached) {
+    event.waitUntil(refresh);
+    return cached;
+  }
+  const response = await refresh;
+  return response ?? Response.error();
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    // Every in-app location is the same page.
+    event.respondWith(networkFirst(request, '/index.html'));
+    return;
+  }
+  if (url.pathname === '/app.env') {
+    event.respondWith(networkFirst(request, '/app.env'));
+    return;
+  }
+  if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(cacheFirst(request));
+    return;
+  }
+  if (cacheable(url)) event.respondWith(staleWhileRevalidate(event));
+});

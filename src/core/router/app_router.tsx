@@ -1,0 +1,264 @@
+import { atom, type createStore } from 'jotai';
+import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionArgs } from 'react-router';
+import { Env } from '../config/env';
+import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
+import { appPrefsProvider } from '../prefs/app_prefs';
+import { computeRedirect, isReady } from './compute_redirect';
+import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
+import {
+  REDIRECT_REFRESH_ATOMS,
+  hasLocalDb,
+  lastKnownLedgersInput,
+  needsConsentInput,
+  signedInInput,
+} from './redirect_inputs';
+import { BRANCHES, matchLocation } from './routes';
+import { RootFrame } from './root_frame';
+
+type Store = ReturnType<typeof createStore>;
+type DataRouter = ReturnType<typeof createBrowserRouter>;
+
+export const REDIRECT_LIMIT = 5;
+
+interface HistoryState {
+  velopa?: NavIntent;
+}
+
+export interface AppRouterOptions {
+  /** in-memory history for tests; the browser's otherwise */
+  memory?: string[];
+}
+
+function envOr<T>(read: () => T, fallback: T): T {
+  try {
+    return Env.isLoaded ? read() : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export class AppRouter {
+  readonly data: DataRouter;
+  private nav: NavState = EMPTY_NAV;
+  private listeners = new Set<() => void>();
+  private pushes = new Map<number, { resolve: (v: unknown) => void; result: unknown }>();
+  private nextPushId = 1;
+  private lastKey: string | null = null;
+  private historyKeys: string[] = [];
+  private historyIndex = -1;
+  private redirects = 0;
+  private unsubs: Array<() => void> = [];
+
+  constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
+    const routes = [
+      {
+        path: '*',
+        loader: (args: LoaderFunctionArgs) => this.redirectLoader(args),
+        shouldRevalidate: () => true,
+        element: <RootFrame />,
+        HydrateFallback: () => null,
+      },
+    ];
+    this.data = opts.memory ? createMemoryRouter(routes, { initialEntries: opts.memory }) : createBrowserRouter(routes);
+    this.unsubs.push(this.data.subscribe(() => this.onRouterState()));
+    this.onRouterState();
+    for (const a of REDIRECT_REFRESH_ATOMS) this.unsubs.push(store.sub(a, () => this.refresh()));
+    this.unsubs.push(
+      store.sub(lastKnownLedgersInput, () => {
+        const ledgers = store.get(lastKnownLedgersInput);
+        const prefs = this.prefs();
+        if (prefs && ledgers && ledgers.length > 0 && !prefs.onboarded) void prefs.setOnboarded();
+      }),
+    );
+  }
+
+  private prefs() {
+    try {
+      return this.store.get(appPrefsProvider);
+    } catch {
+      return null;
+    }
+  }
+
+  private redirectLoader({ request }: LoaderFunctionArgs) {
+    const url = new URL(request.url);
+    let uri = url.pathname + url.search;
+    if (url.pathname === LINK_ENTRY_PATH) uri = fromWebProtocol(url.searchParams.get('link') ?? '/');
+    else if (url.pathname === SHARE_TARGET_PATH) uri = '/';
+    const s = this.store;
+    let target = computeRedirect({
+      hasLocalDb: hasLocalDb(s),
+      signedIn: s.get(signedInInput),
+      needsConsent: s.get(needsConsentInput),
+      ready: isReady(this.prefs()?.onboarded ?? false, s.get(lastKnownLedgersInput)),
+      uri,
+      scheme: envOr(() => Env.appScheme, 'velopa'),
+      webHost: envOr(() => Env.webAppHost, null),
+    });
+    const here = url.pathname + url.search;
+    if (target == null && uri !== here) target = uri;
+    if (target == null) {
+      const m = matchLocation(uri);
+      if (m == null) target = '/';
+      else if (m.kind === 'redirect') target = m.to;
+    }
+    if (target != null && target !== here) {
+      this.redirects++;
+      // A routing failure (too many redirects in a row) ends on "/", where the rule applies again.
+      if (this.redirects > REDIRECT_LIMIT) {
+        this.redirects = 0;
+        return target === '/' ? null : redirect('/');
+      }
+      return redirect(target);
+    }
+    this.redirects = 0;
+    return null;
+  }
+
+  private onRouterState(): void {
+    const st = this.data.state;
+    if (!st.initialized || st.navigation.state !== 'idle') return;
+    const loc = st.location;
+    if (loc.key === this.lastKey) return;
+    this.lastKey = loc.key;
+    const action = st.historyAction;
+    this.trackHistory(loc.key, action);
+    const intent = (loc.state as HistoryState | null)?.velopa ?? null;
+    this.nav = applyNav(this.nav, { key: loc.key, location: loc.pathname + loc.search, action, intent });
+    const open = openPushIds(this.nav);
+    for (const [id, p] of [...this.pushes]) {
+      if (!open.has(id)) {
+        this.pushes.delete(id);
+        p.resolve(p.result);
+      }
+    }
+    for (const fn of this.listeners) fn();
+  }
+
+  private trackHistory(key: string, action: 'POP' | 'PUSH' | 'REPLACE'): void {
+    if (action === 'PUSH') {
+      this.historyKeys = [...this.historyKeys.slice(0, this.historyIndex + 1), key];
+      this.historyIndex = this.historyKeys.length - 1;
+    } else if (action === 'REPLACE' && this.historyIndex >= 0) {
+      this.historyKeys[this.historyIndex] = key;
+    } else {
+      const i = this.historyKeys.indexOf(key);
+      if (i >= 0) this.historyIndex = i;
+      else {
+        this.historyKeys = [key];
+        this.historyIndex = 0;
+      }
+    }
+  }
+
+  private previousHistoryKey(): string | null {
+    return this.historyKeys[this.historyIndex - 1] ?? null;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  get state(): NavState {
+    return this.nav;
+  }
+
+  /** The current location as text (path and query). */
+  get location(): string {
+    const l = this.data.state.location;
+    return l.pathname + l.search;
+  }
+
+  /** Replaces the stack with this location. */
+  go(location: string): void {
+    void this.data.navigate(location, { state: { velopa: { kind: 'go' } } satisfies HistoryState });
+  }
+
+  /** Adds a page; completes with the page's result when it is closed (undefined without one). */
+  push<T = unknown>(location: string, extra: unknown = null): Promise<T | undefined> {
+    const pushId = this.nextPushId++;
+    const done = new Promise<T | undefined>((resolve) => {
+      this.pushes.set(pushId, { resolve: resolve as (v: unknown) => void, result: undefined });
+    });
+    void this.data.navigate(location, { state: { velopa: { kind: 'push', pushId, extra } } satisfies HistoryState });
+    return done;
+  }
+
+  get canPop(): boolean {
+    const top = topOf(this.nav);
+    if (!top) return false;
+    if (top.branch != null && this.nav.branches[top.branch].length > 1) return true;
+    return this.nav.root.length > 1 || top.branch == null;
+  }
+
+  /** Closes the top page, completing its push with the result. */
+  pop(result?: unknown): void {
+    const top = topOf(this.nav);
+    if (!top) return;
+    let below: { key: string | null; location: string } | null = null;
+    let closing = top.pushId;
+    if (top.branch != null && this.nav.branches[top.branch].length > 1) {
+      const stack = this.nav.branches[top.branch];
+      closing = stack[stack.length - 1].pushId;
+      below = stack[stack.length - 2];
+    } else if (this.nav.root.length > 1) {
+      below = this.nav.root[this.nav.root.length - 2];
+    } else if (top.branch != null) {
+      return; // a tab's root has nothing beneath it
+    }
+    if (closing != null) {
+      const p = this.pushes.get(closing);
+      if (p) p.result = result;
+    }
+    if (below == null) {
+      this.go('/');
+    } else if (below.key != null && below.key === this.previousHistoryKey()) {
+      void this.data.navigate(-1);
+    } else {
+      void this.data.navigate(below.location, { replace: true, state: { velopa: { kind: 'popTo' } } satisfies HistoryState });
+    }
+  }
+
+  /** A bottom-bar tap: another tab shows where it was left, the current tab returns to its root. */
+  goBranch(index: number): void {
+    if (index === this.nav.current && this.nav.branches[index].length > 0 && topOf(this.nav)?.branch != null) {
+      this.go(BRANCHES[index].root);
+      return;
+    }
+    const stack = this.nav.branches[index];
+    const location = stack[stack.length - 1]?.location ?? BRANCHES[index].root;
+    void this.data.navigate(location, { state: { velopa: { kind: 'tab', branch: index } } satisfies HistoryState });
+  }
+
+  /** Re-runs the redirect rule for the current location. */
+  refresh(): void {
+    void this.data.revalidate();
+  }
+
+  dispose(): void {
+    for (const u of this.unsubs) u();
+    this.unsubs = [];
+    this.data.dispose();
+  }
+}
+
+const routerSlot = atom<{ router: AppRouter } | null>(null);
+
+/** The router of the scope; built once by `routerOf`. */
+export const routerProvider = atom((get) => {
+  const slot = get(routerSlot);
+  if (!slot) throw new Error('router not built');
+  return slot.router;
+});
+
+/** The one router of this store, built on first use. */
+export function routerOf(store: Store, opts: AppRouterOptions = {}): AppRouter {
+  const slot = store.get(routerSlot);
+  if (slot) return slot.router;
+  const router = new AppRouter(store, opts);
+  store.set(routerSlot, { router });
+  return router;
+}
+
+export { AppRouterContext, useAppRouter } from './router_context';

@@ -1,0 +1,111 @@
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { MainShell } from '../../features/shell/main_shell';
+import { E2EProbe, e2eProbeEnabled } from '../../features/shell/e2e_probe';
+import { PageRouteContext } from './page_route';
+import { topOf, type NavEntry, type NavState } from './nav_model';
+import { useAppRouter } from './router_context';
+import { matchLocation } from './routes';
+import type { AppRouter } from './app_router';
+
+/**
+ * One layer of a stack. A covered layer stays mounted (its state, scroll position and fields
+ * survive) but is neither painted nor reachable by taps, focus or screen readers.
+ */
+export function Layer({ visible, scroll = true, children }: { visible: boolean; scroll?: boolean; children: ReactNode }) {
+  return (
+    <Box
+      data-layer={visible ? 'shown' : 'covered'}
+      inert={!visible}
+      aria-hidden={!visible || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        // 'inherit', not 'visible': a shown layer inside a covered one must stay hidden.
+        visibility: visible ? 'inherit' : 'hidden',
+        overflowY: scroll ? 'auto' : 'hidden',
+        overscrollBehavior: 'contain',
+        bgcolor: 'background.default',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function RoutedPage({ entry, top, router, probe }: { entry: NavEntry; top: boolean; router: AppRouter; probe: number | null }) {
+  const page = useMemo(() => {
+    const m = matchLocation(entry.location, entry.extra);
+    return m && m.kind !== 'redirect' ? (m.route.build?.(m.args) ?? null) : null;
+  }, [entry.location, entry.extra]);
+  const route = useMemo(
+    () => ({
+      location: entry.location,
+      canPop: top && router.canPop,
+      pop: (result?: unknown) => {
+        if (top) router.pop(result);
+      },
+    }),
+    [entry.location, top, router, router.canPop],
+  );
+  return (
+    <PageRouteContext.Provider value={route}>
+      {page}
+      {__E2E__ && probe != null && e2eProbeEnabled() && <E2EProbe branch={probe} />}
+    </PageRouteContext.Provider>
+  );
+}
+
+function BranchStacks({ nav, router }: { nav: NavState; router: AppRouter }) {
+  const shellShown = topOf(nav)?.branch != null;
+  return (
+    <>
+      {nav.branches.map((stack, b) =>
+        stack.length === 0 ? null : (
+          <Layer key={b} visible={b === nav.current} scroll={false}>
+            {stack.map((entry, i) => (
+              <Layer key={entry.id} visible={i === stack.length - 1}>
+                <RoutedPage
+                  entry={entry}
+                  top={shellShown && b === nav.current && i === stack.length - 1}
+                  router={router}
+                  probe={i === 0 ? b : null}
+                />
+              </Layer>
+            ))}
+          </Layer>
+        ),
+      )}
+    </>
+  );
+}
+
+/** Draws the root stack: the tab shell beneath, pages above it; only the top one is shown. */
+export function RootFrame() {
+  const router = useAppRouter();
+  const nav = useSyncExternalStore(router.subscribe, () => router.state);
+  const top = topOf(nav);
+  const hasShell = nav.root.some((r) => r.branch != null);
+  return (
+    <Box sx={{ position: 'fixed', inset: 0 }}>
+      {hasShell && (
+        <Layer visible={top?.branch != null} scroll={false}>
+          <MainShell
+            shell={{
+              currentIndex: nav.current,
+              goBranch: (i) => router.goBranch(i),
+              body: <BranchStacks nav={nav} router={router} />,
+            }}
+          />
+        </Layer>
+      )}
+      {nav.root
+        .filter((r) => r.branch == null)
+        .map((entry) => (
+          <Layer key={entry.id} visible={entry === top}>
+            <RoutedPage entry={entry} top={entry === top} router={router} probe={null} />
+          </Layer>
+        ))}
+    </Box>
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+
+export function ProfilePage() {
+  return <PlaceholderPage title="프로필" />;
+}

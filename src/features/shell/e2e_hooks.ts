@@ -1,0 +1,23 @@
+import type { createStore } from 'jotai';
+import type { AppRouter } from '../../core/router/app_router';
+import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
+import { themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
+
+// End-to-end builds only: what a browser test may read and steer.
+export function installE2EHooks(store: ReturnType<typeof createStore>, router: AppRouter): void {
+  (window as unknown as { __velopa: unknown }).__velopa = {
+    location: () => router.location,
+    rootStack: () => router.state.root.map((r) => r.location),
+    branchStack: (b: number) => router.state.branches[b].map((x) => x.location),
+    go: (l: string) => router.go(l),
+    push: (l: string) => void router.push(l),
+    pop: () => router.pop(),
+    setThemeMode: (m: ThemeMode) => store.set(themeModeProvider, m),
+    setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
+      if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
+      if (i.needsConsent !== undefined) store.set(needsConsentInput, i.needsConsent);
+      if (i.hasLocalDb !== undefined) store.set(hasLocalDbOverride, i.hasLocalDb);
+      if (i.ledgers !== undefined) store.set(lastKnownLedgersInput, i.ledgers);
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { useState } from 'react';
+import { Box, TextField, Typography } from '@mui/material';
+
+// End-to-end builds only: a tall list and a field under a tab's root page, so a browser test can
+// prove that scroll positions and typed text survive tab switches whatever the page shows.
+
+export function e2eProbeEnabled(): boolean {
+  return (window as unknown as { __velopaE2E?: { probe?: boolean } }).__velopaE2E?.probe === true;
+}
+
+export function E2EProbe({ branch }: { branch: number }) {
+  const [text, setText] = useState('');
+  return (
+    <Box data-testid={`probe-${branch}`} sx={{ p: 2 }}>
+      <TextField
+        fullWidth
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': `probe-field-${branch}` } }}
+      />
+      {Array.from({ length: 60 }, (_x, i) => (
+        <Typography key={i} sx={{ py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
+          {`항목 ${branch}-${i + 1}`}
+        </Typography>
+      ))}
+    </Box>
+  );
+}

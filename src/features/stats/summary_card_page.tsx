@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+
+export function SummaryCardPage() {
+  return <PlaceholderPage title="결산 카드" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+
+export function TxnTemplatesPage() {
+  return <PlaceholderPage title="템플릿" />;
+}
