@@ -27,13 +27,19 @@ export function settled<T>(store: Store, view: Atom<AsyncValue<T>>): Promise<Asy
   const now = store.get(view);
   if (!now.isLoading) return Promise.resolve(now);
   return new Promise((resolve) => {
-    const unsub = store.sub(view, () => {
+    let done = false;
+    let unsub: (() => void) | null = null;
+    const check = () => {
       const v = store.get(view);
-      if (!v.isLoading) {
-        unsub();
-        resolve(v);
-      }
-    });
+      if (done || v.isLoading) return;
+      done = true;
+      unsub?.();
+      resolve(v);
+    };
+    unsub = store.sub(view, check);
+    if (done) unsub();
+    // Mounting may already have brought the settled state without a change to report.
+    check();
   });
 }
 
