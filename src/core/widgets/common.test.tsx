@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { atom, createStore, Provider, useAtomValue, useSetAtom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { asyncValueOf } from '../state/async_value';
 import type { ReactNode } from 'react';
 import { AppTheme } from '../theme/app_theme';
 import {
@@ -232,7 +232,7 @@ describe('AsyncView', () => {
     function Probe() {
       const setVersion = useSetAtom(version);
       bump = () => setVersion((v) => v + 1);
-      return <AsyncView value={useAtomValue(loadable(value))} data={(d) => <span>{d}</span>} />;
+      return <AsyncView value={useAtomValue(asyncValueOf(value))} data={(d) => <span>{d}</span>} />;
     }
     await act(async () => {
       render(
@@ -263,7 +263,7 @@ describe('AsyncView', () => {
     await act(async () => {
       render(
         <Themed>
-          <AsyncView value={{ state: 'hasError', error: new Error('x') }} data={() => null} onRetry={retry} />
+          <AsyncView value={{ isLoading: false, hasValue: false, value: undefined, hasError: true, error: new Error('x') }} data={() => null} onRetry={retry} />
         </Themed>,
       );
     });

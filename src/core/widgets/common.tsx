@@ -1,4 +1,5 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { AsyncValue } from '../state/async_value';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { cssColor, type Color } from '../theme/color';
@@ -8,12 +9,6 @@ import { ErrorOutlineIcon } from './icons';
 export * from './messenger';
 export * from './dialogs';
 
-/** The shape of a Jotai loadable: loading, data or failure. */
-export type AsyncValue<T> =
-  | { state: 'loading' }
-  | { state: 'hasData'; data: T }
-  | { state: 'hasError'; error: unknown };
-
 export interface AsyncViewProps<T> {
   value: AsyncValue<T>;
   data: (data: T) => ReactNode;
@@ -21,20 +16,12 @@ export interface AsyncViewProps<T> {
 }
 
 /**
- * Data, a spinner while loading, or the error. While a value reloads after it had data, the
- * previous data stays on screen instead of the spinner.
+ * Data, a spinner while loading, or the error. A value that reloads after it had data keeps
+ * showing that data (the view of `asyncValueOf` keeps it); the spinner shows only without one.
  */
 export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
-  const last = useRef<{ data: T } | null>(null);
-  if (value.state === 'hasData') {
-    last.current = { data: value.data };
-    return <>{data(value.data)}</>;
-  }
-  if (value.state === 'hasError') {
-    last.current = null;
-    return <ErrorView message={errorText(value.error)} onRetry={onRetry} />;
-  }
-  if (last.current) return <>{data(last.current.data)}</>;
+  if (value.hasError && !value.isLoading) return <ErrorView message={errorText(value.error)} onRetry={onRetry} />;
+  if (value.hasValue && !value.hasError) return <>{data(value.value as T)}</>;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4, flex: 1 }}>
       <CircularProgress aria-label="불러오는 중" />
