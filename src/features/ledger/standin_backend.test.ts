@@ -19,6 +19,7 @@ import { TransactionInput } from '../transaction/transaction_models';
 import { supabaseFiles, TransactionRepository, type ServerFiles } from '../transaction/transaction_repository';
 import { WrongPinException } from './ledger_models';
 import {
+  CurrentLedgerIdNotifier,
   currentDbProvider,
   ledgersProvider,
   loadCurrentLedger,
@@ -173,7 +174,7 @@ describe('categories, balances and entries on the server', () => {
       attachments: i === 0 ? [photo] : [`${ledger}/${i}/00000000-0000-4000-8000-${String(i).padStart(12, '0')}.jpg`],
     }));
     await owner.db.from('transactions').insert(rows).execute();
-    await TransactionRepository.purgeServerAttachments(owner.db, ledger, files);
+    await TransactionRepository.purgeServerAttachments(ledger, { db: owner.db, files });
     expect(batches).toEqual([...Array(10).fill(100), 50]);
     expect(await real.attachmentBytes(ledger)).toBe(0);
   });
@@ -201,6 +202,16 @@ describe('the store with the device and the stand-in', () => {
     ]);
     expect((await loadCurrentLedger(s))?.id).toBe(deviceLedger);
     expect(s.get(currentDbProvider)).toBe(local);
+
+    // A shared ledger joined later is read and written on the server.
+    const shared = await new LedgerRepository(friend.db).create('같이', '친구', { mode: 'shared' });
+    const code = await new LedgerRepository(friend.db).createInvite(shared, '4321');
+    await new LedgerRepository(owner.db).join(code, '나', '4321');
+    s.set(ledgersProvider.invalidate);
+    await CurrentLedgerIdNotifier.select(s, shared);
+    const current = await loadCurrentLedger(s);
+    expect(current).toMatchObject({ id: shared, mode: 'shared', isLocal: false, memberCount: 2, role: 'editor' });
+    expect(s.get(currentDbProvider)).toBe(owner.db);
   });
 
   it('with the backend unreachable the device ledgers still show and no error is raised', async () => {

@@ -273,7 +273,7 @@ describe('purging a server ledger photos', () => {
   it('removes 250 paths in batches of 100, 100 and 50', async () => {
     const { db, ledgerId } = await ledgerWithPhotos(250, 3);
     const files = new FakeFiles();
-    await TransactionRepository.purgeServerAttachments(db, ledgerId, filesWith(files));
+    await TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files) });
     expect(files.batches.map((b) => b.length)).toEqual([100, 100, 50]);
     expect(new Set(files.batches.flat()).size).toBe(250);
   });
@@ -283,7 +283,7 @@ describe('purging a server ledger photos', () => {
     const files = new FakeFiles();
     files.failBatch = 2;
     const reports: unknown[] = [];
-    await expect(TransactionRepository.purgeServerAttachments(db, ledgerId, filesWith(files, reports))).resolves.toBeUndefined();
+    await expect(TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files, reports) })).resolves.toBeUndefined();
     expect(files.batches.map((b) => b.length)).toEqual([100]);
     expect(reports).toHaveLength(1);
     expect(String(reports[0])).toContain('storage 503');
@@ -303,7 +303,7 @@ describe('purging a server ledger photos', () => {
       })
       .execute();
     const files = new FakeFiles();
-    await TransactionRepository.purgeServerAttachments(db, ledgerId, filesWith(files));
+    await TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files) });
     const removed = files.batches.flat();
     expect(removed).toHaveLength(1200);
     expect(removed.every((p) => p.startsWith(`${ledgerId}/`) && !p.includes('..'))).toBe(true);
@@ -315,7 +315,7 @@ describe('purging a server ledger photos', () => {
     server.failing = new TypeError('fetch failed');
     const reports: unknown[] = [];
     const files = new FakeFiles();
-    await TransactionRepository.purgeServerAttachments(db, ledgerId, filesWith(files, reports));
+    await TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files, reports) });
     expect(files.batches).toEqual([]);
     expect(reports).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { toDbException } from '../../core/db/supabase_db';
+import { SupabaseDb, toDbException } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
 import { ErrorReporting } from '../../core/errors/error_reporting';
 import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
@@ -316,9 +316,13 @@ export class TransactionRepository {
    * rows page by page (an unpaged read stops at the backend's row cap), removes only paths under
    * that ledger, 100 at a time; a failure is reported and ends the purge quietly.
    */
-  static async purgeServerAttachments(serverDb: Db, ledgerId: string, files?: AttachmentBackends): Promise<void> {
-    const b = backends(files);
+  static async purgeServerAttachments(
+    ledgerId: string,
+    opts: { db?: Db; files?: AttachmentBackends } = {},
+  ): Promise<void> {
+    const b = backends(opts.files);
     try {
+      const serverDb = opts.db ?? new SupabaseDb(SupabaseService.client);
       const rows = await readAll(() =>
         serverDb.from('transactions').select('id, attachments').eq('ledger_id', ledgerId).order('id', { ascending: true }),
       );
