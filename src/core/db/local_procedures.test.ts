@@ -151,6 +151,15 @@ describe('refund rules', () => {
   });
 });
 
+describe('an empty ledger', () => {
+  it('has no trend, starting balances and zero sums', async () => {
+    const account = await method('통장', 'account', 250000);
+    expect(await trend()).toEqual([]);
+    expect(await balances()).toEqual({ [account]: 250000 });
+    expect(await summary()).toMatchObject({ shared_expense: 0, personal_expense: 0, income: 0 });
+  });
+});
+
 describe('money sums', () => {
   let card: string;
   let account: string;

@@ -168,25 +168,34 @@ export interface BalanceRow {
   balance: number;
 }
 
+// What an entry does to the balance of its own payment method.
+const OWN_METHOD_DELTA =
+  "iif(type = 'income', amount, iif(type = 'expense', iif(refund_of IS NULL, -amount, amount), -amount))";
+
 export function paymentMethodBalances(driver: SqliteDriver, ledgerId: string): BalanceRow[] {
-  return driver
-    .query(
-      `SELECT pm.id AS payment_method_id,
-         pm.initial_balance
-         + COALESCE((SELECT SUM(CASE
-               WHEN t.type = 'income' THEN t.amount
-               WHEN t.type = 'expense' THEN (CASE WHEN t.refund_of IS NULL THEN -t.amount ELSE t.amount END)
-               ELSE -t.amount END)
-             FROM transactions t WHERE t.payment_method_id = pm.id AND t.status = 'confirmed'), 0)
-         + COALESCE((SELECT SUM(t.amount) FROM transactions t
-             WHERE t.to_payment_method_id = pm.id AND t.type = 'transfer' AND t.status = 'confirmed'), 0)
-         AS balance
-       FROM payment_methods pm
-       WHERE pm.ledger_id = ? AND pm.track_balance = 1
-       ORDER BY pm.rowid`,
-      [ledgerId],
+  const methods = driver.query(
+    'SELECT id, initial_balance FROM payment_methods WHERE ledger_id = ? AND track_balance = 1 ORDER BY rowid',
+    [ledgerId],
+  );
+  if (methods.length === 0) return [];
+  // One pass over the ledger's entries with two sums per tracked method (out of it, and transfers
+  // into it), rather than two passes per method: there is no index on the method columns, and a
+  // plain scan costs less than reading row by row through the ledger index.
+  const sums = methods
+    .map(
+      (_, k) =>
+        `SUM(iif(payment_method_id = ?${k + 2}, ${OWN_METHOD_DELTA}, 0)) AS o${k}, ` +
+        `SUM(iif(to_payment_method_id = ?${k + 2} AND type = 'transfer', amount, 0)) AS i${k}`,
     )
-    .map((r) => ({ payment_method_id: String(r.payment_method_id), balance: num(r.balance) }));
+    .join(', ');
+  const [totals] = driver.query(
+    `SELECT ${sums} FROM transactions WHERE +ledger_id = ?1 AND status = 'confirmed'`,
+    [ledgerId, ...methods.map((m) => m.id)],
+  );
+  return methods.map((m, k) => ({
+    payment_method_id: String(m.id),
+    balance: num(m.initial_balance) + num(totals?.[`o${k}`]) + num(totals?.[`i${k}`]),
+  }));
 }
 
 export interface MemberSummaryRow {
