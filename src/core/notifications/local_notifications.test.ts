@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedClock, resetClock, setClock } from '../utils/clock';
 import { FakeNotificationPlatform } from '../platform/notifications/fake_notifications';
-import { firstReminderAt, LocalNotifications } from './local_notifications';
+import { firstReminderAt, LocalNotifications, memberEntryNotificationId, notificationTextHash } from './local_notifications';
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi);
 
@@ -24,6 +24,18 @@ describe('firstReminderAt', () => {
     [at(2024, 11, 2, 22, 30), 1, at(2024, 11, 3, 1)],
   ])('at %s for hour %i fires first at %s', (now, hour, first) => {
     expect(firstReminderAt(now, hour)).toEqual(first);
+  });
+});
+
+describe('notification ids from texts', () => {
+  it('are stable, spread, and reduced to 31 bits for members’ entries', () => {
+    // FNV-1a reference values.
+    expect(notificationTextHash('')).toBe(0x811c9dc5);
+    expect(notificationTextHash('a')).toBe(0xe40c292c);
+    const ids = ['e1', 'e2', 'c0ffee00-0000-4000-8000-000000000000'].map(memberEntryNotificationId);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toBeLessThan(2 ** 31);
+    expect(memberEntryNotificationId('e1')).toBe(memberEntryNotificationId('e1'));
   });
 });
 

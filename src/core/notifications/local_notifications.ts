@@ -17,6 +17,21 @@ export const REMINDER_ID = 1;
 export const REMINDER_TITLE = '오늘 지출 기록하셨나요?';
 export const REMINDER_BODY = '잊기 전에 오늘 쓴 내역을 남겨 보세요.';
 
+/** 32-bit FNV-1a over the UTF-16 code units: the same id for the same text in every run. */
+export function notificationTextHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h >>> 0;
+}
+
+/** The notice of a member's new entry: one id per entry, below 2^31. */
+export function memberEntryNotificationId(entryId: string): number {
+  return notificationTextHash(entryId) & 0x7fffffff;
+}
+
 /** The first reminder: today at `hour`:00 local time, or tomorrow when that moment has passed. */
 export function firstReminderAt(now: Date, hour: number): Date {
   const today = dateOf(now);

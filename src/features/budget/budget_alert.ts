@@ -1,3 +1,4 @@
+import { notificationTextHash } from '../../core/notifications/local_notifications';
 import { formatWon } from '../../core/utils/format';
 import { budgetRatio, type BudgetStatusValue } from './budget_models';
 
@@ -43,19 +44,9 @@ export function crossing(before: number, after: number): CrossingLabel | null {
   return null;
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units; stable for the same text in every run. */
-export function textHash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h >>> 0;
-}
-
 /** One id per category, 101..65,636, so a later alert of the same budget replaces the earlier. */
 export function categoryAlertId(categoryId: string): number {
-  return 101 + (textHash(categoryId) & 0xffff);
+  return 101 + (notificationTextHash(categoryId) & 0xffff);
 }
 
 export interface AlertNotice {
