@@ -21,6 +21,8 @@ import { WrongPinException } from './ledger_models';
 import {
   CurrentLedgerIdNotifier,
   currentDbProvider,
+  currentLedgerIdProvider,
+  currentLedgerProvider,
   ledgersProvider,
   loadCurrentLedger,
   localDbProvider,
@@ -212,6 +214,24 @@ describe('the store with the device and the stand-in', () => {
     const current = await loadCurrentLedger(s);
     expect(current).toMatchObject({ id: shared, mode: 'shared', isLocal: false, memberCount: 2, role: 'editor' });
     expect(s.get(currentDbProvider)).toBe(owner.db);
+  });
+
+  it('after an account switch the reloading list of the previous account is never shown', async () => {
+    const mine = await new LedgerRepository(owner.db).create('내 것', '나');
+    const theirs = await new LedgerRepository(friend.db).create('남의 것', '친구');
+    const s = createStore();
+    provideAppPrefs(s, new AppPrefs(new MemoryPrefsStore({ last_ledger_id: mine })));
+    s.set(localDbProvider.override, { value: null });
+    s.set(serverDbProvider.override, { value: owner.db });
+    s.set(signedInUserProvider.override, { value: { id: owner.id } });
+    expect((await loadCurrentLedger(s))?.id).toBe(mine);
+
+    s.set(serverDbProvider.override, { value: friend.db });
+    s.set(signedInUserProvider.override, { value: { id: friend.id } });
+    expect(s.get(currentLedgerProvider)).toBeNull();
+    // The stored pick belongs to the other account: the first of this account's own ledgers.
+    expect((await loadCurrentLedger(s))?.id).toBe(theirs);
+    expect(s.get(currentLedgerIdProvider)).toBe(mine);
   });
 
   it('with the backend unreachable the device ledgers still show and no error is raised', async () => {
