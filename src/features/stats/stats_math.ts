@@ -151,10 +151,6 @@ export function billWindow(billingDay: number, today: LocalDate): BillWindow {
   };
 }
 
-export function isCreditCard(m: Pick<PaymentMethodInfo, 'kind'>): boolean {
-  return m.kind === 'credit';
-}
-
 /** The card's counted expenses among the window's entries, refunds negative. */
 export function billAmount(entries: readonly StatsEntry[], cardId: string): number {
   let sum = 0;

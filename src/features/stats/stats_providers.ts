@@ -27,7 +27,6 @@ import {
   categoryBreakdown,
   dailyTotals,
   emptyWeekStats,
-  isCreditCard,
   moneyFlow,
   paymentBreakdown,
   trendPoints,
@@ -77,7 +76,7 @@ export const upcomingBillsProvider = atom(async (get): Promise<UpcomingBill[]> =
   get(txnVersionProvider);
   const methods = listOr(get(asyncValueOf(paymentMethodsProvider(ledger.id))));
   const repo = get(transactionRepositoryProvider);
-  const cards = methods.filter((m) => isCreditCard(m) && m.billingDay != null);
+  const cards = methods.filter((m) => m.isCredit && m.billingDay != null);
   const now = today();
   const bills: UpcomingBill[] = [];
   // One card's window after the other, never in parallel.
