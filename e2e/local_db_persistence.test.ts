@@ -38,12 +38,15 @@ describe('device database', () => {
     expect(written).toHaveLength(1);
     const id = written[0].id;
 
-    await page.reload();
-    await waitForDb(page);
-    const read = (await page.evaluate((ledgerId) => __velopaFakes!.localDb!.select('ledgers', { id: ledgerId }), id)) as {
-      name: string;
-    }[];
-    expect(read.map((r) => r.name)).toEqual(['우리집 가계부']);
+    // Each reload hands the file from the old page's worker to the new one.
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await waitForDb(page);
+      const read = (await page.evaluate((ledgerId) => __velopaFakes!.localDb!.select('ledgers', { id: ledgerId }), id)) as {
+        name: string;
+      }[];
+      expect(read.map((r) => r.name)).toEqual(['우리집 가계부']);
+    }
 
     const dirs = await page.evaluate(async () => {
       const names: string[] = [];
@@ -63,6 +66,27 @@ describe('device database', () => {
       }
     });
     expect(failure).toEqual({ name: 'DbException', code: '42703' });
+    await context.close();
+  });
+
+  it('a second tab, while the first holds the file, runs without device ledgers instead of failing', async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await first.goto('/');
+    await waitForDb(first);
+
+    const second = await context.newPage();
+    const problems: string[] = [];
+    second.on('pageerror', (e) => problems.push(e.message));
+    second.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    await second.goto('/');
+    await second.waitForFunction(() => typeof __velopaFakes !== 'undefined' && __velopaFakes.localDb !== undefined, null, {
+      timeout: 20_000,
+    });
+    expect(await second.evaluate(() => __velopaFakes!.localDb)).toBeNull();
+    expect(problems).toEqual([]);
     await context.close();
   });
 });

@@ -15,11 +15,42 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let engine: LocalEngine | null = null;
 
+/** How long a new worker waits for the previous owner (a page being reloaded) to let go. */
+const LOCK_WAIT_MS = 3000;
+
+/**
+ * Takes the app-wide lock on the device database and holds it for the life of this worker.
+ * Without it a second tab, or a reload racing its predecessor, would start the storage pool while
+ * another worker holds its files; the pool's failed start then removes its whole directory, which
+ * succeeds the moment the other side lets go, and the device ledgers would be gone.
+ */
+function holdLock(): Promise<boolean> {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), LOCK_WAIT_MS);
+    locks
+      .request('velopa-device-db', { signal: abort.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
+
 async function open(path: string): Promise<void> {
+  if (!(await holdLock())) {
+    const error = { type: 'error', message: 'the device database is open in another tab' } as const;
+    scope.postMessage({ type: 'open-failed', noStorage: true, error });
+    return;
+  }
   const sqlite3 = await loadSqlite();
   let pool;
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+    // Verbosity 0: a pool held by another tab is reported to the app, not logged as errors.
+    pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', verbosity: 0 } as { name: string });
   } catch (e) {
     scope.postMessage({ type: 'open-failed', noStorage: true, error: toWireError(e) });
     return;

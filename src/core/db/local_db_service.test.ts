@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalDb } from './local_db';
+import { LocalDbService } from './local_db_service';
+import { DeviceStorageUnavailable } from './local_db_worker_client';
+
+describe('LocalDbService.init', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    LocalDbService.db = null;
+  });
+
+  it('runs without device ledgers where the browser has no persistent storage', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    // Node has no workers, which is the same case as a browser without OPFS.
+    await LocalDbService.init();
+    expect(LocalDbService.db).toBeNull();
+  });
+
+  it('opens "velopa.db" once and keeps the handle', async () => {
+    const db = new LocalDb({ send: async () => null, close: async () => {} });
+    const open = vi.spyOn(LocalDb, 'open').mockResolvedValue(db);
+    await LocalDbService.init();
+    await LocalDbService.init();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith('/velopa.db');
+    expect(LocalDbService.db).toBe(db);
+  });
+
+  it('stops start-up when the file cannot be opened, created or upgraded', async () => {
+    vi.spyOn(LocalDb, 'open').mockRejectedValue(new Error('disk I/O error'));
+    await expect(LocalDbService.init()).rejects.toThrow('disk I/O error');
+    expect(LocalDbService.db).toBeNull();
+  });
+
+  it('keeps going without device ledgers when the storage is held or missing', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(LocalDb, 'open').mockRejectedValue(new DeviceStorageUnavailable('held by another tab'));
+    await LocalDbService.init();
+    expect(LocalDbService.db).toBeNull();
+  });
+});
