@@ -14,10 +14,10 @@ let outsider: SupabaseClient;
 let ids: { owner: string; editor: string; viewer: string };
 let ledger: string;
 
-async function ok<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+async function ok<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
   const { data, error } = await p;
   if (error) throw new Error(JSON.stringify(error));
-  return data;
+  return data as NonNullable<T>;
 }
 
 async function invite(pin = '1234', maxUses = 1): Promise<string> {
