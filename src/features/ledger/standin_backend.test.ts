@@ -12,10 +12,14 @@ import { SupabaseDb } from '../../core/db/supabase_db';
 import { MemoryPrefsStore } from '../../core/platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../../core/prefs/app_prefs';
 import { readAsync } from '../../core/state';
+import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
+import { toDbDate } from '../../core/utils/format';
 import { localDate } from '../../core/utils/local_date';
+import { MonthRange } from '../../core/utils/month_range';
 import { CategoryRepository } from '../category/category_repository';
 import { PaymentMethodRepository } from '../payment_method/payment_method_repository';
 import { TransactionInput } from '../transaction/transaction_models';
+import { resetMaterializedLedgers, transactionsProvider, txnRangeKey } from '../transaction/transaction_providers';
 import { supabaseFiles, TransactionRepository, type ServerFiles } from '../transaction/transaction_repository';
 import { WrongPinException } from './ledger_models';
 import {
@@ -53,6 +57,7 @@ afterAll(async () => {
 beforeEach(async () => {
   LocalCache.use(new LocalCache(() => new MemoryCacheFiles()));
   resetRememberedPick();
+  resetMaterializedLedgers();
   owner = await user('owner');
   friend = await user('friend');
 });
@@ -232,6 +237,34 @@ describe('the store with the device and the stand-in', () => {
     // The stored pick belongs to the other account: the first of this account's own ledgers.
     expect((await loadCurrentLedger(s))?.id).toBe(theirs);
     expect(s.get(currentLedgerIdProvider)).toBe(mine);
+  });
+
+  it('two months of a server ledger loaded together both see the rows its rules generate', async () => {
+    setClock(fixedClock('2026-12-10T03:00:00Z'));
+    try {
+      const ledger = await new LedgerRepository(owner.db).create('서버', '나');
+      await owner.db
+        .from('recurring_rules')
+        .insert({ ledger_id: ledger, freq: 'monthly', start_date: '2026-10-05', template: { type: 'expense', amount: 550_000, memo: '월세' } })
+        .execute();
+      const s = createStore();
+      provideAppPrefs(s, new AppPrefs(new MemoryPrefsStore({ last_ledger_id: ledger })));
+      s.set(localDbProvider.override, { value: null });
+      s.set(serverDbProvider.override, { value: owner.db });
+      s.set(signedInUserProvider.override, { value: { id: owner.id } });
+      expect((await loadCurrentLedger(s))?.id).toBe(ledger);
+      const oct = MonthRange.of(localDate(2026, 10, 1), 1);
+      const [a, b] = await Promise.all([
+        readAsync(s, transactionsProvider(txnRangeKey(ledger, oct))),
+        readAsync(s, transactionsProvider(txnRangeKey(ledger, oct.next()))),
+      ]);
+      expect([a, b].map((list) => list.map((t) => [toDbDate(t.occurredOn), t.memo, t.source]))).toEqual([
+        [['2026-10-05', '월세', 'recurring']],
+        [['2026-11-05', '월세', 'recurring']],
+      ]);
+    } finally {
+      resetClock();
+    }
   });
 
   it('with the backend unreachable the device ledgers still show and no error is raised', async () => {
