@@ -252,6 +252,18 @@ describe('bad input gets an error in the service\'s shape and never takes the se
     expect((await alice.from('notes').select('id').eq('title', 'x')).data).toEqual([]);
   });
 
+  it('survives malformed paths and many requests at once, each in its own transaction', async () => {
+    expect((await raw('/rest/v1/%E0%A4%A')).status).toBe(404);
+    expect((await raw('/rest/v1/notes/extra')).status).toBe(404);
+    const writes = Array.from({ length: 20 }, (_, i) => alice.from('notes').insert({ board_id: board, title: `p${i}`, amount: i }));
+    const reads = Array.from({ length: 20 }, () => alice.from('notes').select('id'));
+    const bad = Array.from({ length: 5 }, () => alice.from('notes').insert({ board_id: board, title: 'a', amount: 1 }));
+    const results = await Promise.all([...writes, ...reads, ...bad]);
+    expect(results.slice(0, 40).every((r) => r.error === null)).toBe(true);
+    expect(results.slice(40).every((r) => r.error?.code === '23505')).toBe(true);
+    expect((await alice.from('notes').select('id')).data).toHaveLength(23);
+  });
+
   it('refuses missing or wrong API keys and bad or expired tokens', async () => {
     const noKey = await fetch(`${s.url}/rest/v1/notes`);
     expect(noKey.status).toBe(401);

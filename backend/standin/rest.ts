@@ -603,7 +603,12 @@ async function run(
 ): Promise<Answer> {
   const prefer = parsePrefer(req);
   const asObject = wantsObject(req);
-  const parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+  let parts: string[];
+  try {
+    parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
   if (parts.length === 0) return { status: 200, body: JSON.stringify({ swagger: '2.0', info: { title: 'standin' } }), headers: {} };
   const b = new Builder(ctx.db.schema);
   const exec = async (tx: Tx): Promise<Answer> => {
