@@ -1,13 +1,5 @@
-import { atom } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// Modules of the account layer that these tests replace with the store's own seams.
-vi.mock('../auth/auth_providers', () => ({ currentUserProvider: atom(null) }));
-vi.mock('../../core/db/supabase_db', () => ({ SupabaseDb: class {} }));
-vi.mock('../../core/cache/local_cache', () => ({
-  cachedList: (_key: string | null, fetch: () => Promise<unknown>) => fetch(),
-}));
-
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalCache, MemoryCacheFiles } from '../../core/cache/local_cache';
 import { readAsync, settled, asyncValueOf } from '../../core/state';
 import {
   currentDbProvider,
@@ -49,8 +41,10 @@ async function twoSided(user: string | null, prefs = {}): Promise<Scenario> {
   return s;
 }
 
-beforeEach(() => resetRememberedPick());
-afterEach(() => vi.restoreAllMocks());
+beforeEach(() => {
+  resetRememberedPick();
+  LocalCache.use(new LocalCache(() => new MemoryCacheFiles()));
+});
 
 describe('the ledger list and the current ledger', () => {
   it('lists device ledgers oldest first, then the server ledgers when signed in', async () => {
