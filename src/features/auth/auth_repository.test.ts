@@ -125,4 +125,41 @@ describe('AuthRepository requests', () => {
     expect(AuthRepository.signOutRequested).toBe(false);
     expect(server.requests.map((r) => r.url)).toEqual(['/rest/v1/rpc/delete_account']);
   });
+
+  describe('sign-out when the backend cannot be reached', () => {
+    const session = {
+      access_token: 'h.p.s',
+      refresh_token: 'r1',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: 4102444800,
+      user: { id: 'u1', aud: 'authenticated', email: 'a@b.c', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z' },
+    };
+    const signedIn = async () => {
+      server.answer({ status: 200, body: session });
+      await repo.signIn('a@b.c', 'abcd1234');
+      expect((await client.auth.getSession()).data.session?.user.id).toBe('u1');
+    };
+
+    it('this device still forgets its session, with the signed-out event', async () => {
+      await signedIn();
+      const events: string[] = [];
+      client.auth.onAuthStateChange((e) => void events.push(e));
+      server.answer({ status: 503, body: { message: 'unavailable' } });
+      await repo.signOut();
+      expect(AuthRepository.signOutRequested).toBe(true);
+      expect((await client.auth.getSession()).data.session).toBeNull();
+      expect(events).toContain('SIGNED_OUT');
+      expect(prefs.get('sb-127-auth-token')).toBeUndefined();
+    });
+
+    it('a refusal of the backend is not swallowed, and "everywhere" never pretends', async () => {
+      await signedIn();
+      server.answer({ status: 400, body: { error_code: 'bad_jwt', msg: 'invalid JWT' } });
+      await expect(repo.signOut()).rejects.toMatchObject({ code: 'bad_jwt' });
+      server.answer({ status: 503, body: {} });
+      await expect(repo.signOutEverywhere()).rejects.toMatchObject({ status: 503 });
+      expect((await client.auth.getSession()).data.session?.user.id).toBe('u1');
+    });
+  });
 });

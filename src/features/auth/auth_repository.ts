@@ -2,6 +2,7 @@ import { AuthApiError, AuthError, type Session, type SupabaseClient } from '@sup
 import { Env } from '../../core/config/env';
 import { SupabaseDb } from '../../core/db/supabase_db';
 import { SupabaseService } from '../../core/supabase/supabase_service';
+import { failureKind } from '../../core/platform/network/network_failure';
 
 // Every account operation. Sign-up, re-sending the confirmation mail go to the authentication
 // REST API directly (so no PKCE challenge is tied to a confirmation link that may be opened on
@@ -123,8 +124,18 @@ export class AuthRepository {
 
   async signOut(): Promise<void> {
     AuthRepository.signOutRequested = true;
+    await this.signOutHere();
+  }
+
+  /** This device forgets its session. The client first tells the backend; when the backend cannot
+   * be reached the device still forgets it (the user asked to be signed out here, and staying
+   * signed in because the phone is offline would be a failure reported as nothing). */
+  private async signOutHere(): Promise<void> {
     const { error } = await this.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    if (!error) return;
+    const forget = (this.auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+    if (failureKind(error) === null || typeof forget !== 'function') throw error;
+    await forget.call(this.auth);
   }
 
   async signOutEverywhere(): Promise<void> {
@@ -136,8 +147,7 @@ export class AuthRepository {
   async deleteAccount(): Promise<void> {
     await new SupabaseDb(this.client, this.uid).rpc('delete_account', {});
     AuthRepository.signOutRequested = true;
-    const { error } = await this.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    await this.signOutHere();
   }
 
   async updateNickname(nickname: string): Promise<void> {
