@@ -96,6 +96,19 @@ describe('sign-up', () => {
     expect(r.body).toMatchObject({ error_code: code, msg: message });
   });
 
+  it('bad JSON, a body of the wrong shape and an oversized body get auth errors; the server keeps serving', async () => {
+    const post = (body: string) =>
+      fetch(`${s.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: s.publishableKey, 'Content-Type': 'application/json' }, body });
+    const bad = await post('{"email":');
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toMatchObject({ error_code: 'bad_json' });
+    expect((await post('[1]')).status).toBe(400);
+    expect((await post('x'.repeat(2 * 1024 * 1024))).status).toBe(413);
+    const noKey = await fetch(`${s.url}/auth/v1/signup`, { method: 'POST', body: '{}' });
+    expect(noKey.status).toBe(401);
+    expect((await signUp('after@example.com')).error).toBeNull();
+  });
+
   it('an e-mail rate limit, when set, answers 429 over_email_send_rate_limit', async () => {
     s.configureAuth({ autoConfirm: false, emailIntervalSeconds: 60 });
     await signUp('rate@example.com');

@@ -105,6 +105,21 @@ describe('members and row rules', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('delete_account hands the ledger on, ends the sessions, and the sign-out that follows still succeeds', async () => {
+    const refresh = (await owner.auth.getSession()).data.session!.refresh_token;
+    expect((await owner.rpc('delete_account')).error).toBeNull();
+    expect((await owner.auth.signOut()).error).toBeNull();
+    const members = await ok(editor.from('ledger_members').select('user_id, role').eq('ledger_id', ledger));
+    expect(members.find((m) => m.user_id === ids.editor)?.role).toBe('owner');
+    expect(members.some((m) => m.user_id === ids.owner)).toBe(false);
+    const again = await s.client().auth.signInWithPassword({ email: 'owner@example.com', password: 'secret123' });
+    expect(again.error?.code).toBe('invalid_credentials');
+    const replay = await s.client().auth.refreshSession({ refresh_token: refresh });
+    expect(replay.error?.code).toBe('refresh_token_not_found');
+  });
+});
+
 describe('invites', () => {
   it('the owner creates a six-character code; the list shows has_pin and never a hash', async () => {
     const code = await invite('98765');

@@ -20,7 +20,7 @@ const backendDir = resolve(import.meta.dirname, '..');
 
 export const DEFAULT_SQL_DIRS = [join(backendDir, 'shim'), join(backendDir, 'sql')];
 
-const STANDIN_SQL = `
+const APPLIED_SQL = `
 create schema if not exists standin;
 revoke all on schema standin from public;
 create table if not exists standin.applied (
@@ -28,23 +28,26 @@ create table if not exists standin.applied (
   sha256 text not null,
   applied_at timestamptz not null default now()
 );
-create table if not exists standin.sessions (
+`;
+
+// Needs auth.users from the shim.
+const STANDIN_SQL = `create table if not exists standin.sessions (
   id uuid primary key,
-  user_id uuid not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
   aal text not null default 'aal1',
   created_at timestamptz not null default now()
 );
 create table if not exists standin.refresh_tokens (
   token text primary key,
   session_id uuid not null references standin.sessions (id) on delete cascade,
-  user_id uuid not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
   parent text,
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
 create table if not exists standin.one_time_tokens (
   token_hash text primary key,
-  user_id uuid not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
   kind text not null,
   otp text not null,
   email text,
@@ -54,7 +57,7 @@ create table if not exists standin.one_time_tokens (
 );
 create table if not exists standin.flow_state (
   auth_code text primary key,
-  user_id uuid not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
   code_challenge text not null,
   code_challenge_method text not null,
   kind text not null,
@@ -78,8 +81,9 @@ export class StandinDb {
     const pg = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
     // Hosted answers carry UTC times ("…+00:00").
     await pg.exec(`set timezone = 'UTC'`);
-    await pg.exec(STANDIN_SQL);
+    await pg.exec(APPLIED_SQL);
     await applySqlFiles(pg, opts.sqlDirs ?? DEFAULT_SQL_DIRS, opts.log ?? (() => {}));
+    await pg.exec(STANDIN_SQL);
     const schema = await loadSchema(pg);
     return new StandinDb(pg, schema);
   }
@@ -98,6 +102,11 @@ export class StandinDb {
   /** The stand-in's own work (auth bookkeeping, file bytes) as the database owner. */
   async asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.pg.transaction(fn);
+  }
+
+  /** Database notifications (the schema's change capture), for a realtime endpoint. */
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    return this.pg.listen(channel, onPayload);
   }
 
   /** Empties every data table while keeping the schema, the bucket rows and the applied list. */

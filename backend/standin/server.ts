@@ -8,6 +8,7 @@ import { StandinDb } from './db.ts';
 import { sendJson, sendText } from './http_util.ts';
 import { signJwt } from './jwt.ts';
 import { Mailbox } from './mailbox.ts';
+import { REALTIME_PATH, startRealtime } from './realtime.ts';
 import { handleRest } from './rest.ts';
 import { handleStorage } from './storage.ts';
 
@@ -93,6 +94,8 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   };
   const authService = new AuthService(ctx);
   const upgradeHandlers = new Map<string, UpgradeHandler>();
+  const realtime = await startRealtime(ctx);
+  upgradeHandlers.set(REALTIME_PATH, (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const allowOrigins = opts.allowOrigins ?? [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -177,6 +180,7 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
       clockOffsetMs = 0;
     },
     async stop() {
+      await realtime.stop();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
