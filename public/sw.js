@@ -13,11 +13,10 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await Promise.all(SHELL.map((url) => cache.add(new Request(url, { cache: 'reload' })).catch(() => {})));
-      // The entry scripts and styles the page references.
+      // Every build asset reachable from the page: entry scripts, lazy chunks, workers and the
+      // wasm they load (found by following the file names each script mentions).
       try {
-        const html = await (await fetch('/index.html', { cache: 'reload' })).text();
-        const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-        await Promise.all(refs.map((url) => cache.add(url).catch(() => {})));
+        await precacheAssets(cache);
       } catch {
         // offline during install: runtime caching fills the cache later
       }
@@ -25,6 +24,29 @@ self.addEventListener('install', (event) => {
     })(),
   );
 });
+
+const ASSET_RE = /assets\/[A-Za-z0-9_.-]+\.(?:js|mjs|css|wasm|svg|png|woff2?)/g;
+const TEXT_ASSET = /\.(?:js|mjs|css)$/;
+
+async function precacheAssets(cache) {
+  const seen = new Set();
+  const queue = ['/index.html'];
+  while (queue.length > 0 && seen.size < 300) {
+    const url = queue.shift();
+    const response = await fetch(url, { cache: url === '/index.html' ? 'reload' : 'default' });
+    if (!response.ok) continue;
+    if (url !== '/index.html') await cache.put(url, response.clone());
+    if (url !== '/index.html' && !TEXT_ASSET.test(url)) continue;
+    const text = await response.text();
+    for (const m of text.matchAll(ASSET_RE)) {
+      const next = `/${m[0]}`;
+      if (!seen.has(next)) {
+        seen.add(next);
+        queue.push(next);
+      }
+    }
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -46,7 +68,7 @@ self.addEventListener('message', (event) => {
         if (typeof url !== 'string') continue;
         const u = new URL(url, self.location.origin);
         if (u.origin !== self.location.origin || !cacheable(u)) continue;
-        if (await cache.match(u.pathname)) continue;
+        if (await cache.match(u.pathname, { ignoreVary: true })) continue;
         await cache.add(u.pathname).catch(() => {});
       }
     })(),
@@ -64,7 +86,7 @@ async function networkFirst(request, key) {
     if (response.ok) await cache.put(key, response.clone());
     return response;
   } catch (e) {
-    const cached = await cache.match(key);
+    const cached = await cache.match(key, { ignoreVary: true });
     if (cached) return cached;
     throw e;
   }
@@ -72,7 +94,7 @@ async function networkFirst(request, key) {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request, { ignoreSearch: true });
+  const cached = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
@@ -81,7 +103,7 @@ async function cacheFirst(request) {
 
 async function staleWhileRevalidate(event) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(event.request);
+  const cached = await cache.match(event.request, { ignoreVary: true });
   const refresh = fetch(event.request)
     .then(async (response) => {
       if (response.ok) await cache.put(event.request, response.clone());

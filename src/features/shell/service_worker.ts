@@ -3,7 +3,8 @@
 let registered = false;
 
 export function registerServiceWorker(): void {
-  if (registered || !import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const built = import.meta.env.PROD || __E2E__;
+  if (registered || !built || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   registered = true;
   navigator.serviceWorker
     .register('/sw.js', { scope: '/' })
