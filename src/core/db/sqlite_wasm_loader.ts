@@ -8,9 +8,14 @@ let loading: Promise<Sqlite3Static> | null = null;
 const ignore = (): void => {};
 
 export function loadSqlite(): Promise<Sqlite3Static> {
-  loading ??= sqlite3InitModule({ print: ignore, printErr: ignore }).then((sqlite3) => {
-    quietSqlite(sqlite3);
-    return sqlite3;
-  });
+  // Read by the build while it starts: without it, the start warns that the other OPFS storage
+  // (the one that needs cross-origin isolation, not used here) is missing.
+  if (!loading) {
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: ignore };
+    loading = sqlite3InitModule({ print: ignore, printErr: ignore }).then((sqlite3) => {
+      quietSqlite(sqlite3);
+      return sqlite3;
+    });
+  }
   return loading;
 }
