@@ -171,4 +171,24 @@ describe('web reporter transport', () => {
     expect(body).toMatchObject({ message: { formatted: 'hello' }, tags: { where: 'w' }, breadcrumbs: [{ type: 'http', data: { url: 'https://backend/rest/v1/x', status_code: 200, method: 'GET' } }] });
     expect(envelopeBody(body as unknown as ReportEvent, 'd', new Date(0)).split('\n')[0]).toContain('1970-01-01');
   });
+
+  it('reports uncaught errors and rejected promises once started', async () => {
+    const handlers = new Map<string, (ev: unknown) => void>();
+    const fake = {
+      fetch: async () => new Response('{}'),
+      addEventListener: (type: string, h: (ev: unknown) => void) => handlers.set(type, h),
+    } as unknown as typeof globalThis;
+    const posted: string[] = [];
+    fake.fetch = (async (_u: string, init?: RequestInit) => {
+      posted.push(String(init?.body ?? ''));
+      return new Response('{}');
+    }) as typeof fetch;
+    const r = new WebCrashReporter(fake);
+    await r.init({ dsn: 'https://pub@o1.ingest.example/42', environment: 'production', dist: 'web', maxBreadcrumbs: 50, beforeBreadcrumb: _scrubBreadcrumb, beforeSend: _scrubEvent });
+    handlers.get('error')?.({ error: new RangeError('bad index'), message: 'bad index' });
+    handlers.get('unhandledrejection')?.({ reason: new Error('Email link is invalid or has expired') });
+    await new Promise((res) => setTimeout(res, 0));
+    expect(posted).toHaveLength(1);
+    expect(JSON.parse(posted[0].split('\n')[2])).toMatchObject({ exception: { values: [{ type: 'RangeError', value: 'bad index' }] } });
+  });
 });

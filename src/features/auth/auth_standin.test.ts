@@ -9,7 +9,7 @@ import { prefsSessionStorage } from '../../core/platform/attachments/session_sto
 import { SupabaseService, type AuthEvent } from '../../core/supabase/supabase_service';
 import { readAsync } from '../../core/state';
 import { AuthRepository } from './auth_repository';
-import { authStateProvider, currentUserProvider, myProfileProvider } from './auth_providers';
+import { AuthChangeNotifier, authStateProvider, currentUserProvider, myProfileProvider } from './auth_providers';
 
 // The account operations against the local stand-in, through the app's one client.
 
@@ -117,6 +117,28 @@ describe('sign-in and sign-out', () => {
     expect(AuthRepository.signOutRequested).toBe(true);
     expect(SupabaseService.uid).toBeNull();
     expect((await other.auth.refreshSession()).error).not.toBeNull();
+  });
+});
+
+describe('listening to authentication events', () => {
+  it('a new listener starts from the latest event; the router\'s notifier hears each event until disposed', async () => {
+    const address = email();
+    await repo.signUp(address, 'abcd1234', '여덟');
+    const store = createStore();
+    const seen: string[] = [];
+    const unsub = store.sub(authStateProvider, () => seen.push(store.get(authStateProvider).event));
+    expect(store.get(authStateProvider).session?.user.email).toBe(address);
+    const notifier = new AuthChangeNotifier();
+    let ticks = 0;
+    notifier.addListener(() => ticks++);
+    await repo.signOut();
+    expect(seen).toEqual(['SIGNED_OUT']);
+    expect(ticks).toBe(1);
+    notifier.dispose();
+    await repo.signIn(address, 'abcd1234');
+    expect(ticks).toBe(1);
+    expect(seen).toEqual(['SIGNED_OUT', 'SIGNED_IN']);
+    unsub();
   });
 });
 
