@@ -36,8 +36,8 @@ async function user(name: string): Promise<{ client: SupabaseClient; id: string 
 async function sharedLedger(owner: SupabaseClient, member?: SupabaseClient): Promise<string> {
   const ledger = await must(owner.rpc('create_ledger', { p_name: '우리집', p_nickname: '엄마', p_mode: 'shared' }));
   if (member) {
-    const code = await must(owner.rpc('create_invite', { p_ledger: ledger }));
-    const joined = await must(member.rpc('join_ledger', { p_code: code, p_nickname: '아빠' }));
+    const code = await must(owner.rpc('create_invite', { p_ledger: ledger, p_pin: '1234' }));
+    const joined = await must(member.rpc('join_ledger', { p_code: code, p_nickname: '아빠', p_pin: '1234' }));
     expect(joined).toMatchObject({ ok: true });
   }
   return ledger as string;
@@ -246,11 +246,13 @@ describe('the wire protocol', () => {
       sock.send([null, '4', topic, 'access_token', { access_token: token }]);
       expect((await sock.next((f) => f[1] === '4'))[4]).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
 
-      await must(a.client.from('transactions').insert(entry(ledger)));
-      sock.send([null, '5', 'phoenix', 'heartbeat', {}]);
+      // A later channel on the same socket is served after the left one would have been.
+      const later = `realtime:ledger:${ledger}:2`;
+      sock.send(['5', '5', later, 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'transactions', filter }] }, access_token: token }]);
       await sock.next((f) => f[1] === '5');
-      await s.server.upgradeHandlers; // (the heartbeat round trip orders after the fan-out below)
-      expect(sock.frames.filter((f: any) => f[3] === 'postgres_changes')).toHaveLength(1);
+      await must(a.client.from('transactions').insert(entry(ledger)));
+      await sock.next((f) => f[2] === later && f[3] === 'postgres_changes');
+      expect(sock.frames.filter((f: any) => f[2] === topic && f[3] === 'postgres_changes')).toHaveLength(1);
     } finally {
       sock.ws.close();
     }
