@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandin, type TestStandin } from '../../../backend/standin/test_server';
 import { describeDbContract } from './db_contract';
 import { DbException, type Row } from './db';
 import { SupabaseDb } from './supabase_db';
 import { sessionTracker } from '../supabase/supabase_service';
-import { closedPortUrl } from '../platform/network/scripted_server';
+import { closedPortUrl, scriptedServer } from '../platform/network/scripted_server';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
@@ -93,6 +93,21 @@ describe('SupabaseDb', () => {
       const e = await run().catch((x: unknown) => x);
       expect(e).toBeInstanceOf(DbException);
       expect((e as DbException).code).toBe('NETWORK');
+    }
+  });
+
+  it('while the browser reports being offline a failed read is not retried', async () => {
+    const server = await scriptedServer();
+    server.answer({ status: 503, body: { code: 'PGRST002', message: 'unavailable' } });
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const client = createClient(server.url, 'k', { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+      const e = await new SupabaseDb(client, () => 'u').from('ledgers').select().execute().catch((x: unknown) => x);
+      expect((e as DbException).code).toBe('PGRST002');
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+      await server.close();
     }
   });
 });

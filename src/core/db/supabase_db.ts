@@ -40,6 +40,10 @@ export function toDbException(error: PostgrestErrorLike, status: number): Server
   return new ServerDbException(code, message, status, error.details ?? null);
 }
 
+function isKnownOffline(): boolean {
+  return typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false;
+}
+
 type Filter =
   | { op: 'eq' | 'gt' | 'gte' | 'lte'; column: string; value: unknown }
   | { op: 'in'; column: string; values: readonly unknown[] }
@@ -73,6 +77,7 @@ interface RestBuilder {
   range(from: number, to: number): RestBuilder;
   single(): RestBuilder;
   maybeSingle(): RestBuilder;
+  retry(enabled: boolean): RestBuilder;
   then<R>(onfulfilled: (r: { data: unknown; error: PostgrestErrorLike | null; status: number }) => R): Promise<R>;
 }
 
@@ -205,6 +210,9 @@ class _SupabaseQuery implements Query {
     if (this.rangeFT) b = b.range(this.rangeFT[0], this.rangeFT[1]);
     if (this.one === 'single') b = b.single();
     else if (this.one === 'maybeSingle') b = b.maybeSingle();
+    // The client retries failed reads for seconds; when the browser already knows it is offline
+    // that only delays the stored copy.
+    if (isKnownOffline()) b = b.retry(false);
     return b;
   }
 
