@@ -202,6 +202,16 @@ describe('attachments', () => {
     expect(await ok(editor.rpc('ledger_attachment_bytes', { p_ledger: ledger }))).toBe(0);
   });
 
+  it('upsert replaces an object and keeps one row for it in the quota count', async () => {
+    const p = path();
+    await editor.storage.from('attachments').upload(p, bytes, { contentType: 'image/jpeg' });
+    const bigger = new Uint8Array(20).fill(7);
+    expect((await editor.storage.from('attachments').upload(p, bigger, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
+    expect(await ok(editor.rpc('ledger_attachment_bytes', { p_ledger: ledger }))).toBe(20);
+    const { data } = await editor.storage.from('attachments').download(p);
+    expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bigger);
+  });
+
   it('a Blob upload (multipart form) keeps its bytes and type', async () => {
     const p = path().replace(/\.jpg$/, '.png');
     const blob = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])], { type: 'image/png' });

@@ -88,6 +88,13 @@ describe('reads', () => {
     expect(one.data).toEqual([{ title: 'b' }]);
   });
 
+  it('counts without rows on a HEAD request', async () => {
+    const { data, count, error } = await alice.from('notes').select('*', { count: 'exact', head: true }).gt('amount', 0);
+    expect(error).toBeNull();
+    expect(data).toBeNull();
+    expect(count).toBe(2);
+  });
+
   it('embeds related rows both ways: a list of children and one parent object', async () => {
     const { data } = await alice.from('boards').select('name, notes(title), profiles(nickname)').single();
     expect(data).toMatchObject({ name: '가계', profiles: { nickname: 'alice' } });
