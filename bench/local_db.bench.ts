@@ -4,6 +4,8 @@ import { LocalDb } from '../src/core/db/local_db';
 import { openMemoryDriver } from '../src/core/db/local_db_memory';
 import { addDays, localDate } from '../src/core/utils/local_date';
 import { toDbDate } from '../src/core/utils/format';
+import { loadSqlite } from '../src/core/db/sqlite_wasm_loader';
+import { medianMs } from './timing';
 
 // The device database on the Node engine: a month read through LocalDb against the same SQL run
 // directly, a 10,000-row insert, and peak memory, on a ledger of 100,000 entries.
@@ -66,22 +68,10 @@ const rawSql =
   'SELECT * FROM transactions WHERE ledger_id = ? AND occurred_on >= ? AND occurred_on <= ? ORDER BY occurred_on DESC, created_at DESC';
 const readRaw = () => driver.query(rawSql, [ledger, from, to]);
 
-async function median(fn: () => unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < READ_RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 const monthRows = (await readViaDb()).length;
 if (monthRows !== readRaw().length) throw new Error('LocalDb and raw SQL disagree');
-const rawMs = await median(readRaw);
-const dbMs = await median(readViaDb);
+const rawMs = await medianMs(READ_RUNS, readRaw);
+const dbMs = await medianMs(READ_RUNS, readViaDb);
 
 const other = (await db.from('ledgers').insert({ name: '두번째', created_by: 'local' }).select().single().execute<Row>()).id as string;
 const batch = entries(ENTRIES, BATCH, other);
@@ -89,6 +79,7 @@ const insertStart = performance.now();
 await db.from('transactions').insert(batch).execute();
 const insertMs = performance.now() - insertStart;
 
+const wasmMemoryBytes = (wasm: object) => (wasm as { memory: WebAssembly.Memory }).memory.buffer.byteLength;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 console.table([
@@ -99,5 +90,7 @@ console.table([
   { measure: `(b) one insert of ${BATCH.toLocaleString('en')} entries`, value: fmt(insertMs), target: '≤ 1000 ms' },
   { measure: '(c) peak RSS', value: mb(process.resourceUsage().maxRSS * 1024), target: '' },
   { measure: '(c) JS heap used at end', value: mb(process.memoryUsage().heapUsed), target: '' },
+  { measure: '(c) WebAssembly memory of the engine', value: mb(wasmMemoryBytes((await loadSqlite()).wasm)), target: '' },
+  { measure: '    of which the database file', value: mb(Number(driver.query('PRAGMA page_count')[0].page_count) * Number(driver.query('PRAGMA page_size')[0].page_size)), target: '' },
 ]);
 await db.close();
