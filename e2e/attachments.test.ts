@@ -79,4 +79,18 @@ describe('attachment store in the browser', () => {
     await page.evaluate(() => (window as unknown as Win).__velopaAttachments.cacheClear());
     expect(await page.evaluate(() => (window as unknown as Win).__velopaAttachments.cacheGet('categories_L1'))).toBeNull();
   });
+
+  it('sharing a file where the browser cannot share files offers it as a download', async () => {
+    const canShareFiles = await page.evaluate(() => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File(['x'], 'x.csv', { type: 'text/csv' })] }));
+    expect(canShareFiles).toBe(false);
+    const csv = [...Buffer.from('\uFEFF날짜,금액\r\n2025-03-01,1000\r\n', 'utf8')];
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate((b) => (window as unknown as Win).__velopaAttachments.share(b, 'text/csv', '벨로팡_생활비:3월.csv', '벨로팡 내보내기'), csv),
+    ]);
+    expect(download.suggestedFilename()).toBe('벨로팡_생활비_3월.csv');
+    const path = await download.path();
+    const { readFile } = await import('node:fs/promises');
+    expect([...(await readFile(path))]).toEqual(csv);
+  });
 });

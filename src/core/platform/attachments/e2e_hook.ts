@@ -1,5 +1,6 @@
 import { AttachmentStore } from './attachment_store';
 import { IndexedDbCacheFiles, LocalCache } from '../../cache/local_cache';
+import { shareBytes } from './share_file';
 
 // End-to-end builds only: lets browser tests drive the real browser stores (the private file
 // system for photos, IndexedDB for list copies). Production builds drop this as dead code.
@@ -15,6 +16,7 @@ export interface AttachmentsE2eHook {
   cachePut(key: string, value: unknown): Promise<void>;
   cacheGet(key: string): Promise<unknown>;
   cacheClear(): Promise<void>;
+  share(bytes: number[], mimeType: string, fileName: string, subject: string): Promise<void>;
 }
 
 async function walk(dir: FileSystemDirectoryHandle, prefix: string, out: string[]): Promise<void> {
@@ -48,6 +50,7 @@ if (typeof __E2E__ !== 'undefined' && __E2E__ && typeof window !== 'undefined') 
     cachePut: (key, value) => cache.put(key, value),
     cacheGet: (key) => cache.get(key),
     cacheClear: () => cache.clear(),
+    share: (bytes, mimeType, fileName, subject) => shareBytes(new Uint8Array(bytes), mimeType, fileName, subject),
   };
   (window as unknown as { __velopaAttachments?: AttachmentsE2eHook }).__velopaAttachments = hook;
 }
