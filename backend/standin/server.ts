@@ -106,9 +106,12 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
       res.setHeader('Access-Control-Expose-Headers', EXPOSED);
     }
     if (req.method === 'OPTIONS') {
+      // Custom client headers are fine too, as on the hosted gateway.
+      const asked = req.headers['access-control-request-headers'];
+      const allowHeaders = typeof asked === 'string' && /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/.test(asked.trim()) ? `${CORS_HEADERS}, ${asked.trim()}` : CORS_HEADERS;
       sendText(res, 204, null, {
         'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': CORS_HEADERS,
+        'Access-Control-Allow-Headers': allowHeaders,
         'Access-Control-Max-Age': '86400',
       });
       return;
