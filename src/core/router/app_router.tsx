@@ -48,6 +48,8 @@ export class AppRouter {
   private historyIndex = -1;
   private redirects = 0;
   private unsubs: Array<() => void> = [];
+  /** navigations asked for before the first location was shown; they run right after it */
+  private waiting: Array<() => void> | null = [];
 
   constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
     const routes = [
@@ -133,6 +135,14 @@ export class AppRouter {
       }
     }
     for (const fn of this.listeners) fn();
+    const waiting = this.waiting;
+    this.waiting = null;
+    for (const fn of waiting ?? []) fn();
+  }
+
+  private afterStart(fn: () => void): void {
+    if (this.waiting) this.waiting.push(fn);
+    else fn();
   }
 
   private trackHistory(key: string, action: 'POP' | 'PUSH' | 'REPLACE'): void {
@@ -172,7 +182,7 @@ export class AppRouter {
 
   /** Replaces the stack with this location. */
   go(location: string): void {
-    void this.data.navigate(location, { state: { velopa: { kind: 'go' } } satisfies HistoryState });
+    this.afterStart(() => void this.data.navigate(location, { state: { velopa: { kind: 'go' } } satisfies HistoryState }));
   }
 
   /** Adds a page; completes with the page's result when it is closed (undefined without one). */
@@ -181,7 +191,7 @@ export class AppRouter {
     const done = new Promise<T | undefined>((resolve) => {
       this.pushes.set(pushId, { resolve: resolve as (v: unknown) => void, result: undefined });
     });
-    void this.data.navigate(location, { state: { velopa: { kind: 'push', pushId, extra } } satisfies HistoryState });
+    this.afterStart(() => void this.data.navigate(location, { state: { velopa: { kind: 'push', pushId, extra } } satisfies HistoryState }));
     return done;
   }
 
@@ -194,6 +204,10 @@ export class AppRouter {
 
   /** Closes the top page, completing its push with the result. */
   pop(result?: unknown): void {
+    this.afterStart(() => this.popNow(result));
+  }
+
+  private popNow(result: unknown): void {
     const top = topOf(this.nav);
     if (!top) return;
     let below: { key: string | null; location: string } | null = null;
@@ -222,6 +236,10 @@ export class AppRouter {
 
   /** A bottom-bar tap: another tab shows where it was left, the current tab returns to its root. */
   goBranch(index: number): void {
+    this.afterStart(() => this.goBranchNow(index));
+  }
+
+  private goBranchNow(index: number): void {
     if (index === this.nav.current && this.nav.branches[index].length > 0 && topOf(this.nav)?.branch != null) {
       this.go(BRANCHES[index].root);
       return;

@@ -36,7 +36,14 @@ export function MainShell({ shell }: { shell: ShellState }) {
         square
         elevation={0}
         aria-label="탭"
-        sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)', bgcolor: 'background.default' }}
+        sx={(t) => ({
+          borderTop: 1,
+          borderColor: 'divider',
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: 'background.default',
+          // the filled receipt icon's lines are cut out in the bar's own colour
+          '--icon-cut': t.palette.background.default,
+        })}
       >
         <BottomNavigation showLabels value={shell.currentIndex}>
           {DESTINATIONS.map((d, i) => (

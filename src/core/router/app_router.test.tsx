@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStore } from 'jotai';
+import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
+import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
+import { AppRouter } from './app_router';
+import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from './redirect_inputs';
+
+let routers: AppRouter[] = [];
+afterEach(() => {
+  for (const r of routers) r.dispose();
+  routers = [];
+});
+
+function setup(path: string, inputs: { signedIn?: boolean; db?: boolean; ready?: boolean } = {}) {
+  const store = createStore();
+  const prefs = new AppPrefs(new MemoryPrefsStore());
+  provideAppPrefs(store, prefs);
+  store.set(signedInInput, inputs.signedIn ?? false);
+  store.set(hasLocalDbOverride, inputs.db ?? true);
+  store.set(lastKnownLedgersInput, inputs.ready === false ? null : [{ isLocal: true }]);
+  const router = new AppRouter(store, { memory: [path] });
+  routers.push(router);
+  return { store, prefs, router };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+async function at(router: AppRouter, want: string) {
+  for (let i = 0; i < 50 && (router.location !== want || router.state.root.at(-1)?.location !== want); i++) await settle();
+  expect(router.location).toBe(want);
+}
+
+describe('AppRouter', () => {
+  it('redirects the first location and shows it in the stacks', async () => {
+    const { router } = setup('/stats', { db: false });
+    await at(router, '/login');
+    expect(router.state.root.map((r) => r.location)).toEqual(['/login']);
+  });
+
+  it('re-runs the rule when consent, the ledger list or the sign-in change', async () => {
+    const { store, router, prefs } = setup('/stats', { ready: false });
+    await at(router, '/onboarding');
+    store.set(lastKnownLedgersInput, [{ isLocal: true }]);
+    await at(router, '/');
+    expect(prefs.onboarded).toBe(true);
+
+    router.go('/stats');
+    await at(router, '/stats');
+    store.set(needsConsentInput, true);
+    await at(router, '/consent?next=%2Fstats');
+    store.set(needsConsentInput, false);
+    await at(router, '/stats');
+
+    // signing out keeps a device-ledger user in the app …
+    store.set(signedInInput, true);
+    store.set(signedInInput, false);
+    await settle();
+    expect(router.location).toBe('/stats');
+    // … but not on an invite page
+    router.go('/join?code=AB');
+    await at(router, '/login?next=%2Fjoin%3Fcode%3DAB');
+  });
+
+  it('sends invite links to the join page and unknown locations home', async () => {
+    const { router } = setup('/invite/AB12', { signedIn: true });
+    await at(router, '/join?code=AB12');
+    router.go('/no/such/page');
+    await at(router, '/');
+  });
+
+  it('a push completes with the result the page closes with', async () => {
+    const { router } = setup('/settings');
+    await at(router, '/settings');
+    const result = router.push<string>('/payment-methods');
+    await at(router, '/payment-methods');
+    router.pop('pm-1');
+    await expect(result).resolves.toBe('pm-1');
+    await at(router, '/settings');
+  });
+
+  it('a push whose page is replaced by going elsewhere completes without a result', async () => {
+    const { router } = setup('/');
+    await at(router, '/');
+    const result = router.push('/transaction/new', { y: 2026 });
+    await at(router, '/transaction/new');
+    expect(router.state.root.at(-1)?.extra).toEqual({ y: 2026 });
+    router.go('/stats');
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('closing a page reached directly, with nothing beneath, goes home', async () => {
+    const { router } = setup('/inbox');
+    await at(router, '/inbox');
+    router.pop();
+    await at(router, '/');
+  });
+});
