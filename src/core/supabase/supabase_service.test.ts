@@ -78,4 +78,10 @@ describe('SupabaseService', () => {
     const auth = SupabaseService.client.auth as unknown as { flowType: string; autoRefreshToken: boolean; storageKey: string; persistSession: boolean };
     expect([auth.flowType, auth.autoRefreshToken, auth.storageKey, auth.persistSession]).toEqual(['pkce', true, KEY, true]);
   });
+
+  it('starts in Node without being handed a WebSocket class', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    await SupabaseService.init(true, { storage: prefsSessionStorage(new MemoryPrefsStore()) });
+    expect(SupabaseService.isInitialized).toBe(true);
+  });
 });

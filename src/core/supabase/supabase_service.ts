@@ -56,6 +56,15 @@ async function storedSession(storage: SessionStorageAdapter, key: string): Promi
   }
 }
 
+/** Node 20 has no WebSocket of its own and the client refuses to start without one; there the
+ * `ws` package stands in. Browsers never reach this. */
+async function platformWebSocket(): Promise<unknown> {
+  if (typeof WebSocket !== 'undefined') return undefined;
+  const name = 'ws';
+  const mod = (await import(/* @vite-ignore */ name)) as { default?: unknown };
+  return mod.default ?? mod;
+}
+
 function emit(e: AuthEvent): void {
   session = e.session;
   lastEvent = e;
@@ -79,6 +88,7 @@ export const SupabaseService = {
 
     await SupabaseService.dispose();
     const restored = await storedSession(storage, key);
+    const transport = options.realtimeTransport ?? (await platformWebSocket());
     client = createClient(url, anonKey, {
       auth: {
         flowType: 'pkce',
@@ -89,7 +99,7 @@ export const SupabaseService = {
         storageKey: key,
       },
       db: { timeout: REST_TIMEOUT_MS },
-      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+      ...(transport ? { realtime: { transport: transport as never } } : {}),
       ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     session = restored;
