@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Env } from './core/config/env';
 import { themeModeProvider, appPrefsProvider } from './core/prefs/app_prefs';
 import { AppTheme } from './core/theme/app_theme';
-import { AppRouterContext, routerOf, type AppRouter } from './core/router/app_router';
+import { AppRouterContext, envOr, routerOf, type AppRouter } from './core/router/app_router';
 import { lastKnownLedgersInput, signedInInput } from './core/router/redirect_inputs';
 import { authLinkError, routeForDeepLink, withQuery } from './core/deeplink/deep_link_handler';
 import { routeForKakaoLink } from './features/ledger/kakao_invite';
@@ -39,23 +39,9 @@ const swallow = (p: Promise<unknown>) => p.catch(() => {});
 // root widget is mounted again (development's double effects, a remount after an error).
 const launchHandled = new WeakSet<AppRouter>();
 
-function appScheme(): string {
-  try {
-    return Env.appScheme;
-  } catch {
-    return 'velopa';
-  }
-}
-function webHost(): string | null {
-  try {
-    return Env.webAppHost;
-  } catch {
-    return null;
-  }
-}
-
 function linkTarget(uri: string): string | null {
-  return routeForDeepLink(uri, appScheme(), webHost()) ?? routeForKakaoLink(uri);
+  const scheme = envOr(() => Env.appScheme, 'velopa');
+  return routeForDeepLink(uri, scheme, envOr(() => Env.webAppHost, null)) ?? routeForKakaoLink(uri);
 }
 
 function showAuthLinkError(uri: string): boolean {

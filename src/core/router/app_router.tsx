@@ -29,7 +29,8 @@ export interface AppRouterOptions {
   memory?: string[];
 }
 
-function envOr<T>(read: () => T, fallback: T): T {
+/** A configuration value, or the fallback before the configuration is loaded (tests). */
+export function envOr<T>(read: () => T, fallback: T): T {
   try {
     return Env.isLoaded ? read() : fallback;
   } catch {

@@ -1,4 +1,5 @@
 import { Env } from '../../core/config/env';
+import { parseLink, withQuery } from '../../core/deeplink/deep_link_handler';
 
 // KakaoTalk sharing. The SDK does not exist on the web build; init starts nothing until the
 // platform layer for it lands.
@@ -10,13 +11,8 @@ export const KakaoInvite = {
 
 /** "/join?code=…" for a KakaoTalk invite link ("kakao<key>://kakaolink?code=…"), else null. */
 export function routeForKakaoLink(uri: string | URL): string | null {
-  let url: URL;
-  try {
-    url = uri instanceof URL ? uri : new URL(uri);
-  } catch {
-    return null;
-  }
-  if (!url.protocol.startsWith('kakao') || url.hostname !== 'kakaolink') return null;
+  const url = parseLink(uri);
+  if (!url || !url.protocol.startsWith('kakao') || url.hostname !== 'kakaolink') return null;
   const code = url.searchParams.get('code');
-  return code ? `/join?${new URLSearchParams([['code', code]]).toString()}` : null;
+  return code ? withQuery('/join', [['code', code]]) : null;
 }
