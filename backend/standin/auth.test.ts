@@ -144,13 +144,21 @@ describe('sessions', () => {
     expect(data.session!.refresh_token).not.toBe(first.refresh_token);
     expect((await c.auth.getUser()).data.user?.email).toBe('r@example.com');
 
-    const replay = await fetch(`${s.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: s.publishableKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
-      body: JSON.stringify({ refresh_token: first.refresh_token }),
-    });
-    expect(replay.status).toBe(400);
-    expect(await replay.json()).toEqual({ code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    const replay = () =>
+      fetch(`${s.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: s.publishableKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+        body: JSON.stringify({ refresh_token: first.refresh_token }),
+      });
+    // a second tab racing the first within seconds gets the current token, not a new one
+    const race = await replay();
+    expect(race.status).toBe(200);
+    expect((await race.json()).refresh_token).toBe(data.session!.refresh_token);
+
+    s.advanceClock(11);
+    const late = await replay();
+    expect(late.status).toBe(400);
+    expect(await late.json()).toEqual({ code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
     // the newest token of that session is gone too
     const after = await c.auth.refreshSession();
     expect(after.error?.code).toBe('refresh_token_not_found');

@@ -12,6 +12,8 @@ import type { MailType } from './mailbox.ts';
 const AUTH_BODY_LIMIT = 1024 * 1024;
 const OTP_LIFETIME_SECONDS = 24 * 3600;
 const FLOW_LIFETIME_SECONDS = 300;
+/** A rotated refresh token used again this soon is a client's race, not a theft. */
+const REFRESH_REUSE_MS = 10_000;
 
 class AuthFail extends Error {
   constructor(
@@ -132,11 +134,19 @@ export class AuthService {
     return password;
   }
 
-  async issueSession(tx: Tx, user: UserRow, method: string, sessionId?: string): Promise<Record<string, unknown>> {
+  async issueSession(
+    tx: Tx,
+    user: UserRow,
+    method: string,
+    sessionId?: string,
+    activeRefresh?: string,
+  ): Promise<Record<string, unknown>> {
     const sid = sessionId ?? randomUUID();
     if (!sessionId) await tx.query('insert into standin.sessions (id, user_id) values ($1, $2)', [sid, user.id]);
-    const refresh = randomBytes(16).toString('base64url');
-    await tx.query('insert into standin.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [refresh, sid, user.id]);
+    const refresh = activeRefresh ?? randomBytes(16).toString('base64url');
+    if (!activeRefresh) {
+      await tx.query('insert into standin.refresh_tokens (token, session_id, user_id) values ($1, $2, $3)', [refresh, sid, user.id]);
+    }
     const fresh = (
       await tx.query<UserRow>(
         sessionId ? 'select * from auth.users where id = $1' : 'update auth.users set last_sign_in_at = now() where id = $1 returning *',
@@ -284,12 +294,22 @@ export class AuthService {
         const token = str(body.refresh_token);
         if (!token) throw new AuthFail(400, 'validation_failed', 'A refresh_token is required');
         const row = (
-          await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-            'select session_id, user_id, revoked from standin.refresh_tokens where token = $1',
+          await tx.query<{ session_id: string; user_id: string; revoked: boolean; revoked_at_ms: number | null }>(
+            'select session_id, user_id, revoked, revoked_at_ms from standin.refresh_tokens where token = $1',
             [token],
           )
         ).rows[0];
         if (!row) throw new AuthFail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (row.revoked && row.revoked_at_ms !== null && this.ctx.nowMs() - Number(row.revoked_at_ms) < REFRESH_REUSE_MS) {
+          const active = (
+            await tx.query<{ token: string }>(
+              'select token from standin.refresh_tokens where session_id = $1 and not revoked order by created_at desc limit 1',
+              [row.session_id],
+            )
+          ).rows[0];
+          const user = await this.findUser(tx, row.user_id);
+          if (active && user) return [200, await this.issueSession(tx, user, 'token_refresh', row.session_id, active.token)];
+        }
         if (row.revoked) {
           // A rotated token used again: the session may be stolen, so it ends.
           await tx.query('delete from standin.sessions where id = $1', [row.session_id]);
@@ -297,7 +317,7 @@ export class AuthService {
         }
         const user = await this.findUser(tx, row.user_id);
         if (!user) throw new AuthFail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        await tx.query('update standin.refresh_tokens set revoked = true where token = $1', [token]);
+        await tx.query('update standin.refresh_tokens set revoked = true, revoked_at_ms = $2 where token = $1', [token, this.ctx.nowMs()]);
         const session = await this.issueSession(tx, user, 'token_refresh', row.session_id);
         await tx.query('update standin.refresh_tokens set parent = $1 where token = $2', [token, session.refresh_token]);
         return [200, session];

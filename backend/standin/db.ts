@@ -43,6 +43,7 @@ create table if not exists standin.refresh_tokens (
   user_id uuid not null references auth.users (id) on delete cascade,
   parent text,
   revoked boolean not null default false,
+  revoked_at_ms bigint,
   created_at timestamptz not null default now()
 );
 create table if not exists standin.one_time_tokens (
