@@ -1,0 +1,223 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { atom } from 'jotai';
+import { budgetsProvider } from '../../features/budget/budget_providers';
+import { categoriesProvider } from '../../features/category/category_providers';
+import { installmentsProvider } from '../../features/installment/installment_providers';
+import { currentLedgerProvider, ledgersProvider, memberNamesProvider, membersProvider } from '../../features/ledger/ledger_providers';
+import { paymentMethodsProvider } from '../../features/payment_method/payment_method_providers';
+import { recurringRulesProvider } from '../../features/recurring/recurring_providers';
+import { txnTemplatesProvider } from '../../features/template/txn_template_providers';
+import { Transaction, txnTypeLabel } from '../../features/transaction/transaction_models';
+import { invalidateTransactions } from '../../features/transaction/transaction_providers';
+import type { Row } from '../db/db';
+import { LocalNotifications, memberEntryNotificationId } from '../notifications/local_notifications';
+import { appPrefsProvider } from '../prefs/app_prefs';
+import type { Ref } from '../state';
+import { SupabaseService } from '../supabase/supabase_service';
+import { formatWon } from '../utils/format';
+
+// Keeps one realtime channel open for the current server ledger and, on every change of its rows,
+// invalidates the providers that show them. A member's new entry while the app is in the
+// background also becomes a notification.
+
+/** The tables followed, in the order their handlers are registered. */
+export const FOLLOWED_TABLES = [
+  'transactions',
+  'ledger_members',
+  'categories',
+  'payment_methods',
+  'budgets',
+  'recurring_rules',
+  'installments',
+  'txn_templates',
+] as const;
+export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
+
+export const FALLBACK_MEMBER_NAME = '멤버';
+
+type Change = RealtimePostgresChangesPayload<Row>;
+
+export interface RealtimeDeps {
+  client(): SupabaseClient;
+  /** The signed-in user's id. */
+  uid(): string | null;
+  /** Whether the app is in the foreground (resumed). */
+  isForeground(): boolean;
+  notify(id: number, title: string, body: string): Promise<void>;
+}
+
+export function browserIsForeground(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+export const defaultRealtimeDeps: RealtimeDeps = {
+  client: () => SupabaseService.client,
+  uid: () => SupabaseService.uid,
+  isForeground: browserIsForeground,
+  notify: (id, title, body) => LocalNotifications.instance.show(id, title, body),
+};
+
+/** "을" after a final consonant, "를" after an open syllable or anything that is not Hangul. */
+export function withObjectParticle(word: string): string {
+  const last = word.charCodeAt(word.length - 1);
+  const hangul = last >= 0xac00 && last <= 0xd7a3;
+  return word + (hangul && (last - 0xac00) % 28 !== 0 ? '을' : '를');
+}
+
+/** Title and body of the notice of another member's new entry. */
+export function memberEntryNotice(t: Transaction, authorName: string): { title: string; body: string } {
+  const label = txnTypeLabel(t.type);
+  const text = t.memo ? t.memo : t.merchant != null ? t.merchant : label;
+  return { title: `${authorName}님이 ${withObjectParticle(label)} 기록했어요`, body: `${text} · ${formatWon(t.amount)}` };
+}
+
+export class RealtimeService {
+  channel: RealtimeChannel | null = null;
+  ledgerId: string | null = null;
+  /** Leaves and joins run one after another, so a leave is answered before the next join. */
+  private pending: Promise<void> = Promise.resolve();
+  private disposed = false;
+
+  constructor(
+    private readonly ref: Ref,
+    private readonly deps: RealtimeDeps = defaultRealtimeDeps,
+  ) {}
+
+  /** Binds the channel to a server ledger, or closes it for null. Resolves once the switch is done. */
+  watch(ledgerId: string | null): Promise<void> {
+    if (this.disposed || ledgerId === this.ledgerId) return this.pending;
+    this.ledgerId = ledgerId;
+    return this.enqueue(async () => {
+      await this.close();
+      // A later call may already have moved on; only its own step opens a channel.
+      if (ledgerId == null || this.ledgerId !== ledgerId || this.disposed) return;
+      this.open(ledgerId);
+    });
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    this.ledgerId = null;
+    return this.enqueue(() => this.close());
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    this.pending = this.pending.then(step).catch((e: unknown) => console.warn('realtime channel switch failed', e));
+    return this.pending;
+  }
+
+  private async close(): Promise<void> {
+    const ch = this.channel;
+    if (!ch) return;
+    this.channel = null;
+    await this.deps.client().removeChannel(ch);
+  }
+
+  private open(ledgerId: string): void {
+    let ch = this.deps.client().channel(`ledger:${ledgerId}`);
+    for (const table of FOLLOWED_TABLES) {
+      ch = ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: `ledger_id=eq.${ledgerId}` }, (change: Change) => {
+        // Late events of a channel already left touch nothing.
+        if (this.channel !== channel || this.ledgerId !== ledgerId) return;
+        this.onChange(table, ledgerId, change);
+      });
+    }
+    const channel = ch;
+    this.channel = channel;
+    channel.subscribe();
+  }
+
+  private onChange(table: FollowedTable, ledgerId: string, change: Change): void {
+    const { ref } = this;
+    switch (table) {
+      case 'transactions':
+        this.onTransaction(ledgerId, change);
+        return;
+      case 'ledger_members':
+        ref.set(membersProvider.invalidate, ledgerId);
+        ref.set(ledgersProvider.invalidate);
+        return;
+      case 'categories':
+        ref.set(categoriesProvider.invalidate, ledgerId);
+        return;
+      case 'payment_methods':
+        ref.set(paymentMethodsProvider.invalidate, ledgerId);
+        return;
+      case 'budgets':
+        ref.set(budgetsProvider.invalidateAll);
+        return;
+      case 'recurring_rules':
+        ref.set(recurringRulesProvider.invalidate, ledgerId);
+        return;
+      case 'installments':
+        ref.set(installmentsProvider.invalidate, ledgerId);
+        return;
+      case 'txn_templates':
+        ref.set(txnTemplatesProvider.invalidate, ledgerId);
+        return;
+    }
+  }
+
+  private onTransaction(ledgerId: string, change: Change): void {
+    invalidateTransactions(this.ref, ledgerId);
+    if (change.eventType !== 'INSERT') return;
+    const row = change.new;
+    const author = typeof row.created_by === 'string' ? row.created_by : null;
+    if (author == null || author === this.deps.uid()) return;
+    if (!this.ref.get(appPrefsProvider).notifyMemberEntry) return;
+    if (this.deps.isForeground()) return;
+    void this.noticeOf(ledgerId, row, author).catch(() => {
+      // A notice that cannot be shown is not worth more than the refresh already done.
+    });
+  }
+
+  private async noticeOf(ledgerId: string, row: Row, author: string): Promise<void> {
+    // A row too large for one change message arrives as its keys only: read it whole.
+    const full = row.amount === undefined ? await this.readEntry(String(row.id)) : row;
+    if (!full) return;
+    const t = Transaction.fromJson(full);
+    const name = this.ref.get(memberNamesProvider(ledgerId)).get(author) ?? FALLBACK_MEMBER_NAME;
+    const { title, body } = memberEntryNotice(t, name);
+    await this.deps.notify(memberEntryNotificationId(t.id), title, body);
+  }
+
+  private async readEntry(id: string): Promise<Row | null> {
+    const { data, error } = await this.deps.client().from('transactions').select('*').eq('id', id).maybeSingle();
+    if (error) throw error;
+    return (data as Row | null) ?? null;
+  }
+}
+
+// Providers. The service lives as long as the container once the binder has first been watched.
+
+const serviceSlot = atom<{ service: RealtimeService } | null>(null);
+const depsSlot = atom<{ deps: RealtimeDeps } | null>(null);
+
+/** Replaces the backend access of the service (tests); set before the binder is first watched. */
+export const realtimeDepsProvider = atom(null, (_get, set, deps: RealtimeDeps | null) => set(depsSlot, deps && { deps }));
+
+export const realtimeServiceProvider = atom(
+  (get) => get(serviceSlot)?.service ?? null,
+  (get, set, command: 'start' | 'dispose') => {
+    const held = get(serviceSlot);
+    if (command === 'start') {
+      if (!held) set(serviceSlot, { service: new RealtimeService({ get, set }, get(depsSlot)?.deps ?? defaultRealtimeDeps) });
+      return;
+    }
+    if (held) {
+      set(serviceSlot, null);
+      void held.service.dispose();
+    }
+  },
+);
+realtimeServiceProvider.onMount = (command) => {
+  command('start');
+};
+
+/** Follows the current ledger: its channel for a server ledger, none for a device ledger or none. */
+export const realtimeBinderProvider = atom((get) => {
+  const service = get(realtimeServiceProvider);
+  const ledger = get(currentLedgerProvider);
+  void service?.watch(ledger && !ledger.isLocal ? ledger.id : null);
+  return null;
+});
