@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
-import { AppRouter } from './app_router';
+import { AppRouter, type AppRouterOptions } from './app_router';
 import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from './redirect_inputs';
 
 let routers: AppRouter[] = [];
@@ -11,14 +11,14 @@ afterEach(() => {
   routers = [];
 });
 
-function setup(path: string, inputs: { signedIn?: boolean; db?: boolean; ready?: boolean } = {}) {
+function setup(path: string, inputs: { signedIn?: boolean; db?: boolean; ready?: boolean } = {}, opts: AppRouterOptions = {}) {
   const store = createStore();
   const prefs = new AppPrefs(new MemoryPrefsStore());
   provideAppPrefs(store, prefs);
   store.set(signedInInput, inputs.signedIn ?? false);
   store.set(hasLocalDbOverride, inputs.db ?? true);
   store.set(lastKnownLedgersInput, inputs.ready === false ? null : [{ isLocal: true }]);
-  const router = new AppRouter(store, { memory: [path] });
+  const router = new AppRouter(store, { memory: [path], ...opts });
   routers.push(router);
   return { store, prefs, router };
 }
@@ -92,5 +92,17 @@ describe('AppRouter', () => {
     await at(router, '/inbox');
     router.pop();
     await at(router, '/');
+  });
+
+  it('a redirect loop ends on "/" after 5 redirects and does not loop from there', async () => {
+    const seen: string[] = [];
+    const rule = ({ uri }: { uri: string }) => {
+      seen.push(uri);
+      return uri === '/a' ? '/b' : '/a';
+    };
+    const { router } = setup('/a', {}, { rule });
+    await at(router, '/');
+    expect(seen.slice(0, 6)).toEqual(['/a', '/b', '/a', '/b', '/a', '/b']);
+    expect(seen.at(-1)).toBe('/');
   });
 });

@@ -3,7 +3,7 @@ import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionA
 import { Env } from '../config/env';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
-import { computeRedirect, isReady } from './compute_redirect';
+import { computeRedirect, isReady, type RedirectInput } from './compute_redirect';
 import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
 import {
   REDIRECT_REFRESH_ATOMS,
@@ -27,6 +27,8 @@ interface HistoryState {
 export interface AppRouterOptions {
   /** in-memory history for tests; the browser's otherwise */
   memory?: string[];
+  /** the redirect rule; tests replace it to provoke loops */
+  rule?: (input: RedirectInput) => string | null;
 }
 
 /** A configuration value, or the fallback before the configuration is loaded (tests). */
@@ -48,11 +50,14 @@ export class AppRouter {
   private historyKeys: string[] = [];
   private historyIndex = -1;
   private redirects = 0;
+  private failedHome = false;
+  private readonly rule: (input: RedirectInput) => string | null;
   private unsubs: Array<() => void> = [];
   /** navigations asked for before the first location was shown; they run right after it */
   private waiting: Array<() => void> | null = [];
 
   constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
+    this.rule = opts.rule ?? computeRedirect;
     const routes = [
       {
         path: '*',
@@ -89,7 +94,7 @@ export class AppRouter {
     if (url.pathname === LINK_ENTRY_PATH) uri = fromWebProtocol(url.searchParams.get('link') ?? '/');
     else if (url.pathname === SHARE_TARGET_PATH) uri = '/';
     const s = this.store;
-    let target = computeRedirect({
+    let target = this.rule({
       hasLocalDb: hasLocalDb(s),
       signedIn: s.get(signedInInput),
       needsConsent: s.get(needsConsentInput),
@@ -106,15 +111,24 @@ export class AppRouter {
       else if (m.kind === 'redirect') target = m.to;
     }
     if (target != null && target !== here) {
+      // After a routing failure "/" is shown as it is: a rule that loops from there too would
+      // otherwise never settle.
+      if (this.failedHome && here === '/') {
+        this.failedHome = false;
+        this.redirects = 0;
+        return null;
+      }
       this.redirects++;
-      // A routing failure (too many redirects in a row) ends on "/", where the rule applies again.
+      // Too many redirects in a row is a routing failure; it ends on "/".
       if (this.redirects > REDIRECT_LIMIT) {
         this.redirects = 0;
-        return target === '/' ? null : redirect('/');
+        this.failedHome = true;
+        return redirect('/');
       }
       return redirect(target);
     }
     this.redirects = 0;
+    this.failedHome = false;
     return null;
   }
 
