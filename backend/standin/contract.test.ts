@@ -105,6 +105,23 @@ describe('members and row rules', () => {
   });
 });
 
+describe('change capture', () => {
+  it('a committed write reaches a listener of the change channel; a rolled-back one does not', async () => {
+    const got: { table: string; type: string; ledger_id: string; record: { memo: string } }[] = [];
+    const stop = await s.server.ctx.db.listen('velopa_changes', (p) => got.push(JSON.parse(p)));
+    try {
+      await ok(editor.from('transactions').insert(expense({ memo: '저녁' })));
+      await viewer.from('transactions').insert(expense({ memo: '거절' }));
+      await new Promise((r) => setTimeout(r, 50));
+      const tx = got.filter((g) => g.table === 'transactions');
+      expect(tx).toHaveLength(1);
+      expect(tx[0]).toMatchObject({ type: 'INSERT', ledger_id: ledger, record: { memo: '저녁' } });
+    } finally {
+      await stop();
+    }
+  });
+});
+
 describe('account deletion', () => {
   it('delete_account hands the ledger on, ends the sessions, and the sign-out that follows still succeeds', async () => {
     const refresh = (await owner.auth.getSession()).data.session!.refresh_token;
