@@ -43,6 +43,12 @@ interface UserRow {
   updated_at: Date;
 }
 
+class TokenReused extends AuthFail {
+  constructor(readonly sessionId: string) {
+    super(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+}
+
 const iso = (d: Date | null): string | null => (d ? d.toISOString() : null);
 
 export function userJson(u: UserRow): Record<string, unknown> {
@@ -278,6 +284,16 @@ export class AuthService {
   }
 
   async token(grant: string | null, body: Record<string, unknown>): Promise<[number, unknown]> {
+    try {
+      return await this.grant(grant, body);
+    } catch (e) {
+      // A rotated token used again: the session may be stolen, so it ends.
+      if (e instanceof TokenReused) await this.ctx.db.asOwner((tx) => tx.query('delete from standin.sessions where id = $1', [e.sessionId]));
+      throw e;
+    }
+  }
+
+  private async grant(grant: string | null, body: Record<string, unknown>): Promise<[number, unknown]> {
     return this.ctx.db.asOwner(async (tx) => {
       if (grant === 'password') {
         const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -310,11 +326,7 @@ export class AuthService {
           const user = await this.findUser(tx, row.user_id);
           if (active && user) return [200, await this.issueSession(tx, user, 'token_refresh', row.session_id, active.token)];
         }
-        if (row.revoked) {
-          // A rotated token used again: the session may be stolen, so it ends.
-          await tx.query('delete from standin.sessions where id = $1', [row.session_id]);
-          return [400, { __fail: new AuthFail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') }];
-        }
+        if (row.revoked) throw new TokenReused(row.session_id);
         const user = await this.findUser(tx, row.user_id);
         if (!user) throw new AuthFail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
         await tx.query('update standin.refresh_tokens set revoked = true, revoked_at_ms = $2 where token = $1', [token, this.ctx.nowMs()]);
@@ -614,11 +626,7 @@ export async function handleAuth(
       default:
         throw new AuthFail(404, 'not_found', 'Not Found');
     }
-    const [status, payload] = out;
-    // A failure whose side effect (ending a session) must still be committed.
-    const fail = (payload as { __fail?: AuthFail } | null)?.__fail;
-    if (fail) sendAuthFail(req, res, fail);
-    else sendAuth(req, res, status, payload);
+    sendAuth(req, res, out[0], out[1]);
   } catch (e) {
     if (e instanceof BodyTooLarge) sendAuthFail(req, res, new AuthFail(413, 'request_too_large', 'Request body too large'));
     else if (e instanceof AuthFail) sendAuthFail(req, res, e);
