@@ -457,7 +457,7 @@ async function insert(
     const one = await mutationResult(tx, b, table, s.sql, s.values, shape, prefer, false, { rep: 201, minimal: 201 });
     if (one.body) parts.push(...(JSON.parse(one.body) as unknown[]));
   }
-  if (asObject) {
+  if (asObject && prefer.returnRep) {
     const bad = singleCheck(parts.length);
     if (bad) throw bad;
     return { status: 201, body: JSON.stringify(parts[0]), headers: { 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' } };
