@@ -183,6 +183,10 @@ describe('writes', () => {
     expect(up.data).toEqual({ title: 'a', amount: 7 });
     const gone = await alice.from('notes').update({ amount: 1 }).eq('title', 'zz').select().single();
     expect(gone.error?.code).toBe('PGRST116');
+    // asking for one row back when several change rolls the whole write back
+    const several = await alice.from('notes').update({ amount: 5 }).eq('board_id', board).select().single();
+    expect(several.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 3 rows' });
+    expect((await alice.from('notes').select('amount').eq('title', 'b').single()).data).toEqual({ amount: 250 });
     const del = await alice.from('notes').delete().in('title', ['b', 'c']).select('title');
     expect(del.data!.map((r) => r.title).sort()).toEqual(['b', 'c']);
     const unfiltered = await alice.from('notes').delete();
