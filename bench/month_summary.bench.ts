@@ -1,5 +1,5 @@
 import { createStore } from 'jotai';
-import { performance } from 'node:perf_hooks';
+import { medianMs } from './timing';
 import type { Row } from '../src/core/db/db';
 import { LocalDb } from '../src/core/db/local_db';
 import { openMemoryDriver } from '../src/core/db/local_db_memory';
@@ -80,17 +80,6 @@ const rawSql =
 const rawArgs = [ledger, toDbDate(month.start), toDbDate(month.end)];
 const viaRawRead = () => driver.query(rawSql, rawArgs);
 
-async function median(fn: () => unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 const rawRows = viaRawRead();
 const expected = sumTotals(
@@ -106,8 +95,8 @@ if (summary.expense !== expected.expense || summary.income !== expected.income) 
   throw new Error(`summary disagrees with the raw rows: ${JSON.stringify(summary)} vs ${JSON.stringify(expected)}`);
 }
 
-const rawMs = await median(viaRawRead);
-const providerMs = await median(viaProviders);
+const rawMs = await medianMs(RUNS, viaRawRead);
+const providerMs = await medianMs(RUNS, viaProviders);
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 console.table([
   { measure: `month ${month.key}: raw SQL read (${rawRows.length} rows, median of ${RUNS})`, value: fmt(rawMs), target: '' },

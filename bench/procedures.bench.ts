@@ -1,3 +1,4 @@
+import { medianMs } from './timing';
 import { performance } from 'node:perf_hooks';
 import type { Row } from '../src/core/db/db';
 import { LocalDb } from '../src/core/db/local_db';
@@ -16,16 +17,6 @@ const MATERIALIZE_RUNS = 7;
 
 setClock(fixedClock('2025-12-31T03:00:00Z'));
 
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /**
  * A device ledger of 100,000 entries over 2025. `inDateOrder`: stored day by day, as a ledger
@@ -76,7 +67,7 @@ async function ledgerOf(inDateOrder: boolean) {
 
 async function trendMs(l: Awaited<ReturnType<typeof ledgerOf>>): Promise<number> {
   let months = 0;
-  const ms = await median(RUNS, async () => {
+  const ms = await medianMs(RUNS, async () => {
     months = ((await l.db.rpc('monthly_trend', { p_ledger: l.ledger, p_months: 12 })) as Row[]).length;
   });
   if (months !== 12) throw new Error(`expected 12 months, got ${months}`);
@@ -88,18 +79,18 @@ const { db, driver, ledger, loadMs } = ordered;
 
 // Each run adds a fresh daily rule; the rules of earlier runs are already up to date and skipped.
 let generated = 0;
-const materializeMs = await median(MATERIALIZE_RUNS, async () => {
+const materializeMs = await medianMs(MATERIALIZE_RUNS, async () => {
   await db
     .from('recurring_rules')
     .insert({ ledger_id: ledger, freq: 'daily', start_date: '2025-01-01', template: { type: 'expense', amount: 3000, memo: '커피' } })
     .execute();
   generated = (await db.rpc('materialize_recurring', { p_ledger: ledger, p_today: '2025-12-31' })) as number;
-});
+}, 0);
 if (generated !== 365) throw new Error(`expected 365 dates, got ${generated}`);
 
 const orderedTrendMs = await trendMs(ordered);
-const balancesMs = await median(RUNS, () => db.rpc('payment_method_balances', { p_ledger: ledger }));
-const summaryMs = await median(RUNS, () =>
+const balancesMs = await medianMs(RUNS, () => db.rpc('payment_method_balances', { p_ledger: ledger }));
+const summaryMs = await medianMs(RUNS, () =>
   db.rpc('member_month_summary', { p_ledger: ledger, p_from: '2025-12-01', p_to: '2025-12-31' }),
 );
 const total = Number(driver.query('SELECT count(*) AS n FROM transactions')[0].n);
