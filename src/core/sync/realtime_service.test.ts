@@ -139,7 +139,7 @@ describe('one channel at a time', () => {
     expect(service.ledgerId).toBe('A');
   });
 
-  it('switching ledgers leaves the old channel, waits for it, then joins the new; back to A is a new channel', async () => {
+  it('switching ledgers leaves the old channel, waits for the client, then joins the new; back to A is a new channel', async () => {
     await service.watch('A');
     await service.watch('B');
     await service.watch('A');

@@ -74,7 +74,7 @@ export function memberEntryNotice(t: Transaction, authorName: string): { title: 
 export class RealtimeService {
   channel: RealtimeChannel | null = null;
   ledgerId: string | null = null;
-  /** Leaves and joins run one after another, so a leave is answered before the next join. */
+  /** Leaves and joins run one after another, so a leave always goes out before the next join. */
   private pending: Promise<void> = Promise.resolve();
   private disposed = false;
 
