@@ -20,6 +20,12 @@ interface Hooks {
   go(l: string): void;
   push(l: string): void;
   setThemeMode(m: 'system' | 'light' | 'dark'): void;
+  widgets: {
+    confirm(title: string, label: string, opts?: { message?: string; destructive?: boolean }): Promise<boolean>;
+    promptText(title: string, opts?: { hint?: string; initial?: string; maxLength?: number }): Promise<string | null>;
+    showRowActions(actions: { value: string; label: string; destructive?: boolean }[], title: string): Promise<string | null>;
+    showSnack(message: string, opts?: { error?: boolean }): void;
+  };
 }
 declare const window: { __velopa: Hooks; __velopaE2E: unknown; launchQueue: unknown } & Record<string, unknown>;
 
@@ -208,6 +214,40 @@ describe('themes', () => {
     await expect.poll(() => bg(page)).toBe('rgb(255, 255, 255)');
     await page.evaluate(() => window.__velopa.setThemeMode('dark'));
     await expect.poll(() => bg(page)).toBe('rgb(18, 18, 18)');
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('dialogs, sheets and snackbars in the %s theme', async (scheme) => {
+    const { context, page } = await openApp({ colorScheme: scheme, path: '/' });
+    await tab(page, '홈').waitFor();
+    await page.evaluate(() => {
+      void window.__velopa.widgets.confirm('내역을 삭제할까요?', '삭제', { message: '삭제하면 되돌릴 수 없어요.', destructive: true });
+    });
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `confirm-${scheme}`);
+    await page.getByRole('button', { name: '취소' }).click();
+    await page.evaluate(() => {
+      void window.__velopa.widgets.promptText('템플릿 이름', { hint: '예: 월세', maxLength: 20, initial: '점심' });
+    });
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `prompt-${scheme}`);
+    await page.getByRole('button', { name: '취소' }).click();
+    await page.evaluate(() => {
+      void window.__velopa.widgets.showRowActions(
+        [{ value: 'rename', label: '이름 변경' }, { value: 'delete', label: '삭제', destructive: true }],
+        '월세 템플릿',
+      );
+    });
+    await page.getByText('이름 변경').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `row-actions-${scheme}`);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.__velopa.widgets.showSnack('금액을 입력해 주세요', { error: true }));
+    await page.getByText('금액을 입력해 주세요').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `snack-${scheme}`);
     await context.close();
   });
 

@@ -188,9 +188,11 @@ function base(brightness: Brightness): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            '& > .MuiDrawer-paper': { backgroundColor: sheet, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-          },
+          paper: ({ ownerState }) => ({
+            backgroundColor: sheet,
+            backgroundImage: 'none',
+            ...(ownerState.anchor === 'bottom' ? { borderTopLeftRadius: 20, borderTopRightRadius: 20 } : {}),
+          }),
         },
       },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: sheet, backgroundImage: 'none' } } },

@@ -2,6 +2,7 @@ import type { createStore } from 'jotai';
 import type { AppRouter } from '../../core/router/app_router';
 import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
 import { themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
+import { confirm, promptText, showRowActions, showSnack } from '../../core/widgets/common';
 
 // End-to-end builds only: what a browser test may read and steer.
 export function installE2EHooks(store: ReturnType<typeof createStore>, router: AppRouter): void {
@@ -13,6 +14,7 @@ export function installE2EHooks(store: ReturnType<typeof createStore>, router: A
     push: (l: string) => void router.push(l),
     pop: () => router.pop(),
     setThemeMode: (m: ThemeMode) => store.set(themeModeProvider, m),
+    widgets: { confirm, promptText, showRowActions, showSnack },
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
       if (i.needsConsent !== undefined) store.set(needsConsentInput, i.needsConsent);
