@@ -3,6 +3,7 @@ import { AppPrefs } from './core/prefs/app_prefs';
 import { SupabaseService } from './core/supabase/supabase_service';
 import { prefsSessionStorage } from './core/platform/attachments/session_store';
 import './core/platform/attachments/e2e_hook';
+import './core/sync/realtime_e2e_hook';
 import type { PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
 import { LocalNotifications } from './core/notifications/local_notifications';
