@@ -297,6 +297,54 @@ describe('the wire protocol', () => {
     }
   });
 
+  it("access_token: a member's token opens the stream of a channel joined without one; an expired one closes it", async () => {
+    const a = await user('a');
+    const ledger = await sharedLedger(a.client);
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const topic = `realtime:ledger:${ledger}`;
+    const sock = await rawSocket('2.0.0');
+    try {
+      sock.send(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'transactions', filter: `ledger_id=eq.${ledger}` }] } }]);
+      expect((await sock.next((f) => f[1] === '1'))[4].status).toBe('ok');
+      await must(a.client.from('transactions').insert(entry(ledger, { memo: '익명일 때' })));
+
+      sock.send(['1', '2', topic, 'access_token', { access_token: token }]);
+      expect((await sock.next((f) => f[1] === '2'))[4]).toEqual({ status: 'ok', response: {} });
+      await must(a.client.from('transactions').insert(entry(ledger, { memo: '로그인 뒤' })));
+      const push = await sock.next((f) => f[3] === 'postgres_changes');
+      expect(push[4].data.record.memo).toBe('로그인 뒤');
+
+      // The token runs out while subscribed: the next change closes the channel instead.
+      s.advanceClock(7200);
+      await must(s.serviceClient().from('transactions').insert(entry(ledger, { memo: '만료 뒤', created_by: a.id })));
+      const system = await sock.next((f) => f[3] === 'system' && f[4].status === 'error');
+      expect(system[4].message).toBe('Token has expired');
+      await sock.next((f) => f[3] === 'phx_close' && f[2] === topic);
+      expect(sock.frames.filter((f: any) => f[3] === 'postgres_changes').map((f: any) => f[4].data.record.memo)).toEqual(['로그인 뒤']);
+
+      sock.send(['3', '3', topic, 'phx_join', { config: {}, access_token: token }]);
+      expect((await sock.next((f) => f[1] === '3'))[4]).toEqual({ status: 'error', response: { reason: 'Token has expired' } });
+    } finally {
+      sock.ws.close();
+    }
+  });
+
+  it('access_token with a forged token closes the channel', async () => {
+    const a = await user('a');
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const sock = await rawSocket('2.0.0');
+    try {
+      sock.send(['1', '1', 'realtime:ledger:x', 'phx_join', { config: {}, access_token: token }]);
+      await sock.next((f) => f[1] === '1');
+      sock.send(['1', '2', 'realtime:ledger:x', 'access_token', { access_token: `${token}x` }]);
+      await sock.next((f) => f[3] === 'phx_close');
+      sock.send(['1', '3', 'realtime:ledger:x', 'access_token', { access_token: token }]);
+      expect((await sock.next((f) => f[1] === '3'))[4]).toEqual({ status: 'error', response: { reason: 'unmatched topic' } });
+    } finally {
+      sock.ws.close();
+    }
+  });
+
   it('a socket with an unknown API key is refused before the upgrade', async () => {
     const ws = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
     const status = await new Promise<number | undefined>((resolve) => {
