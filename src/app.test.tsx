@@ -8,6 +8,7 @@ import { routerOf } from './core/router/app_router';
 import { AppLinks, FakeAppLinks, type AppLinksApi } from './core/platform/app_links/app_links';
 import { FakeShareChannel, ShareChannel, type ShareChannelApi } from './core/platform/share_channel/share_channel';
 import { VelopaApp } from './app';
+import { fixedClock, resetClock, setClock } from './core/utils/clock';
 
 let links: FakeAppLinks;
 let share: FakeShareChannel;
@@ -80,6 +81,26 @@ describe('the app lock around the lifecycle', () => {
     act(() => setVisibility('hidden'));
     act(() => setVisibility('visible'));
     expect(screen.getByText(LOCKED)).toBeTruthy();
+  });
+
+  it('with a grace of 60 s, locks on return only after 60 whole seconds away', async () => {
+    const c = fixedClock('2026-03-01T09:00:00Z');
+    setClock(c);
+    try {
+      const { store } = await mount({ lock_enabled: true, lock_grace_sec: 60 });
+      const { lockedProvider } = await import('./features/shell/app_seams');
+      act(() => store.set(lockedProvider, false));
+      act(() => setVisibility('hidden'));
+      c.advance(59_900);
+      act(() => setVisibility('visible'));
+      expect(screen.queryByText(LOCKED)).toBeNull();
+      act(() => setVisibility('hidden'));
+      c.advance(60_000);
+      act(() => setVisibility('visible'));
+      expect(screen.getByText(LOCKED)).toBeTruthy();
+    } finally {
+      resetClock();
+    }
   });
 
   it('never locks with the lock off', async () => {
