@@ -65,10 +65,6 @@ interface Conn {
 
 export interface RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Resolves when every notice received so far has been sent out (tests). */
-  drain(): Promise<void>;
-  /** Open sockets and their joined topics (tests and diagnostics). */
-  topics(): string[][];
   stop(): Promise<void>;
 }
 
@@ -406,16 +402,6 @@ export async function startRealtime(ctx: StandinContext): Promise<RealtimeServer
       };
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, Object.assign(conn, { ws }) as Conn));
     },
-    drain: async () => {
-      // A notice raised by the last write may still be on its way from the database.
-      await new Promise((r) => setImmediate(r));
-      let last: Promise<void>;
-      do {
-        last = queue;
-        await last;
-      } while (last !== queue);
-    },
-    topics: () => [...conns].map((c) => [...c.channels.keys()]),
     async stop() {
       await unlisten().catch(() => {});
       for (const c of conns) c.ws.terminate();
