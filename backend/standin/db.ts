@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { loadSchema, type SchemaCache } from './schema_cache.ts';
@@ -78,13 +78,27 @@ export class StandinDb {
     public schema: SchemaCache,
   ) {}
 
-  static async open(opts: { dataDir?: string; sqlDirs?: string[]; log?: (line: string) => void }): Promise<StandinDb> {
-    const pg = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
+  static async open(opts: {
+    dataDir?: string;
+    sqlDirs?: string[];
+    log?: (line: string) => void;
+    /** In-memory only: keeps a copy of the freshly built database here, so later starts skip the build. */
+    snapshotDir?: string;
+  }): Promise<StandinDb> {
+    const sqlDirs = opts.sqlDirs ?? DEFAULT_SQL_DIRS;
+    const snapshot = !opts.dataDir && opts.snapshotDir ? join(opts.snapshotDir, `${schemaHash(sqlDirs)}.tar.gz`) : undefined;
+    let pg: PGlite;
+    if (snapshot && existsSync(snapshot)) {
+      pg = await PGlite.create({ extensions: { pgcrypto }, loadDataDir: new Blob([readFileSync(snapshot)]) });
+    } else {
+      pg = await PGlite.create({ dataDir: opts.dataDir, extensions: { pgcrypto } });
+      await pg.exec(APPLIED_SQL);
+      await applySqlFiles(pg, sqlDirs, opts.log ?? (() => {}));
+      await pg.exec(STANDIN_SQL);
+      if (snapshot) await saveSnapshot(pg, snapshot);
+    }
     // Hosted answers carry UTC times ("…+00:00").
     await pg.exec(`set timezone = 'UTC'`);
-    await pg.exec(APPLIED_SQL);
-    await applySqlFiles(pg, opts.sqlDirs ?? DEFAULT_SQL_DIRS, opts.log ?? (() => {}));
-    await pg.exec(STANDIN_SQL);
     const schema = await loadSchema(pg);
     return new StandinDb(pg, schema);
   }
@@ -125,6 +139,34 @@ export class StandinDb {
 
   async close(): Promise<void> {
     await this.pg.close();
+  }
+}
+
+function engineVersion(): string {
+  try {
+    const pkg = join(backendDir, '..', 'node_modules', '@electric-sql', 'pglite', 'package.json');
+    return String((JSON.parse(readFileSync(pkg, 'utf8')) as { version?: unknown }).version);
+  } catch {
+    return 'unknown';
+  }
+}
+
+function schemaHash(dirs: string[]): string {
+  const h = createHash('sha256').update(`${engineVersion()}\n${APPLIED_SQL}\n${STANDIN_SQL}`);
+  for (const f of sqlFiles(dirs)) h.update(`\n${f.file}\n${f.text}`);
+  return h.digest('hex').slice(0, 24);
+}
+
+// Written under a temporary name and renamed, so parallel test workers never read half a file.
+async function saveSnapshot(pg: PGlite, path: string): Promise<void> {
+  try {
+    const blob = await pg.dumpDataDir('gzip');
+    mkdirSync(dirname(path), { recursive: true });
+    const tmp = `${path}.${process.pid}.${Date.now()}.tmp`;
+    writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+    renameSync(tmp, path);
+  } catch {
+    // only a speed-up; the next start builds again
   }
 }
 

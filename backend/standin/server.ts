@@ -21,6 +21,8 @@ export interface StandinOptions {
   /** A directory keeps the data across runs; none keeps it in memory. */
   dataDir?: string;
   sqlDirs?: string[];
+  /** See StandinDb.open. */
+  snapshotDir?: string;
   /** The key clients send as "apikey"; random when not given. */
   publishableKey?: string;
   auth?: Partial<AuthSettings>;
@@ -70,7 +72,7 @@ function originAllowed(origin: string, extra: string[]): boolean {
 
 export async function startStandinServer(opts: StandinOptions = {}): Promise<Standin> {
   const log = opts.log ?? (() => {});
-  const db = await StandinDb.open({ dataDir: opts.dataDir, sqlDirs: opts.sqlDirs, log });
+  const db = await StandinDb.open({ dataDir: opts.dataDir, sqlDirs: opts.sqlDirs, snapshotDir: opts.snapshotDir, log });
   const jwtSecret = randomBytes(32).toString('base64url');
   let clockOffsetMs = 0;
   const ctx: StandinContext = {

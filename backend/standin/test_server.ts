@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { AuthSettings } from './context.ts';
@@ -25,6 +26,9 @@ export interface TestStandin {
   signUpUser(email: string, password?: string, nickname?: string): Promise<{ client: SupabaseClient; id: string }>;
 }
 
+// Built databases are kept per schema version, so most test files skip building their own.
+const SNAPSHOT_DIR = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'standin');
+
 export interface StartOptions {
   port?: number;
   sqlDirs?: string[];
@@ -33,7 +37,13 @@ export interface StartOptions {
 }
 
 export async function startStandin(opts: StartOptions = {}): Promise<TestStandin> {
-  const server = await startStandinServer({ port: opts.port ?? 0, sqlDirs: opts.sqlDirs, auth: opts.auth, log: opts.log });
+  const server = await startStandinServer({
+    port: opts.port ?? 0,
+    sqlDirs: opts.sqlDirs,
+    auth: opts.auth,
+    log: opts.log,
+    snapshotDir: SNAPSHOT_DIR,
+  });
   const initialAuth = { ...server.ctx.auth };
   const make = (key: string): SupabaseClient =>
     createClient(server.url, key, {
