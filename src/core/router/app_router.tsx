@@ -210,14 +210,15 @@ export class AppRouter {
     return done;
   }
 
+  /** Whether closing the top page returns to a page beneath it. */
   get canPop(): boolean {
     const top = topOf(this.nav);
     if (!top) return false;
     if (top.branch != null && this.nav.branches[top.branch].length > 1) return true;
-    return this.nav.root.length > 1 || top.branch == null;
+    return this.nav.root.length > 1;
   }
 
-  /** Closes the top page, completing its push with the result. */
+  /** Closes the top page, completing its push with the result; a lone page above the tabs goes home. */
   pop(result?: unknown): void {
     this.afterStart(() => this.popNow(result));
   }
