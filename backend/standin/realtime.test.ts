@@ -143,7 +143,7 @@ describe('who receives nothing', () => {
     expect(peeked).toEqual([]);
   });
 
-  it('a member removed by the owner stops receiving, from the removal on', async () => {
+  it('a member removed by the owner hears of the removal, then nothing more', async () => {
     const a = await user('a');
     const b = await user('b');
     const ledger = await sharedLedger(a.client, b.client);
@@ -156,7 +156,11 @@ describe('who receives nothing', () => {
     const own = await watch(b.client, other);
     await must(b.client.from('transactions').insert(entry(other)));
     await until(() => own.length === 1, 'the own entry');
-    expect(seen.map((c) => c.table)).toEqual(['transactions']);
+    // The removal itself still reaches the removed member; the entry after it does not.
+    expect(seen.map((c) => [c.table, c.eventType])).toEqual([
+      ['transactions', 'INSERT'],
+      ['ledger_members', 'DELETE'],
+    ]);
   });
 
   it('a client without a session (the publishable key alone) gets nothing', async () => {

@@ -318,6 +318,13 @@ export async function startRealtime(ctx: StandinContext): Promise<RealtimeServer
     return p;
   };
 
+  // A member removed from a ledger still hears of their own removal, so their ledger list can follow.
+  const ownMembership = (ch: JoinedChannel, n: ChangeNotice): boolean => {
+    if (n.table !== 'ledger_members' || ch.identity.role !== 'authenticated') return false;
+    const sub = ch.identity.claims.sub;
+    return typeof sub === 'string' && (n.record?.user_id === sub || n.old_record?.user_id === sub);
+  };
+
   const fanOut = async (n: ChangeNotice): Promise<void> => {
     if (n.table === 'ledger_members' && n.ledger_id) {
       for (const conn of conns) for (const ch of conn.channels.values()) ch.access.delete(n.ledger_id);
@@ -340,7 +347,7 @@ export async function startRealtime(ctx: StandinContext): Promise<RealtimeServer
           closeChannel(conn, ch, 'Token has expired');
           continue;
         }
-        if (!(await mayRead(ch, n.ledger_id))) continue;
+        if (!ownMembership(ch, n) && !(await mayRead(ch, n.ledger_id))) continue;
         // The channel may have been left while the check ran.
         if (conn.channels.get(ch.topic) !== ch) continue;
         send(conn, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../../../backend/standin/test_server';
 import {
   CurrentLedgerIdNotifier,
+  currentLedgerProvider,
   localDbProvider,
   memberNamesProvider,
   resetRememberedPick,
@@ -142,6 +143,22 @@ describe('two members of a shared ledger, each in their own app', () => {
     await until(() => shown.length === 2, 'the notice of the large entry');
     expect(shown[1]).toEqual(['엄마님이 지출을 기록했어요', `${long} · 500원`]);
     await mom.client.removeAllChannels();
+  });
+
+  it("a member removed by the owner sees the ledger go and the channel follow to the ledger that stays", async () => {
+    const mom = await member('엄마');
+    const dad = await member('아빠');
+    const ledgers = new LedgerRepository(mom.db);
+    const home = await ledgers.create('우리집', '엄마', { mode: 'shared' });
+    await new LedgerRepository(dad.db).join(await ledgers.createInvite(home, '1234'), '아빠', '1234');
+    const own = await new LedgerRepository(dad.db).create('내 용돈', '아빠', { mode: 'shared' });
+
+    const app = appOf(dad, home, [], () => true);
+    app.sub(currentLedgerProvider, () => {});
+    await until(() => joined(app, home), 'the channel of the shared ledger');
+    await ledgers.removeMember(home, dad.id).execute();
+    await until(() => joined(app, own), 'the channel of the ledger that stays');
+    expect(app.get(currentLedgerProvider)?.id).toBe(own);
   });
 
   it('switching ledgers leaves the old channel before joining the new one, and follows the new ledger', async () => {
