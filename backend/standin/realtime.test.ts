@@ -252,8 +252,8 @@ describe('the wire protocol', () => {
 
       // A later channel on the same socket is served after the left one would have been.
       const later = `realtime:ledger:${ledger}:2`;
-      sock.send(['5', '5', later, 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'transactions', filter }] }, access_token: token }]);
-      await sock.next((f) => f[1] === '5');
+      sock.send(['5', '5', later, 'phx_join', { config: { postgres_changes: [{ event: 'insert', schema: 'public', table: 'transactions', filter }] }, access_token: token }]);
+      expect((await sock.next((f) => f[1] === '5'))[4].response.postgres_changes[0].event).toBe('insert');
       await must(a.client.from('transactions').insert(entry(ledger)));
       await sock.next((f) => f[2] === later && f[3] === 'postgres_changes');
       expect(sock.frames.filter((f: any) => f[2] === topic && f[3] === 'postgres_changes')).toHaveLength(1);

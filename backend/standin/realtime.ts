@@ -40,6 +40,8 @@ interface Message {
 
 interface Subscription {
   id: number;
+  /** As the client sent it: the join reply must echo it exactly. */
+  asSent: string;
   event: '*' | ChangeType;
   schema: string;
   table?: string;
@@ -161,6 +163,7 @@ function parseSubscriptions(config: unknown, nextId: () => number): Subscription
     if (f.table !== undefined && f.table !== null && typeof f.table !== 'string') throw new ProtocolError('table must be text');
     return {
       id: nextId(),
+      asSent: f.event as string,
       event: event as Subscription['event'],
       schema: f.schema,
       table: (f.table as string | undefined) ?? undefined,
@@ -251,7 +254,7 @@ export async function startRealtime(ctx: StandinContext): Promise<RealtimeServer
     if (before) send(conn, { joinRef: before.joinRef, ref: null, topic: m.topic, event: 'phx_close', payload: {} });
     conn.channels.set(m.topic, { topic: m.topic, joinRef: m.joinRef, identity: who.identity, subs, access: new Map() });
     reply(conn, m, 'ok', {
-      postgres_changes: subs.map((s) => ({ id: s.id, event: s.event, schema: s.schema, table: s.table, filter: s.filter })),
+      postgres_changes: subs.map((s) => ({ id: s.id, event: s.asSent, schema: s.schema, table: s.table, filter: s.filter })),
     });
     if (subs.length > 0) {
       send(conn, {
