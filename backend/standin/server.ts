@@ -12,8 +12,8 @@ import { REALTIME_PATH, startRealtime } from './realtime.ts';
 import { handleRest } from './rest.ts';
 import { handleStorage } from './storage.ts';
 
-// The local stand-in for the hosted backend: REST, auth and storage over an embedded PostgreSQL,
-// on 127.0.0.1 only. A development and test double, not a product.
+// The local stand-in for the hosted backend: REST, auth, storage and realtime over an embedded
+// PostgreSQL, on 127.0.0.1 only. A development and test double, not a product.
 
 export interface StandinOptions {
   /** 0 (default) picks a free port. */
