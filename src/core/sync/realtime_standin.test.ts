@@ -17,6 +17,8 @@ import { TransactionInput } from '../../features/transaction/transaction_models'
 import { TransactionRepository } from '../../features/transaction/transaction_repository';
 import { currentMonthTransactionsProvider } from '../../features/transaction/transaction_providers';
 import { LocalCache, MemoryCacheFiles } from '../cache/local_cache';
+import type { Db } from '../db/db';
+import { openMemoryLocalDb } from '../db/local_db_memory';
 import { SupabaseDb } from '../db/supabase_db';
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
@@ -84,10 +86,16 @@ function expense(memo: string, amount = 12000): TransactionInput {
 }
 
 /** The container of a member's app, watching the month as the home tab would. */
-function appOf(m: { client: SupabaseClient; id: string; db: SupabaseDb }, lastLedger: string, shown: string[][], foreground: () => boolean): Store {
+function appOf(
+  m: { client: SupabaseClient; id: string; db: SupabaseDb },
+  lastLedger: string,
+  shown: string[][],
+  foreground: () => boolean,
+  deviceDb: Db | null = null,
+): Store {
   const store = createStore();
   provideAppPrefs(store, new AppPrefs(new MemoryPrefsStore({ last_ledger_id: lastLedger })));
-  store.set(localDbProvider.override, { value: null });
+  store.set(localDbProvider.override, { value: deviceDb });
   store.set(serverDbProvider.override, { value: m.db });
   store.set(signedInUserProvider.override, { value: { id: m.id } });
   store.set(realtimeDepsProvider, {
@@ -159,6 +167,26 @@ describe('two members of a shared ledger, each in their own app', () => {
     await ledgers.removeMember(home, dad.id).execute();
     await until(() => joined(app, own), 'the channel of the ledger that stays');
     expect(app.get(currentLedgerProvider)?.id).toBe(own);
+  });
+
+  it('a device ledger has no channel: choosing one closes the channel, choosing the server ledger again opens a new one', async () => {
+    const mom = await member('엄마');
+    const home = await new LedgerRepository(mom.db).create('우리집', '엄마', { mode: 'shared' });
+    const device = await openMemoryLocalDb();
+    const pocket = await new LedgerRepository(device).create('지갑', '나');
+    const app = appOf(mom, home, [], () => true, device);
+    await until(() => joined(app, home), 'the server channel');
+    const first = app.get(realtimeServiceProvider)!.channel;
+
+    await CurrentLedgerIdNotifier.select(app, pocket);
+    await until(() => app.get(currentLedgerProvider)?.id === pocket, 'the device ledger');
+    await until(() => app.get(realtimeServiceProvider)!.channel === null, 'the channel to close');
+    expect(app.get(realtimeServiceProvider)!.ledgerId).toBeNull();
+    expect(mom.client.getChannels()).toEqual([]);
+
+    await CurrentLedgerIdNotifier.select(app, home);
+    await until(() => joined(app, home), 'the server channel again');
+    expect(app.get(realtimeServiceProvider)!.channel).not.toBe(first);
   });
 
   it('switching ledgers leaves the old channel before joining the new one, and follows the new ledger', async () => {
