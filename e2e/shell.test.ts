@@ -33,7 +33,7 @@ async function openApp(opts: { probe?: boolean; colorScheme?: 'light' | 'dark'; 
   const context = await phoneContext(browser, { colorScheme: opts.colorScheme ?? 'light' });
   await context.addInitScript(
     ({ probe, launchQueue }) => {
-      window.__velopaE2E = { probe, inputs: { hasLocalDb: true, ledgers: [{ isLocal: true }] } };
+      window.__velopaE2E = { probe, inputs: { hasLocalDb: true, needsConsent: false, ledgers: [{ isLocal: true }] } };
       if (launchQueue) {
         // What an installed app's window gets at a cold start: its own launch on the queue.
         const deliveries: string[] = [location.href];

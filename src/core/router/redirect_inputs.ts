@@ -1,15 +1,11 @@
-import { atom, type createStore } from 'jotai';
+import { atom, type Getter, type createStore } from 'jotai';
+import { currentUserProvider } from '../../features/auth/auth_providers';
+import { lastKnownLedgersProvider } from '../../features/ledger/ledger_providers';
+import { consentVersionProvider, needsConsentProvider } from '../../features/legal/consent_providers';
 import { LocalDbService } from '../db/local_db_service';
 
-// SEAM. The redirect rule's inputs, in one place. The account state, the consent state and the
-// ledger list are built later; until then these atoms hold placeholder values and that change
-// points each one at its real source:
-//   signedInInput         ← currentUserProvider holds a user (features/auth/auth_providers)
-//   needsConsentInput     ← needsConsentProvider
-//   consentVersionInput   ← consentVersionProvider (only watched, so the rule re-runs)
-//   lastKnownLedgersInput ← ledgersProvider: its data, or the data kept while reloading/after a failure
-//   hasLocalDb()          ← the process-wide on-device database handle is open
-// The auth event stream that also refreshes the rule is in features/shell/app_seams.
+// The redirect rule's inputs, in one place. Each reads its real source; a test (or the
+// end-to-end build) may set one to a fixed value, which then holds for that store.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -31,10 +27,25 @@ function e2eInputs(): E2EInputs {
 }
 const initial = e2eInputs();
 
-export const signedInInput = atom<boolean>(initial.signedIn ?? false);
-export const needsConsentInput = atom<boolean>(initial.needsConsent ?? false);
-export const consentVersionInput = atom<string | null>(null);
-export const lastKnownLedgersInput = atom<readonly LedgerLike[] | null>(initial.ledgers ?? null);
+function input<T>(read: (get: Getter) => T, fixed: T | undefined) {
+  const slot = atom<{ value: T } | null>(fixed === undefined ? null : { value: fixed });
+  return atom(
+    (get) => {
+      const o = get(slot);
+      return o ? o.value : read(get);
+    },
+    (_get, set, value: T) => set(slot, { value }),
+  );
+}
+
+export const signedInInput = input((get) => get(currentUserProvider) != null, initial.signedIn);
+export const needsConsentInput = input((get) => get(needsConsentProvider), initial.needsConsent);
+/** Only watched, so that the rule re-runs when the device's consent changes. */
+export const consentVersionInput = input((get) => get(consentVersionProvider), undefined);
+export const lastKnownLedgersInput = input<readonly LedgerLike[] | null>(
+  (get) => get(lastKnownLedgersProvider),
+  initial.ledgers,
+);
 /** Only the end-to-end build sets this; null means "ask the database handle". */
 export const hasLocalDbOverride = atom<boolean | null>(initial.hasLocalDb ?? null);
 

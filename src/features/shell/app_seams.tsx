@@ -1,18 +1,18 @@
-import { atom, type createStore } from 'jotai';
+import { atom, useStore, type createStore } from 'jotai';
+import { useEffect } from 'react';
+import { SupabaseService } from '../../core/supabase/supabase_service';
+import { readAsync } from '../../core/state';
+import { AuthRepository } from '../auth/auth_repository';
+import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_providers';
+import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
+import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { Box, Typography } from '@mui/material';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { LocalDbService } from '../../core/db/local_db_service';
 
-// SEAM. What the root widget and the shell use of parts built later, kept thin and in one file so
-// that each can be pointed at its real source when it lands:
-//   lockedProvider / LockedNotifier.lock / LockScreen   (features/settings/lock_service)
-//   TutorialOverlay                                      (features/tutorial/tutorial)
-//   auth events, current session, signOutRequested       (core/supabase, features/auth/auth_providers)
-//   AutoInputService.start / drain, EmailInbound.process (features/auto_input)
-//   offerMergeAfterLogin, the ledger list                (features/ledger/merge_flow, ledger_providers)
-//   realtimeBinderProvider                               (core/sync/realtime_service)
-//   TransactionRepository.delete, invalidateTransactions (features/transaction)
-// The redirect rule's inputs are in core/router/redirect_inputs.
+// What the root widget and the shell use of other parts, in one file. Still placeholders: the
+// lock screen (app lock), the tutorial overlay, automatic capture and the merge offer, which
+// arrive with their own features.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -52,11 +52,20 @@ export interface AuthEvent {
   session: AuthSession | null;
 }
 
+const sessionOf = (s: { user?: { id?: string } } | null): AuthSession | null =>
+  s?.user?.id ? { userId: s.user.id } : null;
+
 export const authSeam = {
-  currentSession: (): AuthSession | null => null,
-  onAuthStateChange: (_handler: (e: AuthEvent) => void): (() => void) => () => {},
+  currentSession: (): AuthSession | null => (SupabaseService.isInitialized ? sessionOf(SupabaseService.session) : null),
+  onAuthStateChange: (handler: (e: AuthEvent) => void): (() => void) =>
+    SupabaseService.onAuthEvent((e) => handler({ type: e.event as AuthEventType, session: sessionOf(e.session) })),
   /** set just before every sign-out the user asked for */
-  signOutRequested: false,
+  get signOutRequested(): boolean {
+    return AuthRepository.signOutRequested;
+  },
+  set signOutRequested(v: boolean) {
+    AuthRepository.signOutRequested = v;
+  },
 };
 
 export const captureSeam = {
@@ -66,20 +75,24 @@ export const captureSeam = {
 };
 
 export const ledgerSeam = {
-  /** the ledger list (`ledgersProvider`'s future) */
-  ledgers: async (_store: Store): Promise<readonly { isLocal: boolean }[]> => [],
+  ledgers: (store: Store): Promise<readonly { isLocal: boolean }[]> => readAsync(store, ledgersProvider),
+  // Merging device ledgers into the account comes with the ledger-move work; until then no offer.
   offerMergeAfterLogin: async (_store: Store): Promise<void> => {},
-  currentLedgerId: (_store: Store): string | null => null,
-  deleteTransaction: async (_store: Store, _id: string): Promise<void> => {},
-  invalidateTransactions: (_store: Store, _ledgerId: string): void => {},
+  currentLedgerId: (store: Store): string | null => store.get(currentLedgerProvider)?.id ?? null,
+  deleteTransaction: async (store: Store, id: string): Promise<void> => {
+    await store.get(transactionRepositoryProvider).delete(id).execute();
+  },
+  invalidateTransactions: (store: Store, ledgerId: string): void => invalidateTransactions(store, ledgerId),
 };
 
 export function localDbOpen(): boolean {
   return LocalDbService.db != null;
 }
 
-/** Keeps the current server ledger's realtime channel bound while the shell is shown. */
-export function useRealtimeBinder(): void {}
+export { useRealtimeBinder } from '../../core/sync/realtime_binder';
 
 /** Keeps the home-screen widget in sync while the app runs. */
-export function useHomeWidgetSync(): void {}
+export function useHomeWidgetSync(): void {
+  const store = useStore();
+  useEffect(() => store.sub(homeWidgetSyncProvider, () => {}), [store]);
+}
