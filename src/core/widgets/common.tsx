@@ -3,7 +3,7 @@ import type { AsyncValue } from '../state/async_value';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { cssColor, type Color } from '../theme/color';
-import { errorText } from './error_text';
+import { friendlyError } from '../errors/friendly_error';
 import { ErrorOutlineIcon } from './icons';
 
 export * from './messenger';
@@ -20,7 +20,7 @@ export interface AsyncViewProps<T> {
  * showing that data (the view of `asyncValueOf` keeps it); the spinner shows only without one.
  */
 export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
-  if (value.hasError && !value.isLoading) return <ErrorView message={errorText(value.error)} onRetry={onRetry} />;
+  if (value.hasError && !value.isLoading) return <ErrorView message={friendlyError(value.error)} onRetry={onRetry} />;
   if (value.hasValue && !value.hasError) return <>{data(value.value as T)}</>;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4, flex: 1 }}>

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { errorText } from './error_text';
+import { friendlyError } from '../errors/friendly_error';
 
 // The app's one snackbar messenger. Snackbars queue; `showSnack` replaces whatever is on screen.
 
@@ -77,7 +77,7 @@ export function showSnack(message: string, opts: { error?: boolean } = {}, messe
 
 /** Every failed user action ends here: the failure's sentence in the error style. */
 export function showError(e: unknown, messenger: Messenger = rootMessenger): void {
-  showSnack(errorText(e), { error: true }, messenger);
+  showSnack(friendlyError(e), { error: true }, messenger);
 }
 
 export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messenger }) {
