@@ -205,6 +205,31 @@ describe('entries of a server ledger offline', () => {
   });
 });
 
+describe('reads of a server ledger past the row cap', () => {
+  it('a month, the pending list and the merchant memory see every row', async () => {
+    const { db, server, ledgerId } = await backend('server');
+    const cat = ((await db.from('categories').select('id').eq('ledger_id', ledgerId).execute()) as Row[])[0]['id'] as string;
+    const rows: Row[] = Array.from({ length: 1205 }, (_, i) => ({
+      ledger_id: ledgerId,
+      type: 'expense',
+      amount: 1,
+      occurred_on: `2026-05-${String(1 + (i % 28)).padStart(2, '0')}`,
+      status: i % 2 === 0 ? 'pending' : 'confirmed',
+    }));
+    const rules: Row[] = Array.from({ length: 1003 }, (_, i) => ({ ledger_id: ledgerId, merchant: `가게${i}`, category_id: cat }));
+    for (let i = 0; i < rows.length; i += 500) await server!.inner.from('transactions').insert(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rules.length; i += 500) await server!.inner.from('merchant_rules').insert(rules.slice(i, i + 500)).execute();
+    const repo = new TransactionRepository(db);
+
+    const month = await repo.range(ledgerId, localDate(2026, 5, 1), localDate(2026, 5, 31));
+    expect(month).toHaveLength(1205);
+    expect(new Set(month.map((t) => t.id)).size).toBe(1205);
+    expect(month.every((t, i) => i === 0 || month[i - 1].occurredOn.day >= t.occurredOn.day)).toBe(true);
+    expect(await repo.pending(ledgerId)).toHaveLength(603);
+    expect((await repo.merchantRules(ledgerId)).size).toBe(1003);
+  });
+});
+
 describe('photos', () => {
   let dir: string;
   beforeAll(async () => {

@@ -137,28 +137,40 @@ export class TransactionRepository {
     const f = toDbDate(from);
     const t = toDbDate(to);
     const rows: Row[] = await cachedList(this.db.isLocal ? null : `txns_${ledgerId}_${f}_${t}`, () =>
-      this.db
-        .from('transactions')
-        .select('*')
-        .eq('ledger_id', ledgerId)
-        .gte('occurred_on', f)
-        .lte('occurred_on', t)
-        .order('occurred_on', { ascending: false })
-        .order('created_at', { ascending: false })
-        .execute<Row[]>(),
+      this.allRows(() =>
+        this.db
+          .from('transactions')
+          .select('*')
+          .eq('ledger_id', ledgerId)
+          .gte('occurred_on', f)
+          .lte('occurred_on', t)
+          .order('occurred_on', { ascending: false })
+          .order('created_at', { ascending: false }),
+      ),
     );
     return rows.map((r) => Transaction.fromJson(r));
   }
 
   async pending(ledgerId: string): Promise<Transaction[]> {
-    const rows = await this.db
-      .from('transactions')
-      .select('*')
-      .eq('ledger_id', ledgerId)
-      .eq('status', 'pending')
-      .order('occurred_on', { ascending: false })
-      .execute<Row[]>();
+    const rows = await this.allRows(() =>
+      this.db
+        .from('transactions')
+        .select('*')
+        .eq('ledger_id', ledgerId)
+        .eq('status', 'pending')
+        .order('occurred_on', { ascending: false }),
+    );
     return rows.map((r) => Transaction.fromJson(r));
+  }
+
+  /**
+   * Every row the query selects. The server answers at most its row cap per request, so its reads
+   * go page by page, with a unique column as the last ordering term so that pages neither overlap
+   * nor skip rows of equal dates; the device has no cap and reads at once.
+   */
+  private allRows(build: () => Query, unique = 'id'): Promise<Row[]> {
+    if (this.db.isLocal) return build().execute<Row[]>();
+    return readAll(() => build().order(unique, { ascending: true }));
   }
 
   async byId(id: string): Promise<Transaction | null> {
@@ -182,7 +194,8 @@ export class TransactionRepository {
   }
 
   async merchantRules(ledgerId: string): Promise<Map<string, MerchantRule>> {
-    const rows = await this.db.from('merchant_rules').select('*').eq('ledger_id', ledgerId).execute<Row[]>();
+    // The merchant is unique within a ledger.
+    const rows = await this.allRows(() => this.db.from('merchant_rules').select('*').eq('ledger_id', ledgerId), 'merchant');
     return new Map(rows.map((r) => [reqText(r, 'merchant'), MerchantRule.fromJson(r)]));
   }
 
