@@ -173,6 +173,10 @@ describe('links', () => {
     await page.waitForTimeout(800); // the launch queue has delivered the cold start by now
     expect(await page.evaluate(() => window.__velopa.rootStack())).toEqual([await loc(page)]);
     expect(await page.getByRole('heading', { name: '내역 입력' }).count()).toBe(1);
+    // nothing lies beneath, yet the form can be left: closing it goes home
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await expect.poll(() => loc(page)).toBe('/');
+    expect(await page.locator('nav[aria-label="탭"]').isVisible()).toBe(true);
     await context.close();
   });
 

@@ -6,6 +6,8 @@ export interface PageRoute {
   location: string;
   /** whether closing this page returns to a page beneath it */
   canPop: boolean;
+  /** shown above the tab shell; closing such a page when nothing lies beneath goes home */
+  aboveTabs: boolean;
   /** closes this page, completing the push that opened it with the result */
   pop: (result?: unknown) => void;
 }

@@ -5,7 +5,7 @@ import { E2EProbe, e2eProbeEnabled } from '../../features/shell/e2e_probe';
 import { PageRouteContext } from './page_route';
 import { topOf, type NavEntry, type NavState } from './nav_model';
 import { useAppRouter } from './router_context';
-import { matchLocation } from './routes';
+import { branchOf, matchLocation } from './routes';
 import type { AppRouter } from './app_router';
 
 /**
@@ -34,6 +34,7 @@ export function Layer({ visible, scroll = true, children }: { visible: boolean; 
 }
 
 function RoutedPage({ entry, top, router, probe }: { entry: NavEntry; top: boolean; router: AppRouter; probe: number | null }) {
+  const aboveTabs = useMemo(() => branchOf(entry.location) == null, [entry.location]);
   const page = useMemo(() => {
     const m = matchLocation(entry.location, entry.extra);
     return m && m.kind !== 'redirect' ? (m.route.build?.(m.args) ?? null) : null;
@@ -42,11 +43,12 @@ function RoutedPage({ entry, top, router, probe }: { entry: NavEntry; top: boole
     () => ({
       location: entry.location,
       canPop: top && router.canPop,
+      aboveTabs,
       pop: (result?: unknown) => {
         if (top) router.pop(result);
       },
     }),
-    [entry.location, top, router, router.canPop],
+    [entry.location, top, router, router.canPop, aboveTabs],
   );
   return (
     <PageRouteContext.Provider value={route}>

@@ -1,7 +1,21 @@
 import { useContext } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { PageRouteContext } from '../router/page_route';
+import { PageRouteContext, type PageRoute } from '../router/page_route';
 import { ArrowBackIcon } from './icons';
+
+// Where the redirect rule sends people; "home" from there would only lead back.
+const ENTRY_PAGES = new Set(['/login', '/signup', '/reset-password', '/new-password', '/consent', '/onboarding']);
+
+/**
+ * A page with nothing beneath can still be left when it sits above the tabs (a cold start from a
+ * link opens one alone, and an installed app has no browser back button): closing it goes home.
+ */
+export function showsBack(route: PageRoute | null): boolean {
+  if (route == null) return false;
+  if (route.canPop) return true;
+  const path = new URL(route.location, 'http://velopa.invalid').pathname;
+  return route.aboveTabs && !ENTRY_PAGES.has(path);
+}
 
 /** A titled page that stands in until the real screen is built. */
 export function PlaceholderPage({ title }: { title: string }) {
@@ -10,7 +24,7 @@ export function PlaceholderPage({ title }: { title: string }) {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 0.5 }}>
-          {route?.canPop && (
+          {route != null && showsBack(route) && (
             <IconButton edge="start" aria-label="뒤로" onClick={() => route.pop()}>
               <ArrowBackIcon />
             </IconButton>
@@ -21,7 +35,7 @@ export function PlaceholderPage({ title }: { title: string }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 3 }}>
-        <Typography color="text.secondary">벨로팡 · 준비 중인 화면이에요</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>벨로팡 · 준비 중인 화면이에요</Typography>
       </Box>
     </Box>
   );
