@@ -4,10 +4,11 @@ import { WebNotificationPlatform } from './web_notifications';
 const channel = { id: 'c', name: 'n', description: 'd' };
 
 /** A service-worker registration that keeps shown notifications by tag, as browsers do. */
-function registration() {
+function registration(active = true) {
   const byTag = new Map<string, { title: string; options: NotificationOptions; close(): void }>();
   return {
     byTag,
+    active: active ? {} : null,
     async showNotification(title: string, options: NotificationOptions) {
       const tag = options.tag!;
       byTag.set(tag, { title, options, close: () => byTag.delete(tag) });
@@ -55,10 +56,14 @@ describe('WebNotificationPlatform', () => {
     expect([...reg.byTag.keys()]).toEqual(['7']);
   });
 
-  it('falls back to the page notification without a service worker', async () => {
-    const { platform, constructed } = env('granted', undefined);
+  it.each([
+    ['without a service worker', undefined],
+    ['while the worker is still installing', registration(false)],
+  ])('falls back to the page notification %s', async (_when, reg) => {
+    const { platform, constructed } = env('granted', reg);
     await platform.show({ id: 3, title: 't', body: 'b', channel });
     expect(constructed).toEqual([{ title: 't', options: { body: 'b', tag: '3', data: {} } }]);
+    expect(reg?.byTag.size ?? 0).toBe(0);
   });
 
   it('shows nothing without permission, and schedules no reminder', async () => {

@@ -35,7 +35,8 @@ export class WebNotificationPlatform implements NotificationPlatform {
     if (!N || N.permission !== 'granted') return;
     const options: NotificationOptions = { body: n.body, tag: String(n.id), data: {} };
     const reg = await this.env.getRegistration();
-    if (reg) await reg.showNotification(n.title, options);
+    // A worker still installing (the first visit) refuses to show; the page can.
+    if (reg?.active) await reg.showNotification(n.title, options);
     else new N(n.title, options);
   }
 
