@@ -62,6 +62,18 @@ describe('snackbars', () => {
     expect(messenger.shown).toBeNull();
   });
 
+  it.each<[string, (el: HTMLElement) => void]>([
+    ['a finger resting on it', (el) => fireEvent.mouseEnter(el)],
+    ['the window losing focus', () => fireEvent.blur(window)],
+  ])('disappears by itself after 2.5 s even with %s', async (_name, interrupt) => {
+    vi.useFakeTimers();
+    const { messenger } = await mountHosts();
+    act(() => showSnack('저장했어요', {}, messenger));
+    act(() => interrupt(screen.getByText('저장했어요').closest('.MuiSnackbar-root') as HTMLElement));
+    act(() => vi.advanceTimersByTime(2600));
+    expect(messenger.shown).toBeNull();
+  });
+
   it('showError shows the failure message in the error colours', async () => {
     const { messenger } = await mountHosts();
     act(() => showError(new AppException('저장하지 못했어요'), messenger));

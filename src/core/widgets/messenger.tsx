@@ -84,15 +84,23 @@ export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messen
   const item = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
   const theme = useTheme();
   useAttach(messenger);
+  // Our own timer, not the Snackbar's: that one pauses while hovered or while the window is
+  // blurred, and a snackbar must always go away by itself.
+  useEffect(() => {
+    if (item == null) return;
+    const t = setTimeout(() => {
+      if (messenger.shown?.id === item.id) messenger.hideCurrent();
+    }, item.durationMs);
+    return () => clearTimeout(t);
+  }, [item, messenger]);
   if (item == null) return null;
   const c = theme.scheme;
   return (
     <Snackbar
       key={item.id}
       open
-      autoHideDuration={item.durationMs}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway' && messenger.shown?.id === item.id) messenger.hideCurrent();
+        if (reason === 'escapeKeyDown' && messenger.shown?.id === item.id) messenger.hideCurrent();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: 'calc(76px + env(safe-area-inset-bottom)) !important', left: 16, right: 16 }}
