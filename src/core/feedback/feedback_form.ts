@@ -1,4 +1,6 @@
 // The maker's web feedback form. The host is a deployment value; path and query keys are fixed.
+// No configuration key fits it: WEB_APP_URL is this app's own address (its links are taken as
+// deep links, and its other paths fall back to the app itself), so the host is the maker's site.
 
 export const FEEDBACK_FORM_BASE = 'https://kestrino.com/feedback/';
 
