@@ -268,6 +268,13 @@ describe('AsyncView', () => {
     await act(async () => store.set(fails, true));
     await act(async () => gates.shift()!('셋'));
     expect(screen.getByRole('alert').textContent).toContain('불러오지 못했어요');
+
+    // a failure is a previous result too: it stays while the value recomputes
+    await act(async () => store.set(fails, false));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.queryByLabelText('불러오는 중')).toBeNull();
+    await act(async () => gates.shift()!('넷'));
+    expect(screen.getByText('넷-1')).toBeTruthy();
   });
 
   it('offers 다시 시도 on a failure', async () => {

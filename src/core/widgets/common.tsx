@@ -16,11 +16,12 @@ export interface AsyncViewProps<T> {
 }
 
 /**
- * Data, a spinner while loading, or the error. A value that reloads after it had data keeps
- * showing that data (the view of `asyncValueOf` keeps it); the spinner shows only without one.
+ * Data, a spinner while loading, or the error. A value that reloads keeps showing its previous
+ * result, data or failure (the view of `asyncValueOf` keeps both); the spinner shows only
+ * without one.
  */
 export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
-  if (value.hasError && !value.isLoading) return <ErrorView message={friendlyError(value.error)} onRetry={onRetry} />;
+  if (value.hasError) return <ErrorView message={friendlyError(value.error)} onRetry={onRetry} />;
   if (value.hasValue && !value.hasError) return <>{data(value.value as T)}</>;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4, flex: 1 }}>
