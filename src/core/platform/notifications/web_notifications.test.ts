@@ -52,6 +52,8 @@ describe('WebNotificationPlatform', () => {
       ['100', 'b', 'y'],
       ['7', 'c', 'z'],
     ]);
+    // the replacing notification alerts again instead of arriving silently
+    expect((reg.byTag.get('100')!.options as { renotify?: boolean }).renotify).toBe(true);
     await platform.cancel(100);
     expect([...reg.byTag.keys()]).toEqual(['7']);
   });
@@ -62,7 +64,7 @@ describe('WebNotificationPlatform', () => {
   ])('falls back to the page notification %s', async (_when, reg) => {
     const { platform, constructed } = env('granted', reg);
     await platform.show({ id: 3, title: 't', body: 'b', channel });
-    expect(constructed).toEqual([{ title: 't', options: { body: 'b', tag: '3', data: {} } }]);
+    expect(constructed).toEqual([{ title: 't', options: { body: 'b', tag: '3', data: {}, renotify: true } }]);
     expect(reg?.byTag.size ?? 0).toBe(0);
   });
 

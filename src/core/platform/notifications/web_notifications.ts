@@ -33,7 +33,9 @@ export class WebNotificationPlatform implements NotificationPlatform {
     const N = this.env.Notification;
     // Without permission the browser would refuse; like the phone, show nothing.
     if (!N || N.permission !== 'granted') return;
-    const options: NotificationOptions = { body: n.body, tag: String(n.id), data: {} };
+    // As on the phone, a notification that replaces one of the same id alerts again (a budget
+    // crossing 100 % after its 80 % notice must not arrive silently).
+    const options: NotificationOptions & { renotify: boolean } = { body: n.body, tag: String(n.id), data: {}, renotify: true };
     const reg = await this.env.getRegistration();
     // A worker still installing (the first visit) refuses to show; the page can.
     if (reg?.active) await reg.showNotification(n.title, options);
