@@ -118,6 +118,14 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(r).toEqual([{ nickname: '지민', terms_version: '1.0' }]);
     });
 
+    it('the consent page records the terms version and when it was agreed to', async () => {
+      const u = await w.newUser();
+      const r = await w.b.asUser(u, `update public.profiles set terms_version = '1.0',
+        terms_agreed_at = '2025-03-07T01:02:03.000Z' where id = ${lit(u)}
+        returning terms_version, terms_agreed_at = '2025-03-07T01:02:03Z'::timestamptz as at`);
+      expect(r).toEqual([{ terms_version: '1.0', at: true }]);
+    });
+
     it('create_ledger makes the caller owner with the starter categories and cash', async () => {
       const u = await w.newUser();
       const [{ id }] = await w.b.asUser(u, `select public.create_ledger('생활비', '나') as id`);
