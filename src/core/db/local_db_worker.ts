@@ -67,7 +67,11 @@ async function open(path: string): Promise<void> {
 scope.onmessage = (ev) => {
   const msg = ev.data;
   if (msg.type === 'open') {
-    void open(msg.path);
+    // Whatever else fails while opening (the SQLite build not loading, say) must still be
+    // answered: start-up waits for this reply.
+    open(msg.path).catch((e: unknown) => {
+      scope.postMessage({ type: 'open-failed', noStorage: false, error: toWireError(e) });
+    });
   } else if (msg.type === 'op') {
     const result: FromWorker = engine
       ? { type: 'result', id: msg.id, result: runOp(engine, msg.op) }
