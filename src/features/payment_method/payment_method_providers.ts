@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { asyncValueOf, family, valueOr } from '../../core/state';
 import { currentDbProvider } from '../ledger/ledger_providers';
-import { txnVersionProvider } from '../transaction/transaction_providers';
+import { ledgerMaterialized, txnVersionProvider } from '../transaction/transaction_providers';
 import type { PaymentMethod } from './payment_method_models';
 import { PaymentMethodRepository } from './payment_method_repository';
 
@@ -23,9 +23,11 @@ export const paymentMethodMapProvider = family((ledgerId: string, get): Map<stri
  * whenever the ledger's methods are read anew, so an edited starting balance or tracking switch
  * shows at once.
  */
-export const paymentBalancesProvider = family((ledgerId: string, get): Promise<Map<string, number>> => {
+export const paymentBalancesProvider = family(async (ledgerId: string, get): Promise<Map<string, number>> => {
   get(txnVersionProvider);
   // Only the dependency matters here; a failed list is the methods provider's own error.
   get(paymentMethodsProvider(ledgerId)).catch(() => undefined);
-  return get(paymentMethodRepositoryProvider).balances(ledgerId);
+  const repo = get(paymentMethodRepositoryProvider);
+  await ledgerMaterialized(get, ledgerId);
+  return repo.balances(ledgerId);
 });

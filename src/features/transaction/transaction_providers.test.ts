@@ -31,6 +31,7 @@ import {
   txnVersionProvider,
 } from './transaction_providers';
 import { TransactionRepository } from './transaction_repository';
+import { RecurringRepository } from '../recurring/recurring_repository';
 
 const MAY = MonthRange.of(localDate(2026, 5, 1), 1);
 const JUNE = MAY.next();
@@ -263,6 +264,29 @@ describe('providers of categories and payment methods', () => {
       .execute();
     s.store.set(paymentMethodsProvider.invalidate, L);
     expect((await readAsync(s.store, paymentBalancesProvider(L))).get(account.id)).toBe(4700);
+  });
+
+  it('balances read before any month of the ledger count the entries its recurring rules generate', async () => {
+    const s = await scenario();
+    const L = await deviceLedger(s, 'A');
+    await loadLedgers(s);
+    const methods = new PaymentMethodRepository(s.local! as Db);
+    await methods.create(L, '통장', 'account', { trackBalance: true, initialBalance: 1_000_000 }).execute();
+    const account = (await methods.list(L)).find((m) => m.name === '통장')!;
+    await new RecurringRepository(s.local!).create(
+      L,
+      'monthly',
+      localDate(2026, 4, 10),
+      { type: 'expense', amount: 50_000, category_id: null, payment_method_id: account.id, scope: 'shared', memo: '월세' },
+      false,
+    );
+    // The balance card and the month list start together; the balances must not miss the rent.
+    const [balances, month] = await Promise.all([
+      readAsync(s.store, paymentBalancesProvider(L)),
+      readAsync(s.store, currentMonthTransactionsProvider),
+    ]);
+    expect(month.map((t) => t.memo)).toEqual(['월세']);
+    expect(balances.get(account.id)).toBe(900_000);
   });
 });
 

@@ -1,4 +1,4 @@
-import { atom, type Atom } from 'jotai';
+import { atom, type Atom, type Getter } from 'jotai';
 import { asyncValueOf, family, notifier, overridable, valueOr, type Ref } from '../../core/state';
 import { today as todayDate } from '../../core/utils/clock';
 import type { LocalDate } from '../../core/utils/local_date';
@@ -57,11 +57,20 @@ function ensureMaterialized(ledgerId: string, m: { materialize(ledgerId: string)
   return running;
 }
 
+/**
+ * Resolves once the ledger's recurring rules were materialised in this run, starting that when
+ * nothing has yet. Figures the store computes from the entries (balances) wait for it too, or one
+ * read beside the first month load would miss the entries generated today.
+ */
+export function ledgerMaterialized(get: Getter, ledgerId: string): Promise<void> {
+  return ensureMaterialized(ledgerId, get(recurringMaterializerProvider));
+}
+
 /** Entries of one ledger and accounting month; kept until invalidated. */
 export const transactionsProvider = family(async (key: TxnRangeKey, get): Promise<Transaction[]> => {
-  const materializer = get(recurringMaterializerProvider);
+  const materialized = ledgerMaterialized(get, key.ledgerId);
   const repo = get(transactionRepositoryProvider);
-  await ensureMaterialized(key.ledgerId, materializer);
+  await materialized;
   return repo.range(key.ledgerId, key.range.start, key.range.end);
 }, txnRangeKeyEquals);
 
