@@ -1,13 +1,16 @@
 import { createContext, useContext } from 'react';
 
+/** A page above the tabs with nothing beneath goes home when closed; a tab's root never closes. */
+export type PagePlace = 'aboveTabs' | 'tabRoot' | 'inTab';
+
 /** What a shown page knows of its own place in the navigation. */
 export interface PageRoute {
   /** this page's own location (path and query), which may differ from the address bar's */
   location: string;
   /** whether closing this page returns to a page beneath it */
   canPop: boolean;
-  /** shown above the tab shell; closing such a page when nothing lies beneath goes home */
-  aboveTabs: boolean;
+  /** above the tab shell, a tab's own root page, or a page inside a tab */
+  place: PagePlace;
   /** closes this page, completing the push that opened it with the result */
   pop: (result?: unknown) => void;
 }

@@ -2,10 +2,10 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MainShell } from '../../features/shell/main_shell';
 import { E2EProbe, e2eProbeEnabled } from '../../features/shell/e2e_probe';
-import { PageRouteContext } from './page_route';
+import { PageRouteContext, type PagePlace } from './page_route';
 import { topOf, type NavEntry, type NavState } from './nav_model';
 import { useAppRouter } from './router_context';
-import { branchOf, matchLocation } from './routes';
+import { matchLocation } from './routes';
 import type { AppRouter } from './app_router';
 
 /**
@@ -33,8 +33,19 @@ export function Layer({ visible, scroll = true, children }: { visible: boolean; 
   );
 }
 
-function RoutedPage({ entry, top, router, probe }: { entry: NavEntry; top: boolean; router: AppRouter; probe: number | null }) {
-  const aboveTabs = useMemo(() => branchOf(entry.location) == null, [entry.location]);
+function RoutedPage({
+  entry,
+  top,
+  router,
+  place,
+  probe,
+}: {
+  entry: NavEntry;
+  top: boolean;
+  router: AppRouter;
+  place: PagePlace;
+  probe: number | null;
+}) {
   const page = useMemo(() => {
     const m = matchLocation(entry.location, entry.extra);
     return m && m.kind !== 'redirect' ? (m.route.build?.(m.args) ?? null) : null;
@@ -43,12 +54,12 @@ function RoutedPage({ entry, top, router, probe }: { entry: NavEntry; top: boole
     () => ({
       location: entry.location,
       canPop: top && router.canPop,
-      aboveTabs,
+      place,
       pop: (result?: unknown) => {
         if (top) router.pop(result);
       },
     }),
-    [entry.location, top, router, router.canPop, aboveTabs],
+    [entry.location, top, router, router.canPop, place],
   );
   return (
     <PageRouteContext.Provider value={route}>
@@ -71,6 +82,7 @@ function BranchStacks({ nav, router }: { nav: NavState; router: AppRouter }) {
                   entry={entry}
                   top={shellShown && b === nav.current && i === stack.length - 1}
                   router={router}
+                  place={i === 0 ? 'tabRoot' : 'inTab'}
                   probe={i === 0 ? b : null}
                 />
               </Layer>
@@ -105,7 +117,7 @@ export function RootFrame() {
         .filter((r) => r.branch == null)
         .map((entry) => (
           <Layer key={entry.id} visible={entry === top}>
-            <RoutedPage entry={entry} top={entry === top} router={router} probe={null} />
+            <RoutedPage entry={entry} top={entry === top} router={router} place="aboveTabs" probe={null} />
           </Layer>
         ))}
     </Box>

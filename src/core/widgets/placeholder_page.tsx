@@ -7,14 +7,15 @@ import { ArrowBackIcon } from './icons';
 const ENTRY_PAGES = new Set(['/login', '/signup', '/reset-password', '/new-password', '/consent', '/onboarding']);
 
 /**
- * A page with nothing beneath can still be left when it sits above the tabs (a cold start from a
- * link opens one alone, and an installed app has no browser back button): closing it goes home.
+ * A tab's root page has no back button, even when the history holds the tab shown before it. A
+ * page above the tabs with nothing beneath can still be left (a cold start from a link opens one
+ * alone, and an installed app has no browser back button): closing it goes home.
  */
 export function showsBack(route: PageRoute | null): boolean {
-  if (route == null) return false;
+  if (route == null || route.place === 'tabRoot') return false;
   if (route.canPop) return true;
   const path = new URL(route.location, 'http://velopa.invalid').pathname;
-  return route.aboveTabs && !ENTRY_PAGES.has(path);
+  return route.place === 'aboveTabs' && !ENTRY_PAGES.has(path);
 }
 
 /** A titled page that stands in until the real screen is built. */
