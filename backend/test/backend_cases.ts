@@ -201,9 +201,9 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const self = await rejection(w.b.asUser(editor, `update public.ledger_members set role = 'owner'
         where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning role`));
       expect(self.message).toContain('only owner can change roles');
-      const others = await w.b.asUser(editor, `update public.ledger_members set role = 'viewer'
-        where ledger_id = ${lit(id)} and user_id = ${lit(other)} returning role`);
-      expect(others).toEqual([]);
+      const others = await rejection(w.b.asUser(editor, `update public.ledger_members set role = 'viewer'
+        where ledger_id = ${lit(id)} and user_id = ${lit(other)} returning role`));
+      expect(others.message).toContain('only owner can change roles');
       expect(await w.b.asUser(owner, `update public.ledger_members set role = 'viewer'
         where ledger_id = ${lit(id)} and user_id = ${lit(other)} returning role`)).toEqual([{ role: 'viewer' }]);
       const second = await rejection(w.b.asUser(owner, `update public.ledger_members set role = 'owner'
@@ -217,8 +217,9 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(await w.b.asUser(editor, `update public.ledger_members set nickname = '짱구'
         where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning nickname`))
         .toEqual([{ nickname: '짱구' }]);
-      expect(await w.b.asUser(editor, `update public.ledger_members set nickname = 'x'
-        where ledger_id = ${lit(id)} and user_id = ${lit(owner)} returning nickname`)).toEqual([]);
+      const others = await rejection(w.b.asUser(editor, `update public.ledger_members set nickname = 'x'
+        where ledger_id = ${lit(id)} and user_id = ${lit(owner)} returning nickname`));
+      expect(others.message).toContain('nickname');
       const byOwner = await rejection(w.b.asUser(owner, `update public.ledger_members
         set nickname = 'x' where ledger_id = ${lit(id)} and user_id = ${lit(editor)} returning 1`));
       expect(byOwner.message).toContain('nickname');
@@ -229,7 +230,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const id = await w.ledger(owner, { [editor]: 'editor' });
       const rename = (u: string) => w.b.asUser(u, `update public.ledgers set name = '새 이름',
         month_start_day = 25 where id = ${lit(id)} returning name, month_start_day`);
-      expect(await rename(editor)).toEqual([]);
+      expect((await rejection(rename(editor))).message).toContain('not owner');
       expect(await rename(owner)).toEqual([{ name: '새 이름', month_start_day: 25 }]);
       const direct = await rejection(w.b.asUser(owner, `insert into public.ledgers (name)
         values ('몰래') returning id`));
@@ -240,11 +241,14 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const [owner, editor, viewer] = [await w.newUser(), await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner, { [editor]: 'editor', [viewer]: 'viewer' });
       const del = (u: string, sql: string) => w.b.asUser(u, `${sql} returning 1 as x`);
-      expect(await del(editor, `delete from public.ledger_members
-        where ledger_id = ${lit(id)} and user_id = ${lit(viewer)}`)).toEqual([]);
+      const refused = async (u: string, sql: string) => (await rejection(del(u, sql))).message;
+      expect(await refused(editor, `delete from public.ledger_members
+        where ledger_id = ${lit(id)} and user_id = ${lit(viewer)}`)).toContain('not owner');
+      expect(await refused(owner, `delete from public.ledger_members
+        where ledger_id = ${lit(id)} and user_id = ${lit(owner)}`)).toContain('transfer ownership first');
       expect(await del(owner, `delete from public.ledger_members
         where ledger_id = ${lit(id)} and user_id = ${lit(viewer)}`)).toHaveLength(1);
-      expect(await del(editor, `delete from public.ledgers where id = ${lit(id)}`)).toEqual([]);
+      expect(await refused(editor, `delete from public.ledgers where id = ${lit(id)}`)).toContain('not owner');
       expect(await del(owner, `delete from public.ledgers where id = ${lit(id)}`)).toHaveLength(1);
       expect(await w.b.rows(`select 1 from public.categories where ledger_id = ${lit(id)}`)).toEqual([]);
     });

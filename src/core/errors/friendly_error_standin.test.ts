@@ -61,6 +61,22 @@ describe('failures of the stand-in, in Korean', () => {
     expect(friendlyError(await failure(() => owner.rpc('join_ledger', { p_code: code, p_nickname: '나', p_pin: '1234' })))).toBe('이미 참여 중인 가계부예요');
   });
 
+  it("an editor's owner-only changes are refused in words, not passed as done", async () => {
+    const c = await standin.signUpUser('editor@example.com');
+    const editor = new SupabaseDb(c.client, () => c.id);
+    const code = (await owner.rpc('create_invite', { p_ledger: ledger, p_max_uses: 1, p_pin: '1234' })) as string;
+    await editor.rpc('join_ledger', { p_code: code, p_nickname: '편집자', p_pin: '1234' });
+    const ownerId = owner.uid;
+    expect(friendlyError(await failure(() => editor.from('ledger_members').update({ role: 'viewer' }).eq('ledger_id', ledger).eq('user_id', ownerId).execute()))).toBe(
+      '역할 변경은 소유자만 할 수 있어요',
+    );
+    expect(friendlyError(await failure(() => editor.from('ledger_members').delete().eq('ledger_id', ledger).eq('user_id', ownerId).execute()))).toBe(
+      '가계부 소유자만 할 수 있어요',
+    );
+    expect(friendlyError(await failure(() => editor.from('ledgers').update({ name: '몰래' }).eq('id', ledger).execute()))).toBe('가계부 소유자만 할 수 있어요');
+    expect(friendlyError(await failure(() => editor.from('ledgers').delete().eq('id', ledger).execute()))).toBe('가계부 소유자만 할 수 있어요');
+  });
+
   it('storage refusals name their status code', async () => {
     const put = await strangerClient.storage.from('attachments').upload(`${ledger}/1767225600000/aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
     expect(put.error).not.toBeNull();
