@@ -50,6 +50,16 @@ describe('occurrences', () => {
     expect(isoList(r.occurrences(d(from), d(until)))).toEqual(want);
   });
 
+  it.each([
+    ['a from later in the day leaves that day out', new Date(2024, 2, 10, 9, 30), new Date(2024, 2, 12, 0, 0), ['2024-03-11', '2024-03-12']],
+    ['a from at midnight keeps that day', new Date(2024, 2, 10, 0, 0), d('2024-03-11'), ['2024-03-10', '2024-03-11']],
+    ['an until with a time keeps its day', d('2024-03-11'), new Date(2024, 2, 12, 23, 59), ['2024-03-11', '2024-03-12']],
+  ])('moments count from that moment: %s', (_name, from, until, want) => {
+    // 10 March 2024 is a clock change in New York; midnight is still the day's start.
+    const r = rule({ freq: 'daily', start_date: '2024-03-01' });
+    expect(isoList(r.occurrences(from, until))).toEqual(want);
+  });
+
   it('looks at the start and 5,000 steps at most', () => {
     const r = rule({ freq: 'daily', start_date: '2005-01-01' });
     expect(r.occurrences(d('2025-01-01'), d('2025-12-31'))).toEqual([]);

@@ -3,6 +3,8 @@ import {
   addDays,
   addMonthsClamped,
   compareDates,
+  dateOf,
+  startOfDay,
   type LocalDate,
 } from '../../core/utils/local_date';
 import { enumByName, optBool, optDate, optInt, optText, reqDate, reqText, type Row } from '../transaction/row_fields';
@@ -87,8 +89,14 @@ export class RecurringRule {
     }
   }
 
-  /** The rule's dates from `from` to `until`, both included, ascending; bounded by the end date. */
-  occurrences(from: LocalDate, until: LocalDate): LocalDate[] {
+  /**
+   * The rule's dates from `from` to `until`, both included, ascending; bounded by the end date. A
+   * moment counts from that moment: a rule date falls at its local midnight, so a `from` later in
+   * the day leaves that day out, and an `until` with any time of day keeps its day.
+   */
+  occurrences(fromAt: LocalDate | Date, untilAt: LocalDate | Date): LocalDate[] {
+    const from = fromAt instanceof Date ? firstMidnightFrom(fromAt) : fromAt;
+    const until = untilAt instanceof Date ? dateOf(untilAt) : untilAt;
     const last = this.endDate && compareDates(this.endDate, until) < 0 ? this.endDate : until;
     const out: LocalDate[] = [];
     for (let n = 0; n <= MAX_RECUR_STEPS; n++) {
@@ -122,6 +130,12 @@ export class RecurringRule {
     if (this.endDate) s += ` ${this.endDate.month}/${this.endDate.day}까지`;
     return s;
   }
+}
+
+/** The day of the first local midnight at or after the moment. */
+function firstMidnightFrom(moment: Date): LocalDate {
+  const day = dateOf(moment);
+  return moment.getTime() > startOfDay(day).getTime() ? addDays(day, 1) : day;
 }
 
 /** The template of a new rule made from the form's input. */
