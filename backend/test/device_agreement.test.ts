@@ -1,0 +1,154 @@
+// The device versions of the shared remote procedures and the server's run on the same ledger
+// (same ids, rows and rules) and must give the same answers: a ledger moved between the device
+// and the account shows the same figures on both sides.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openMemoryLocalDb } from '../../src/core/db/local_db_memory.ts';
+import type { LocalDb } from '../../src/core/db/local_db.ts';
+import { today } from '../../src/core/utils/clock.ts';
+import { daysInMonth, formatIsoDate, localDate } from '../../src/core/utils/local_date.ts';
+import { PgliteBackend, type Row } from './sql_backend.ts';
+
+const lit = (v: string) => `'${v.replace(/'/g, "''")}'`;
+
+let server: PgliteBackend;
+let device: LocalDb;
+let owner: string;
+let ledger: string;
+const ids = {
+  food: randomUUID(),
+  salary: randomUUID(),
+  account: randomUUID(),
+  card: randomUUID(),
+  cash: randomUUID(),
+};
+
+const now = today();
+/** Day d (clamped to the month's length) of the month that lies monthsAgo months back. */
+const day = (monthsAgo: number, d: number): string => {
+  const first = localDate(now.year, now.month - monthsAgo, 1);
+  return formatIsoDate(localDate(first.year, first.month, Math.min(d, daysInMonth(first.year, first.month))));
+};
+
+/** Inserts the rows into the table on both back ends (the server as the ledger's owner). */
+async function both(table: string, rows: Row[]): Promise<void> {
+  for (const row of rows) {
+    await device.from(table).insert({ ...row, ...('created_by' in row ? { created_by: 'local' } : {}) }).execute();
+    const cols = Object.keys(row);
+    await server.asUser(owner, `insert into public.${table} (${cols.join(', ')})
+      select ${cols.join(', ')} from json_populate_record(null::public.${table}, ${lit(JSON.stringify(row))}) returning 1`);
+  }
+}
+
+beforeAll(async () => {
+  server = await PgliteBackend.open();
+  device = await openMemoryLocalDb();
+  const [u] = await server.rows(`insert into auth.users (email, raw_user_meta_data)
+    values ('agree@test.example', '{"nickname":"민수"}') returning id`);
+  owner = u.id as string;
+  // The same ledger id on both sides, as a move to the device keeps it.
+  const [{ id }] = await server.asUser(owner, `select public.create_ledger('우리집', '민수') as id`);
+  ledger = id as string;
+  await device.createLedger('solo', '우리집', '민수', { id: ledger });
+
+  await both('categories', [
+    { id: ids.food, ledger_id: ledger, type: 'expense', name: '밥', sort_order: 50 },
+    { id: ids.salary, ledger_id: ledger, type: 'income', name: '월급', sort_order: 50 },
+  ]);
+  await both('payment_methods', [
+    { id: ids.account, ledger_id: ledger, name: '통장', kind: 'account', track_balance: true, initial_balance: 100_000, sort_order: 5 },
+    { id: ids.card, ledger_id: ledger, name: '카드', kind: 'card', track_balance: true, initial_balance: 0, sort_order: 6 },
+    { id: ids.cash, ledger_id: ledger, name: '지갑', kind: 'cash', track_balance: false, initial_balance: 0, sort_order: 7 },
+  ]);
+  const t = (v: Row): Row => ({
+    id: randomUUID(), ledger_id: ledger, type: 'expense', scope: 'shared', status: 'confirmed', category_id: null,
+    payment_method_id: null, to_payment_method_id: null, refund_of: null, created_by: owner, ...v,
+  });
+  const lunch = t({ amount: 12_000, occurred_on: day(0, 3), category_id: ids.food, payment_method_id: ids.card });
+  await both('transactions', [
+    lunch,
+    t({ amount: 7_000, occurred_on: day(0, 5), scope: 'personal', payment_method_id: ids.account }),
+    t({ amount: 3_000, occurred_on: day(0, 6), refund_of: lunch.id }),
+    t({ amount: 2_500_000, occurred_on: day(0, 10), type: 'income', category_id: ids.salary, payment_method_id: ids.account }),
+    t({ amount: 50_000, occurred_on: day(0, 11), type: 'transfer', payment_method_id: ids.account, to_payment_method_id: ids.card }),
+    t({ amount: 99_999, occurred_on: day(0, 12), status: 'pending', payment_method_id: ids.account }),
+    t({ amount: 4_000, occurred_on: day(0, 14), payment_method_id: ids.cash }),
+    t({ amount: 8_000, occurred_on: day(-1, 2), payment_method_id: ids.card }),
+    t({ amount: 30_000, occurred_on: day(1, 28), type: 'income', payment_method_id: ids.account }),
+    t({ amount: 20_000, occurred_on: day(2, 1), type: 'transfer', payment_method_id: ids.card, to_payment_method_id: ids.account }),
+    t({ amount: 15_000, occurred_on: day(11, 15), scope: 'personal' }),
+    t({ amount: 16_000, occurred_on: day(12, 15) }),
+    t({ amount: 17_000, occurred_on: day(13, 20), type: 'income' }),
+  ]);
+  const template = (amount: number, extra: Row = {}): Row => ({
+    type: 'expense', amount, category_id: ids.food, payment_method_id: ids.card, scope: 'shared', memo: '정기', ...extra,
+  });
+  const rule = (v: Row): Row => ({ id: randomUUID(), ledger_id: ledger, interval_n: 1, end_date: null, last_generated_on: null, created_by: owner, ...v });
+  await both('recurring_rules', [
+    rule({ freq: 'monthly', start_date: '2025-01-31', template: template(9_900) }),
+    rule({ freq: 'daily', interval_n: 3, start_date: day(1, 2), template: template(1_000, { type: 'income', category_id: '' }) }),
+    rule({ freq: 'weekly', start_date: day(2, 4), end_date: day(1, 20), template: template(5_000, { scope: 'personal' }) }),
+    rule({ freq: 'yearly', start_date: '2024-02-29', template: template(120_000) }),
+    rule({ freq: 'monthly', interval_n: 2, start_date: day(6, 15), last_generated_on: day(1, 1), template: template(33_000) }),
+    rule({ freq: 'monthly', start_date: day(3, 1), end_date: day(3, 10), last_generated_on: day(3, 1), template: template(1) }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await device?.close();
+  await server?.close();
+});
+
+const onServer = async (call: string): Promise<Row[]> => server.asUser(owner, `select * from public.${call}`);
+
+describe('device and server procedures agree on the same ledger', () => {
+  it.each([1, 3, 12, 24])('monthly_trend over %i months', async (months) => {
+    const mine = await device.rpc('monthly_trend', { p_ledger: ledger, p_months: months });
+    const theirs = await onServer(`monthly_trend(${lit(ledger)}, ${months})`);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(mine).toEqual(theirs);
+  });
+
+  it('payment_method_balances', async () => {
+    const byId = (rows: Row[]) => Object.fromEntries(rows.map((r) => [r.payment_method_id, r.balance]));
+    const mine = byId((await device.rpc('payment_method_balances', { p_ledger: ledger })) as Row[]);
+    const theirs = byId(await onServer(`payment_method_balances(${lit(ledger)})`));
+    expect(Object.keys(mine).sort()).toEqual([ids.account, ids.card].sort());
+    expect(mine).toEqual(theirs);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [13, 0],
+  ])('member_month_summary from %i to %i months ago', async (fromAgo, toAgo) => {
+    const from = day(fromAgo, 1);
+    const to = day(toAgo, 31);
+    const [mine] = (await device.rpc('member_month_summary', { p_ledger: ledger, p_from: from, p_to: to })) as Row[];
+    const theirs = await onServer(`member_month_summary(${lit(ledger)}, ${lit(from)}, ${lit(to)})`);
+    const sums = (r: Row) => ({ shared_expense: r.shared_expense, personal_expense: r.personal_expense, income: r.income });
+    expect(theirs).toHaveLength(1);
+    expect(sums(mine)).toEqual(sums(theirs[0]));
+  });
+
+  it('materialize_recurring generates the same entries and moves the rules alike, once', async () => {
+    const d = formatIsoDate(now);
+    const mine = await device.rpc('materialize_recurring', { p_ledger: ledger, p_today: d });
+    const [{ n }] = await server.asUser(owner, `select public.materialize_recurring(${lit(ledger)}, ${lit(d)}) as n`);
+    expect(mine).toBe(n);
+    expect(mine).toBeGreaterThan(0);
+    const generated = async (rows: Promise<Row[]>) =>
+      (await rows)
+        .map((r) => [r.recurring_rule_id, r.occurred_on, r.type, r.scope, r.amount, r.category_id ?? null, r.payment_method_id ?? null, r.memo].join('|'))
+        .sort();
+    const mineRows = await generated(device.from('transactions').select('*').eq('source', 'recurring').execute() as Promise<Row[]>);
+    const theirRows = await generated(server.rows(`select * from public.transactions where source = 'recurring'`));
+    expect(mineRows).toEqual(theirRows);
+    const marks = async (rows: Promise<Row[]>) => Object.fromEntries((await rows).map((r) => [r.id, r.last_generated_on ?? null]));
+    expect(await marks(device.from('recurring_rules').select('id, last_generated_on').execute() as Promise<Row[]>)).toEqual(
+      await marks(server.rows('select id, last_generated_on from public.recurring_rules')),
+    );
+    expect(await device.rpc('materialize_recurring', { p_ledger: ledger, p_today: d })).toBe(0);
+    expect(await server.asUser(owner, `select public.materialize_recurring(${lit(ledger)}, ${lit(d)}) as n`)).toEqual([{ n: 0 }]);
+  });
+});
