@@ -67,6 +67,15 @@ describe('AppRouter', () => {
     await at(router, '/');
   });
 
+  it.each(['/open?link=%2F%2Fevil.test%2Fx', '/open?link=%2F%5Cevil.test', '//evil.test/x'])(
+    'never leaves the app for another site: %s goes home',
+    async (path) => {
+      const { router } = setup(path);
+      await at(router, '/');
+      expect(router.state.root.map((r) => r.location)).toEqual(['/']);
+    },
+  );
+
   it('a push completes with the result the page closes with', async () => {
     const { router } = setup('/settings');
     await at(router, '/settings');

@@ -3,7 +3,8 @@ import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionA
 import { Env } from '../config/env';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
-import { computeRedirect, isReady, type RedirectInput } from './compute_redirect';
+import { computeRedirect, hasScheme, isReady, type RedirectInput } from './compute_redirect';
+import { isSafeNext } from './safe_next';
 import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
 import {
   REDIRECT_REFRESH_ATOMS,
@@ -93,6 +94,8 @@ export class AppRouter {
     let uri = url.pathname + url.search;
     if (url.pathname === LINK_ENTRY_PATH) uri = fromWebProtocol(url.searchParams.get('link') ?? '/');
     else if (url.pathname === SHARE_TARGET_PATH) uri = '/';
+    // A link entry may carry anything; "//host" or "/\host" would leave the app for that site.
+    if (!hasScheme(uri) && !isSafeNext(uri)) uri = '/';
     const s = this.store;
     let target = this.rule({
       hasLocalDb: hasLocalDb(s),
