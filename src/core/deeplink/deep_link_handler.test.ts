@@ -20,6 +20,9 @@ describe('routeForDeepLink', () => {
     ['velopa://paste?text=', '/paste', []],
     ['velopa://paste?text=%20승인%201000원', '/paste', [['text', ' 승인 1000원']]],
     ['velopa://inbox', '/inbox', []],
+    // hosts are case-insensitive
+    ['velopa://Inbox', '/inbox', []],
+    ['VELOPA://ADD?amount=5000', '/transaction/new', [['amount', '5000']]],
     ['velopa://home', '/', []],
     ['velopa://', '/', []],
     [`https://${W}/invite/AB12CD`, '/join', [['code', 'AB12CD']]],

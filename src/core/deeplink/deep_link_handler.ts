@@ -21,6 +21,11 @@ export function schemeOf(url: URL): string {
   return url.protocol.replace(/:$/, '');
 }
 
+/** The host in lower case: browsers keep the case of hosts of other schemes than the web's. */
+export function hostOf(url: URL): string {
+  return url.hostname.toLowerCase();
+}
+
 /** Decoded path segments; an empty path or a lone "/" has none. */
 export function pathSegments(url: URL): string[] {
   const path = url.pathname;
@@ -63,7 +68,7 @@ export function routeForDeepLink(uri: string | URL, scheme: string, webHost: str
   }
   if (linkScheme !== scheme) return null;
 
-  switch (url.hostname) {
+  switch (hostOf(url)) {
     case 'invite':
       return segments.length >= 1 ? joinLocation(segments[0]) : null;
     case 'add':
