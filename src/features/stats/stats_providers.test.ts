@@ -15,7 +15,12 @@ import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { formatIsoDate } from '../../core/utils/local_date';
 import { ledgersProvider, resetRememberedPick, serverDbProvider } from '../ledger/ledger_providers';
 import { scenario, seedLedger, ServerLike } from '../ledger/ledger_test_support';
-import { invalidateTransactions, selectedMonthProvider } from '../transaction/transaction_providers';
+import {
+  invalidateTransactions,
+  recurringMaterializerProvider,
+  resetMaterializedLedgers,
+  selectedMonthProvider,
+} from '../transaction/transaction_providers';
 import { ledgerFixture, until, watch } from './stats_test_support';
 import {
   categoryBreakdownProvider,
@@ -37,6 +42,7 @@ import {
 afterEach(() => {
   resetClock();
   resetRememberedPick();
+  resetMaterializedLedgers();
 });
 
 describe('month figures over the container', () => {
@@ -81,6 +87,27 @@ describe('month figures over the container', () => {
       '2024-12 600 0',
       '2025-01 0 7000',
     ]);
+  });
+});
+
+describe('figures read before any month list', () => {
+  it('wait for the recurring rules to be materialised (a slow back end answers out of order)', async () => {
+    const f = await ledgerFixture({ now: '2024-05-10T09:00:00+09:00' });
+    f.store.set(recurringMaterializerProvider.override, {
+      value: {
+        async materialize() {
+          await new Promise((r) => setTimeout(r, 30));
+          await f.add('transactions', f.txn({ amount: 500_000, memo: '월세' }));
+          return 1;
+        },
+      },
+    });
+    const [points, members] = await Promise.all([
+      readAsync(f.store, trendProvider(1)),
+      readAsync(f.store, memberSummaryProvider),
+    ]);
+    expect(points.map((p) => [p.yearMonth, p.expense])).toEqual([['2024-05', 500_000]]);
+    expect(members.reduce((sum, m) => sum + m.sharedExpense, 0)).toBe(500_000);
   });
 });
 

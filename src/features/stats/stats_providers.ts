@@ -14,6 +14,7 @@ import { csvBytes, csvFileName } from '../transaction/csv_export';
 import { Transaction, type TxnType } from '../transaction/transaction_models';
 import {
   currentMonthTransactionsProvider,
+  ledgerMaterialized,
   selectedMonthProvider,
   transactionRepositoryProvider,
   txnVersionProvider,
@@ -65,6 +66,7 @@ export const trendProvider = family(async (months: number, get): Promise<TrendPo
   trigger(get(currentMonthTransactionsProvider));
   const db = get(currentDbProvider);
   if (!ledger) return [];
+  await ledgerMaterialized(get, ledger.id);
   const rows = await db.rpc('monthly_trend', { p_ledger: ledger.id, p_months: months });
   return trendPoints(rows, months, today());
 });
@@ -77,6 +79,7 @@ export const upcomingBillsProvider = atom(async (get): Promise<UpcomingBill[]> =
   const methods = listOr(get(asyncValueOf(paymentMethodsProvider(ledger.id))));
   const repo = get(transactionRepositoryProvider);
   const cards = methods.filter((m) => m.isCredit && m.billingDay != null);
+  await ledgerMaterialized(get, ledger.id);
   const now = today();
   const bills: UpcomingBill[] = [];
   // One card's window after the other, never in parallel.
@@ -101,6 +104,7 @@ export const weekStatsProvider = atom(async (get): Promise<WeekStats> => {
   const repo = get(transactionRepositoryProvider);
   const start = weekStartOf(today());
   if (!ledger) return emptyWeekStats(start);
+  await ledgerMaterialized(get, ledger.id);
   const w = weekReadWindow(start);
   return weekStats(await repo.range(ledger.id, w.from, w.to), start);
 });
@@ -113,6 +117,7 @@ export const memberSummaryProvider = atom(async (get): Promise<MemberSummary[]> 
   trigger(get(currentMonthTransactionsProvider));
   const db = get(currentDbProvider);
   if (!ledger) return [];
+  await ledgerMaterialized(get, ledger.id);
   const rows = await db.rpc('member_month_summary', {
     p_ledger: ledger.id,
     p_from: toDbDate(range.start),
