@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { PrefValue } from '../../core/platform/prefs_store/prefs_store';
+import { readAsync } from '../../core/state';
+import { ledgersProvider } from '../ledger/ledger_providers';
+import { scenario, seedLedger } from '../ledger/ledger_test_support';
+import { acceptConsentOnDevice, consentVersionProvider, needsConsentProvider } from './consent_providers';
+
+// Signed out: what the device holds decides whether the consent page must be shown.
+async function signedOut(opts: { device?: boolean; prefs?: Record<string, PrefValue>; deviceLedger?: boolean }) {
+  const s = await scenario({ device: opts.device, prefs: opts.prefs });
+  if (opts.deviceLedger) await seedLedger(s.local!, { id: 'D1', createdAt: '2026-01-01T00:00:00.000Z' });
+  const unsub = s.store.sub(needsConsentProvider, () => {});
+  await readAsync(s.store, ledgersProvider);
+  return { ...s, unsub };
+}
+
+describe('needsConsentProvider, signed out', () => {
+  it.each<[string, { device?: boolean; prefs?: Record<string, PrefValue>; deviceLedger?: boolean }, boolean]>([
+    ['no on-device database', { device: false }, false],
+    ['first start: no ledger yet, no consent stored', {}, true],
+    ['a device ledger, no consent stored', { deviceLedger: true, prefs: { onboarded: true } }, true],
+    ['onboarded without any device ledger', { prefs: { onboarded: true } }, false],
+    ['consent "1.0" stored', { deviceLedger: true, prefs: { consent_version: '1.0' } }, false],
+    ['an older consent stored', { deviceLedger: true, prefs: { consent_version: '0.9' } }, true],
+  ])('%s → %s', async (_name, opts, want) => {
+    const { store, unsub } = await signedOut(opts);
+    expect(store.get(needsConsentProvider)).toBe(want);
+    unsub();
+  });
+
+  it('is false while no ledger list has loaded', async () => {
+    const s = await scenario({});
+    expect(s.store.get(needsConsentProvider)).toBe(false);
+  });
+
+  it('giving consent on the device stores "1.0" and ends the need at once', async () => {
+    const { store, prefs, unsub } = await signedOut({ deviceLedger: true });
+    expect(store.get(needsConsentProvider)).toBe(true);
+    await acceptConsentOnDevice(store);
+    expect(prefs.consentVersion).toBe('1.0');
+    expect(store.get(consentVersionProvider)).toBe('1.0');
+    expect(store.get(needsConsentProvider)).toBe(false);
+    unsub();
+  });
+});
