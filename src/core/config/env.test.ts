@@ -21,7 +21,17 @@ describe('parseEnv', () => {
   });
 
   it('serializeEnv writes what parseEnv reads back', () => {
-    const values: [string, string][] = [['A', 'plain'], ['B', 'q"uote $X\nline'], ['C', '#hash']];
+    const values: [string, string][] = [
+      ['A', 'plain'],
+      ['B', 'q"uote $X\nline'],
+      ['C', '#hash'],
+      ['EMPTY', ''],
+      ['BACKSLASH_N', 'C:\\new\\dir'],
+      ['QUOTE_AND_BACKSLASH', "it's a\\"],
+      ['ENDS_IN_BACKSLASH', 'a b\\'],
+      ['SPACES', '  padded $HOME # not a comment  '],
+      ['SINGLE', "'"],
+    ];
     expect([...parseEnv(serializeEnv(values))]).toEqual(values);
   });
 });

@@ -52,11 +52,18 @@ export function parseEnv(text: string): Map<string, string> {
 /** Writes values back as `.env` text that `parseEnv` reads to the same map. */
 export function serializeEnv(values: Iterable<[string, string]>): string {
   const lines: string[] = [];
-  for (const [key, value] of values) {
-    const escaped = value.replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\$/g, '\\$');
-    lines.push(`${key}="${escaped}"`);
-  }
+  for (const [key, value] of values) lines.push(`${key}=${serializeValue(value)}`);
   return lines.join('\n') + '\n';
+}
+
+// An empty pair of quotes reads back as two quote characters, and double quotes turn a backslash
+// before "n" into a line break; so each value takes the first form that reads back unchanged.
+function serializeValue(value: string): string {
+  if (value === '') return '';
+  const oneLine = !value.includes('\n');
+  if (oneLine && !value.includes("'") && !value.endsWith('\\')) return `'${value}'`;
+  if (oneLine && !/[#$]/.test(value) && !/^['"\s]/.test(value) && !/\s$/.test(value)) return value;
+  return `"${value.replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\$/g, '\\$')}"`;
 }
 
 /** The keys the app reads; the shipped asset carries these and nothing else. */
