@@ -131,6 +131,23 @@ describe('tab shell', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('a tapped button runs and leaves the keyboard open; a tap on empty space closes it', async () => {
+    const { context, page } = await openApp({ probe: true });
+    await tab(page, '홈').waitFor();
+    const field = page.getByLabel('probe-field-0');
+    const focused = () => field.evaluate((el) => el === document.activeElement);
+    await field.tap();
+    await field.fill('메모');
+    await page.getByRole('button', { name: 'probe-button-0' }).tap();
+    expect(await field.inputValue()).toBe('메모!');
+    expect(await focused()).toBe(true);
+    await page.getByText('항목 0-1', { exact: true }).tap();
+    expect(await focused()).toBe(false);
+    await context.close();
+  });
+});
+
 describe('bottom bar', () => {
   it.each([
     ['/settings/categories', true],

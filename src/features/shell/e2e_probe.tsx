@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Box, TextField, Typography } from '@mui/material';
+import { Box, Button, TextField, Typography } from '@mui/material';
 
-// End-to-end builds only: a tall list and a field under a tab's root page, so a browser test can
+// End-to-end builds only: a tall list, a field and a button under a tab's root page, so a browser test can
 // prove that scroll positions and typed text survive tab switches whatever the page shows.
 
 export function e2eProbeEnabled(): boolean {
@@ -18,6 +18,9 @@ export function E2EProbe({ branch }: { branch: number }) {
         onChange={(e) => setText(e.target.value)}
         slotProps={{ htmlInput: { 'aria-label': `probe-field-${branch}` } }}
       />
+      <Button variant="outlined" sx={{ mt: 1 }} onClick={() => setText((t) => `${t}!`)}>
+        {`probe-button-${branch}`}
+      </Button>
       {Array.from({ length: 60 }, (_x, i) => (
         <Typography key={i} sx={{ py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
           {`항목 ${branch}-${i + 1}`}
