@@ -131,6 +131,19 @@ describe('tab shell', () => {
   });
 });
 
+describe('pages', () => {
+  it('the title bar stays at the top while the page scrolls under it', async () => {
+    const { context, page } = await openApp({ probe: true });
+    await tab(page, '홈').waitFor();
+    await scrollTo(page, 0, 600);
+    expect(await scrollOf(page, 0)).toBe(600);
+    const box = await page.getByRole('heading', { name: '홈' }).boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeLessThan(40);
+    await context.close();
+  });
+});
+
 describe('keyboard', () => {
   it('a tapped button runs and leaves the keyboard open; a tap on empty space closes it', async () => {
     const { context, page } = await openApp({ probe: true });

@@ -110,7 +110,8 @@ function base(brightness: Brightness): Theme {
         styleOverrides: { body: { backgroundColor: page, color: text } },
       },
       MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+        // Content scrolls under the bar; the bar stays at the top of its page.
+        defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
         styleOverrides: {
           root: {
             backgroundColor: page,
