@@ -3,7 +3,9 @@ import type { PrefValue } from '../../core/platform/prefs_store/prefs_store';
 import { readAsync } from '../../core/state';
 import { ledgersProvider } from '../ledger/ledger_providers';
 import { scenario, seedLedger } from '../ledger/ledger_test_support';
-import { acceptConsentOnDevice, consentVersionProvider, needsConsentProvider } from './consent_providers';
+import { asyncData, asyncLoading, type AsyncValue } from '../../core/state';
+import { Profile } from '../auth/auth_providers';
+import { acceptConsentOnDevice, consentNeeded, consentVersionProvider, needsConsentProvider } from './consent_providers';
 
 // Signed out: what the device holds decides whether the consent page must be shown.
 async function signedOut(opts: { device?: boolean; prefs?: Record<string, PrefValue>; deviceLedger?: boolean }) {
@@ -41,5 +43,29 @@ describe('needsConsentProvider, signed out', () => {
     expect(store.get(consentVersionProvider)).toBe('1.0');
     expect(store.get(needsConsentProvider)).toBe(false);
     unsub();
+  });
+});
+
+describe('consentNeeded, signed in', () => {
+  const mine = (terms: string | null) => new Profile('u1', '나', terms);
+  const reloading = <T,>(v: T): AsyncValue<T> => ({ ...asyncData(v), isLoading: true });
+  const failed: AsyncValue<Profile | null> = { ...asyncLoading(), isLoading: false, hasError: true, error: new Error('x') };
+
+  it.each<[string, AsyncValue<Profile | null>, boolean]>([
+    ['profile loading', asyncLoading(), false],
+    ['profile failed to load', failed, false],
+    ['terms "1.0" accepted', asyncData(mine('1.0')), false],
+    ['older terms', asyncData(mine('0.9')), true],
+    ['no terms yet', asyncData(mine(null)), true],
+    ['no profile row', asyncData(null), true],
+    // what a sign-in after signed-out use, or a switch of account, keeps while the profile loads
+    ['loading, nobody\'s profile kept', reloading(null), false],
+    ['loading, another account\'s profile kept', reloading(new Profile('u0', '전', null)), false],
+    ['reloading the same profile', reloading(mine('0.9')), true],
+  ])('%s → %s', (_name, profile, want) => {
+    // the device's own state never counts while signed in
+    expect(
+      consentNeeded({ userId: 'u1', profile, hasLocalDb: true, lastKnownLedgers: [{ isLocal: true }], onboarded: true, deviceConsentVersion: null }),
+    ).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 import { atom, type Getter } from 'jotai';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
-import { asyncValueOf, notifier, type Store } from '../../core/state';
-import { currentUserProvider, myProfileProvider } from '../auth/auth_providers';
+import { asyncData, asyncValueOf, notifier, type AsyncValue, type Store } from '../../core/state';
+import { currentUserProvider, myProfileProvider, type Profile } from '../auth/auth_providers';
 import { lastKnownLedgersProvider, localDbProvider } from '../ledger/ledger_providers';
 
 /** The terms version the app asks users to accept. */
@@ -16,18 +16,42 @@ export async function acceptConsentOnDevice(store: Store): Promise<void> {
   store.set(consentVersionProvider, CONSENT_VERSION);
 }
 
-function needsConsent(get: Getter): boolean {
-  if (get(currentUserProvider) != null) {
-    // While the profile loads the answer is "no", so the app does not flash the consent page.
-    const profile = get(asyncValueOf(myProfileProvider));
-    if (!profile.hasValue) return false;
-    return profile.value?.termsVersion !== CONSENT_VERSION;
+/** What the consent rule reads. */
+export interface ConsentInputs {
+  userId: string | null;
+  profile: AsyncValue<Profile | null>;
+  hasLocalDb: boolean;
+  lastKnownLedgers: readonly { isLocal: boolean }[] | null;
+  onboarded: boolean;
+  deviceConsentVersion: string | null;
+}
+
+export function consentNeeded(i: ConsentInputs): boolean {
+  if (i.userId != null) {
+    // While the profile loads the answer is "no", so the app does not flash the consent page. A
+    // value kept from before the sign-in (nobody's, or another account's) is not this profile.
+    const p = i.profile;
+    const loaded = p.hasValue && (p.value == null ? !p.isLoading : p.value.id === i.userId);
+    if (!loaded) return false;
+    return p.value?.termsVersion !== CONSENT_VERSION;
   }
-  if (get(localDbProvider) == null) return false;
-  const ledgers = get(lastKnownLedgersProvider);
+  if (!i.hasLocalDb) return false;
+  const ledgers = i.lastKnownLedgers;
   if (ledgers == null) return false;
-  if (get(appPrefsProvider).onboarded && !ledgers.some((l) => l.isLocal)) return false;
-  return get(consentVersionProvider) !== CONSENT_VERSION;
+  if (i.onboarded && !ledgers.some((l) => l.isLocal)) return false;
+  return i.deviceConsentVersion !== CONSENT_VERSION;
+}
+
+function needsConsent(get: Getter): boolean {
+  const user = get(currentUserProvider);
+  return consentNeeded({
+    userId: user?.id ?? null,
+    profile: user != null ? get(asyncValueOf(myProfileProvider)) : asyncData(null),
+    hasLocalDb: get(localDbProvider) != null,
+    lastKnownLedgers: get(lastKnownLedgersProvider),
+    onboarded: get(appPrefsProvider).onboarded,
+    deviceConsentVersion: get(consentVersionProvider),
+  });
 }
 
 /** True when the consent page must be shown. */
