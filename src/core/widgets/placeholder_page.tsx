@@ -26,7 +26,7 @@ export function PlaceholderPage({ title }: { title: string }) {
       <AppBar>
         <Toolbar sx={{ gap: 0.5 }}>
           {route != null && showsBack(route) && (
-            <IconButton edge="start" aria-label="뒤로" onClick={() => route.pop()}>
+            <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
