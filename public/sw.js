@@ -138,3 +138,17 @@ self.addEventListener('fetch', (event) => {
   }
   if (cacheable(url)) event.respondWith(staleWhileRevalidate(event));
 });
+
+// A tapped notification brings the app forward, as on the phone: an open window is focused,
+// otherwise the app opens at its start.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) return open.focus();
+      return self.clients.openWindow('/');
+    })(),
+  );
+});
