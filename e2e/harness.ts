@@ -42,7 +42,10 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
-export async function phoneContext(browser: Browser, opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  opts: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseURL(),
     viewport: PHONE,
@@ -51,7 +54,8 @@ export async function phoneContext(browser: Browser, opts: { colorScheme?: 'ligh
     hasTouch: true,
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
-    colorScheme: opts.colorScheme ?? 'light',
+    colorScheme: 'light',
+    ...opts,
   });
 }
 

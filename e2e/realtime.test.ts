@@ -4,7 +4,7 @@ import { startStandin, type TestStandin } from '../backend/standin/test_server';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import type { RealtimeE2eHook } from '../src/core/sync/realtime_e2e_hook';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { baseURL, launchBrowser, PHONE } from './harness';
+import { launchBrowser, phoneContext } from './harness';
 
 // Two members in two browsers against the local stand-in: what one records shows up in the
 // other's month over the browser's own WebSocket, without a reload. The screens listing entries
@@ -20,17 +20,8 @@ let trip: string;
 const PASSWORD = 'secret123';
 
 async function tab(): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: baseURL(),
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    // The configuration is answered below; a service worker would serve its cached copy instead.
-    serviceWorkers: 'block',
-  });
+  // The configuration is answered below; a service worker would serve its cached copy instead.
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   contexts.push(context);
   await context.route('**/app.env', (route) =>
     route.fulfill({
