@@ -18,6 +18,11 @@ export const RECUR_FREQS: readonly RecurFreq[] = ['daily', 'weekly', 'monthly', 
 
 const FREQ_WORDS: Record<RecurFreq, string> = { daily: '매일', weekly: '매주', monthly: '매월', yearly: '매년' };
 
+/** "매일", "매주", "매월" or "매년". */
+export function recurFreqWord(freq: RecurFreq): string {
+  return FREQ_WORDS[freq];
+}
+
 /** At most this many steps after the start date are ever looked at. */
 export const MAX_RECUR_STEPS = 5000;
 
