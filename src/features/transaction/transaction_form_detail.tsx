@@ -6,7 +6,6 @@ import {
   ButtonBase,
   Drawer,
   IconButton,
-  InputAdornment,
   ListItemIcon,
   Menu,
   MenuItem,
@@ -96,6 +95,17 @@ function Row({ icon, children, onClick, label }: { icon: ReactNode; children: Re
     </ButtonBase>
   ) : (
     <Box sx={sx}>{body}</Box>
+  );
+}
+
+/** A text field in the list, its icon in the icon column. */
+function FieldRow({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', px: '20px', py: '6px' }}>
+      <Box sx={{ width: 40, flex: 'none', display: 'flex', color: theme.scheme.onSurfaceVariant, pt: '16px' }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+    </Box>
   );
 }
 
@@ -525,7 +535,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
           </Typography>
         </Row>
       )}
-      <Box sx={{ px: '20px', pt: '8px' }}>
+      <FieldRow icon={<Notes />}>
         <TextField
           fullWidth
           label="메모"
@@ -537,12 +547,11 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
           helperText={`${[...form.memo].length}/${MEMO_MAX}`}
           slotProps={{
             htmlInput: { maxLength: MEMO_MAX, enterKeyHint: 'next' },
-            input: { startAdornment: <InputAdornment position="start"><Notes /></InputAdornment> },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
         />
-      </Box>
-      <Box sx={{ px: '20px', pt: '4px', pb: '8px' }}>
+      </FieldRow>
+      <FieldRow icon={<StorefrontOutlined />}>
         <TextField
           fullWidth
           label="가맹점 (선택)"
@@ -551,12 +560,9 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             const merchant = ev.target.value;
             update((st) => ({ ...st, merchant }));
           }}
-          slotProps={{
-            htmlInput: { autoComplete: 'off', enterKeyHint: 'done' },
-            input: { startAdornment: <InputAdornment position="start"><StorefrontOutlined /></InputAdornment> },
-          }}
+          slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'done' } }}
         />
-      </Box>
+      </FieldRow>
       <Photos form={form} update={update} previews={previews} />
       {mode !== 'edit' && e.type === 'expense' && form.freq == null && <Installment form={form} update={update} />}
       {mode === 'new' && form.installmentMonths == null && <Recurring form={form} update={update} />}

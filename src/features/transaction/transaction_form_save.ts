@@ -91,7 +91,7 @@ async function afterWrite(what: string, run: () => unknown): Promise<void> {
   try {
     await run();
   } catch (e) {
-    console.debug(`[save:${what}]`, e);
+    console.debug(`[save:${what}] ${String(e)}`);
   }
 }
 
