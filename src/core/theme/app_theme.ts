@@ -122,6 +122,8 @@ function base(brightness: Brightness): Theme {
           },
         },
       },
+      // Buttons do not take the page's font by themselves; every tap target reads in the app's.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiDivider: { styleOverrides: { root: { borderColor: line } } },
       MuiCard: {
         defaultProps: { elevation: 0 },

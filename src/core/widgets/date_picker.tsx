@@ -113,7 +113,7 @@ function DatePickerDialog({ opts, close }: { opts: DatePickerOptions; close: (d?
           })}
         </Box>
       ) : (
-        <Box sx={{ px: 1.5, pb: 1 }}>
+        <Box sx={{ px: 1, pb: 1 }}>
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}>
             {WEEKDAYS_KO.map((w, i) => (
               <Box

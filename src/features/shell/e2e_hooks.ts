@@ -12,6 +12,8 @@ import { categoriesProvider } from '../category/category_providers';
 import { CurrentLedgerIdNotifier, currentDbProvider, currentLedgerProvider, ledgersProvider, loadCurrentLedger, localDbProvider } from '../ledger/ledger_providers';
 import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import { currentMonthTransactionsProvider, invalidateTransactions } from '../transaction/transaction_providers';
+import { showEntryMenu } from '../transaction/widgets/entry_menu';
+import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -29,10 +31,10 @@ function dataHooks(store: Store) {
   };
   return {
     /** A new device ledger (with its starter categories and cash method), made current. */
-    async createDeviceLedger(name: string): Promise<string> {
+    async createDeviceLedger(name: string, mode: 'solo' | 'shared' = 'solo'): Promise<string> {
       const local = store.get(localDbProvider) as LocalDb | null;
       if (!local) throw new Error('no device database');
-      const id = await local.createLedger('solo', name, '나');
+      const id = await local.createLedger(mode, name, '나');
       await CurrentLedgerIdNotifier.select(store, id);
       await reload();
       return id;
@@ -104,7 +106,14 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
     push: (l: string, extra?: unknown) => void router.push(l, extra ?? null),
     pop: () => router.pop(),
     setThemeMode: (m: ThemeMode) => store.set(themeModeProvider, m),
-    widgets: { confirm, promptText, showRowActions, showSnack },
+    widgets: {
+      confirm,
+      promptText,
+      showRowActions,
+      showSnack,
+      showEntryMenu: () => showEntryMenu(router),
+      showRecurringScopeDialog,
+    },
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
       if (i.needsConsent !== undefined) store.set(needsConsentInput, i.needsConsent);

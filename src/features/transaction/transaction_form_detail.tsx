@@ -538,7 +538,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
       <FieldRow icon={<Notes />}>
         <TextField
           fullWidth
-          label="메모"
+          placeholder="메모"
           value={form.memo}
           onChange={(ev) => {
             const memo = ev.target.value;
@@ -546,7 +546,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
           }}
           helperText={`${[...form.memo].length}/${MEMO_MAX}`}
           slotProps={{
-            htmlInput: { maxLength: MEMO_MAX, enterKeyHint: 'next' },
+            htmlInput: { maxLength: MEMO_MAX, enterKeyHint: 'next', 'aria-label': '메모' },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
         />
@@ -554,13 +554,13 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
       <FieldRow icon={<StorefrontOutlined />}>
         <TextField
           fullWidth
-          label="가맹점 (선택)"
+          placeholder="가맹점 (선택)"
           value={form.merchant}
           onChange={(ev) => {
             const merchant = ev.target.value;
             update((st) => ({ ...st, merchant }));
           }}
-          slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'done' } }}
+          slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'done', 'aria-label': '가맹점 (선택)' } }}
         />
       </FieldRow>
       <Photos form={form} update={update} previews={previews} />
