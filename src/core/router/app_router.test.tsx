@@ -4,6 +4,11 @@ import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
 import { AppRouter, type AppRouterOptions } from './app_router';
 import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from './redirect_inputs';
+import { readAsync } from '../state';
+import type { Db, Query, RpcParams } from '../db/db';
+import { ledgersProvider, localDbProvider } from '../../features/ledger/ledger_providers';
+import { scenario, seedLedger } from '../../features/ledger/ledger_test_support';
+import { acceptConsentOnDevice } from '../../features/legal/consent_providers';
 
 let routers: AppRouter[] = [];
 afterEach(() => {
@@ -11,14 +16,22 @@ afterEach(() => {
   routers = [];
 });
 
-function setup(path: string, inputs: { signedIn?: boolean; db?: boolean; ready?: boolean } = {}, opts: AppRouterOptions = {}) {
+interface Inputs {
+  signedIn?: boolean;
+  db?: boolean;
+  ready?: boolean;
+  needsConsent?: boolean;
+}
+
+function setup(path: string | string[], inputs: Inputs = {}, opts: AppRouterOptions = {}) {
   const store = createStore();
   const prefs = new AppPrefs(new MemoryPrefsStore());
   provideAppPrefs(store, prefs);
   store.set(signedInInput, inputs.signedIn ?? false);
   store.set(hasLocalDbOverride, inputs.db ?? true);
   store.set(lastKnownLedgersInput, inputs.ready === false ? null : [{ isLocal: true }]);
-  const router = new AppRouter(store, { memory: [path], ...opts });
+  if (inputs.needsConsent != null) store.set(needsConsentInput, inputs.needsConsent);
+  const router = new AppRouter(store, { memory: typeof path === 'string' ? [path] : path, ...opts });
   routers.push(router);
   return { store, prefs, router };
 }
@@ -113,5 +126,95 @@ describe('AppRouter', () => {
     await at(router, '/');
     expect(seen.slice(0, 6)).toEqual(['/a', '/b', '/a', '/b', '/a', '/b']);
     expect(seen.at(-1)).toBe('/');
+  });
+
+  // Back after a redirect must not land on the redirecting address, which would only send the
+  // user forward again: the redirect takes that address's place in the history.
+  it.each<[string, string, Inputs, string]>([
+    ['a new user opening "/"', '/', { ready: false }, '/onboarding'],
+    ['an unknown path', '/no/such/page', {}, '/'],
+    ['an invite link', '/invite/AB12', { signedIn: true }, '/join?code=AB12'],
+    ['a link entry', '/open?link=velopa%3A%2F%2Finbox', {}, '/inbox'],
+  ])('%s: back after the redirect returns to the page before it', async (_name, path, inputs, target) => {
+    const { router } = setup(['/legal/terms', path], inputs);
+    await at(router, target);
+    void router.data.navigate(-1);
+    await at(router, '/legal/terms');
+  });
+
+  it('a redirect on re-evaluation takes the place of the page it leaves', async () => {
+    const { store, router } = setup(['/legal/terms', '/consent?next=%2Fstats'], { needsConsent: true });
+    await at(router, '/consent?next=%2Fstats');
+    store.set(needsConsentInput, false);
+    await at(router, '/stats');
+    void router.data.navigate(-1);
+    await at(router, '/legal/terms');
+  });
+
+  it('a page opened by the app and redirected is still one step back', async () => {
+    const { router } = setup('/stats');
+    await at(router, '/stats');
+    void router.push('/no/such/page');
+    await at(router, '/');
+    void router.data.navigate(-1);
+    await at(router, '/stats');
+  });
+});
+
+/** A device database whose reads wait until `open()`: the ledger list is still loading till then. */
+class SlowDb implements Db {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((r) => (this.release = r));
+  constructor(private readonly inner: Db) {}
+  get uid() {
+    return this.inner.uid;
+  }
+  get isLocal() {
+    return this.inner.isLocal;
+  }
+  open() {
+    this.release();
+  }
+  from(table: string): Query {
+    const q = this.inner.from(table);
+    const gate = this.gate;
+    const wrapped: Query = new Proxy(q, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        const fn = v as (...a: unknown[]) => unknown;
+        if (prop === 'execute') return async () => gate.then(() => fn.call(target));
+        return (...args: unknown[]) => {
+          fn.apply(target, args);
+          return wrapped;
+        };
+      },
+    });
+    return wrapped;
+  }
+  rpc(name: string, params?: RpcParams): Promise<unknown> {
+    return this.gate.then(() => this.inner.rpc(name, params));
+  }
+}
+
+describe('AppRouter on the real consent rule', () => {
+  it('"/consent?next=…" waits for the ledger list before it decides', async () => {
+    const s = await scenario({ prefs: { onboarded: true, consent_version: '0.9' } });
+    await seedLedger(s.local!, { id: 'D1', createdAt: '2026-01-01T00:00:00.000Z' });
+    const slow = new SlowDb(s.local!);
+    s.store.set(localDbProvider.override, { value: slow });
+    s.store.set(hasLocalDbOverride, true);
+    const router = new AppRouter(s.store, { memory: ['/consent?next=%2Fstats'] });
+    routers.push(router);
+    const seen: string[] = [];
+    router.subscribe(() => seen.push(router.location));
+    await settle();
+    slow.open();
+    await readAsync(s.store, ledgersProvider);
+    await settle();
+    expect(seen).toEqual(['/consent?next=%2Fstats']);
+
+    await acceptConsentOnDevice(s.store);
+    await at(router, '/stats');
   });
 });

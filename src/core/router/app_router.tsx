@@ -1,5 +1,5 @@
 import { atom, type createStore } from 'jotai';
-import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionArgs } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, redirect, replace, type LoaderFunctionArgs } from 'react-router';
 import { Env } from '../config/env';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
@@ -8,6 +8,7 @@ import { isSafeNext } from './safe_next';
 import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
 import {
   REDIRECT_REFRESH_ATOMS,
+  consentKnownInput,
   hasLocalDb,
   lastKnownLedgersInput,
   needsConsentInput,
@@ -56,6 +57,9 @@ export class AppRouter {
   private unsubs: Array<() => void> = [];
   /** navigations asked for before the first location was shown; they run right after it */
   private waiting: Array<() => void> | null = [];
+  /** the page-adding navigation in flight, if any (see `sendOn`) */
+  private pushing: number | null = null;
+  private navSeq = 0;
 
   constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
     this.rule = opts.rule ?? computeRedirect;
@@ -101,6 +105,7 @@ export class AppRouter {
       hasLocalDb: hasLocalDb(s),
       signedIn: s.get(signedInInput),
       needsConsent: s.get(needsConsentInput),
+      consentKnown: s.get(consentKnownInput),
       ready: isReady(this.prefs()?.onboarded ?? false, s.get(lastKnownLedgersInput)),
       uri,
       scheme: envOr(() => Env.appScheme, 'velopa'),
@@ -126,13 +131,34 @@ export class AppRouter {
       if (this.redirects > REDIRECT_LIMIT) {
         this.redirects = 0;
         this.failedHome = true;
-        return redirect('/');
+        return this.sendOn('/');
       }
-      return redirect(target);
+      return this.sendOn(target);
     }
     this.redirects = 0;
     this.failedHome = false;
     return null;
+  }
+
+  /**
+   * A redirect takes the place of the address it leaves, so that back never returns to an
+   * address that only sends the user forward again. Only a page the app is adding (its own push,
+   * not yet in the history) is added as its redirect target instead.
+   */
+  private sendOn(target: string): Response {
+    // The first location's loader runs while the router is still being built.
+    const pending = (this.data as DataRouter | undefined)?.state.navigation.location?.key;
+    const revisited = pending != null && this.historyKeys.includes(pending);
+    return this.pushing != null && !revisited ? redirect(target) : replace(target);
+  }
+
+  /** Runs a navigation that adds a history entry, marked as such while it is in flight. */
+  private navigateAdding(location: string, state: HistoryState): void {
+    const seq = ++this.navSeq;
+    this.pushing = seq;
+    void this.data.navigate(location, { state }).finally(() => {
+      if (this.pushing === seq) this.pushing = null;
+    });
   }
 
   private onRouterState(): void {
@@ -200,7 +226,12 @@ export class AppRouter {
 
   /** Replaces the stack with this location. */
   go(location: string): void {
-    this.afterStart(() => void this.data.navigate(location, { state: { velopa: { kind: 'go' } } satisfies HistoryState }));
+    this.afterStart(() => this.navigateAdding(location, { velopa: { kind: 'go' } }));
+  }
+
+  /** Replaces the stack with this location in place of the current one: the history does not grow. */
+  replace(location: string): void {
+    this.afterStart(() => void this.data.navigate(location, { replace: true, state: { velopa: { kind: 'go' } } satisfies HistoryState }));
   }
 
   /** Adds a page; completes with the page's result when it is closed (undefined without one). */
@@ -209,7 +240,7 @@ export class AppRouter {
     const done = new Promise<T | undefined>((resolve) => {
       this.pushes.set(pushId, { resolve: resolve as (v: unknown) => void, result: undefined });
     });
-    this.afterStart(() => void this.data.navigate(location, { state: { velopa: { kind: 'push', pushId, extra } } satisfies HistoryState }));
+    this.afterStart(() => this.navigateAdding(location, { velopa: { kind: 'push', pushId, extra } }));
     return done;
   }
 
@@ -265,7 +296,7 @@ export class AppRouter {
     }
     const stack = this.nav.branches[index];
     const location = stack[stack.length - 1]?.location ?? BRANCHES[index].root;
-    void this.data.navigate(location, { state: { velopa: { kind: 'tab', branch: index } } satisfies HistoryState });
+    this.navigateAdding(location, { velopa: { kind: 'tab', branch: index } });
   }
 
   /** Re-runs the redirect rule for the current location. */

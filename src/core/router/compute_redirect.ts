@@ -7,6 +7,8 @@ export interface RedirectInput {
   hasLocalDb: boolean;
   signedIn: boolean;
   needsConsent: boolean;
+  /** false while what `needsConsent` is computed from is still loading */
+  consentKnown: boolean;
   /** onboarded, or the last known ledger list is non-empty */
   ready: boolean;
   /** the location being visited (path and query), or a full link */
@@ -71,7 +73,8 @@ export function computeRedirect(input: RedirectInput): string | null {
     if (!exempt) return encodedNext('/consent', authPage ? next : location);
   }
 
-  if (!needsConsent && path === '/consent') return next ?? '/';
+  // Leaving the consent page on a "no" that only means "not loaded yet" would come back to it.
+  if (!needsConsent && path === '/consent') return input.consentKnown ? (next ?? '/') : null;
   if (signedIn && authPage) return next ?? '/';
   if (ready && path.startsWith('/onboarding')) return '/';
   return null;
