@@ -52,12 +52,11 @@ describe('AppRouter', () => {
   it('re-runs the rule when consent, the ledger list or the sign-in change', async () => {
     const { store, router, prefs } = setup('/stats', { ready: false });
     await at(router, '/onboarding');
+    // the page onboarding stood in for
     store.set(lastKnownLedgersInput, [{ isLocal: true }]);
-    await at(router, '/');
+    await at(router, '/stats');
     expect(prefs.onboarded).toBe(true);
 
-    router.go('/stats');
-    await at(router, '/stats');
     store.set(needsConsentInput, true);
     await at(router, '/consent?next=%2Fstats');
     store.set(needsConsentInput, false);
@@ -216,5 +215,75 @@ describe('AppRouter on the real consent rule', () => {
 
     await acceptConsentOnDevice(s.store);
     await at(router, '/stats');
+  });
+});
+
+describe('a launch that meets the first-run pages', () => {
+  const addLink = `/open?link=${encodeURIComponent('velopa://add?amount=5000')}`;
+  const form = '/transaction/new?amount=5000';
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['the first ledger arrives on the setup page', ({ store }) => store.set(lastKnownLedgersInput, [{ isLocal: true }])],
+    [
+      'the user signs in to an account with ledgers',
+      ({ store, router }) => {
+        router.go('/login?next=%2F');
+        store.set(lastKnownLedgersInput, [{ isLocal: false }]);
+        store.set(signedInInput, true);
+      },
+    ],
+  ])('is followed once the first run is done: %s', async (_name, finish) => {
+    const s = setup(addLink, { ready: false });
+    await at(s.router, '/onboarding');
+    s.router.replace('/onboarding/setup');
+    await at(s.router, '/onboarding/setup');
+    finish(s);
+    await at(s.router, form);
+  });
+
+  it('passes through the consent page on the way', async () => {
+    const s = setup(addLink, { ready: false, needsConsent: true });
+    await at(s.router, '/onboarding');
+    s.router.replace('/onboarding/setup');
+    await at(s.router, '/consent?next=%2Fonboarding%2Fsetup');
+    s.store.set(needsConsentInput, false);
+    await at(s.router, '/onboarding/setup');
+    s.store.set(lastKnownLedgersInput, [{ isLocal: true }]);
+    await at(s.router, form);
+  });
+
+  it('the first-ledger page leaving for it once; a later first run goes home', async () => {
+    const s = setup(addLink, { ready: false });
+    await at(s.router, '/onboarding');
+    s.router.replace('/onboarding/setup');
+    await at(s.router, '/onboarding/setup');
+    await s.prefs.setOnboarded();
+    s.router.leaveFirstRun();
+    await at(s.router, form);
+    s.router.go('/onboarding');
+    await at(s.router, '/');
+  });
+
+  it('is kept while the help and legal pages are looked at on the way', async () => {
+    const s = setup(addLink, { ready: false });
+    await at(s.router, '/onboarding');
+    s.router.go('/storage-help');
+    await at(s.router, '/storage-help');
+    s.router.go('/legal/terms');
+    await at(s.router, '/legal/terms');
+    s.router.go('/onboarding/setup');
+    await at(s.router, '/onboarding/setup');
+    s.store.set(lastKnownLedgersInput, [{ isLocal: true }]);
+    await at(s.router, form);
+  });
+
+  it('is dropped once another page is shown', async () => {
+    const s = setup(addLink, { ready: false });
+    await at(s.router, '/onboarding');
+    await s.prefs.setOnboarded();
+    s.router.go('/stats');
+    await at(s.router, '/stats');
+    s.router.go('/onboarding');
+    await at(s.router, '/');
   });
 });

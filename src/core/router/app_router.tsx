@@ -3,7 +3,7 @@ import { createBrowserRouter, createMemoryRouter, redirect, replace, type Loader
 import { Env } from '../config/env';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
-import { computeRedirect, hasScheme, isReady, type RedirectInput } from './compute_redirect';
+import { computeRedirect, hasScheme, isEntryPage, isFirstRunAside, isReady, linkLocation, type RedirectInput } from './compute_redirect';
 import { isSafeNext } from './safe_next';
 import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
 import {
@@ -60,6 +60,8 @@ export class AppRouter {
   /** the page-adding navigation in flight, if any (see `sendOn`) */
   private pushing: number | null = null;
   private navSeq = 0;
+  /** where the user was headed when the first-run pages took over; followed once they are done */
+  private kept: string | null = null;
 
   constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
     this.rule = opts.rule ?? computeRedirect;
@@ -101,6 +103,8 @@ export class AppRouter {
     // A link entry may carry anything; "//host" or "/\host" would leave the app for that site.
     if (!hasScheme(uri) && !isSafeNext(uri)) uri = '/';
     const s = this.store;
+    const scheme = envOr(() => Env.appScheme, 'velopa');
+    const webHost = envOr(() => Env.webAppHost, null);
     let target = this.rule({
       hasLocalDb: hasLocalDb(s),
       signedIn: s.get(signedInInput),
@@ -108,8 +112,8 @@ export class AppRouter {
       consentKnown: s.get(consentKnownInput),
       ready: isReady(this.prefs()?.onboarded ?? false, s.get(lastKnownLedgersInput)),
       uri,
-      scheme: envOr(() => Env.appScheme, 'velopa'),
-      webHost: envOr(() => Env.webAppHost, null),
+      scheme,
+      webHost,
     });
     const here = url.pathname + url.search;
     if (target == null && uri !== here) target = uri;
@@ -118,6 +122,7 @@ export class AppRouter {
       if (m == null) target = '/';
       else if (m.kind === 'redirect') target = m.to;
     }
+    target = this.keepThroughFirstRun(hasScheme(uri) ? linkLocation(uri, scheme, webHost) : uri, url.pathname, target);
     if (target != null && target !== here) {
       // After a routing failure "/" is shown as it is: a rule that loops from there too would
       // otherwise never settle.
@@ -138,6 +143,23 @@ export class AppRouter {
     this.redirects = 0;
     this.failedHome = false;
     return null;
+  }
+
+  /**
+   * A location the onboarding page stands in for is kept, and taken up when the first-run pages
+   * would send the user home; once any other page is shown it no longer counts.
+   */
+  private keepThroughFirstRun(wanted: string, herePath: string, target: string | null): string | null {
+    const wantedPath = new URL(wanted, 'http://velopa.invalid').pathname;
+    if (target === '/onboarding') {
+      if (wanted !== '/' && !isEntryPage(wantedPath) && !isFirstRunAside(wantedPath)) this.kept = wanted;
+    } else if (target === '/' && this.kept != null && isEntryPage(herePath)) {
+      target = this.kept;
+      this.kept = null;
+    } else if (target == null && !isEntryPage(herePath) && !isFirstRunAside(herePath)) {
+      this.kept = null;
+    }
+    return target;
   }
 
   /**
@@ -232,6 +254,19 @@ export class AppRouter {
   /** Replaces the stack with this location in place of the current one: the history does not grow. */
   replace(location: string): void {
     this.afterStart(() => void this.data.navigate(location, { replace: true, state: { velopa: { kind: 'go' } } satisfies HistoryState }));
+  }
+
+  /**
+   * The first-run pages are done: shows where the user was headed when they took over, else home,
+   * in their place. Does nothing once another page is shown.
+   */
+  leaveFirstRun(): void {
+    this.afterStart(() => {
+      if (!isEntryPage(this.data.state.location.pathname)) return;
+      const to = this.kept ?? '/';
+      this.kept = null;
+      this.replace(to);
+    });
   }
 
   /** Adds a page; completes with the page's result when it is closed (undefined without one). */
