@@ -2,7 +2,10 @@ import { atom } from 'jotai';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { asyncData, asyncValueOf, notifier, type AsyncValue, type Store } from '../../core/state';
 import { currentUserProvider, myProfileProvider, type Profile } from '../auth/auth_providers';
-import { lastKnownLedgersProvider, ledgersProvider, localDbProvider } from '../ledger/ledger_providers';
+import type { Row } from '../../core/db/db';
+import { StateError } from '../../core/errors/app_errors';
+import { nowIso } from '../../core/utils/clock';
+import { lastKnownLedgersProvider, ledgersProvider, localDbProvider, serverDbProvider, signedInUserProvider } from '../ledger/ledger_providers';
 
 /** The terms version the app asks users to accept. */
 export const CONSENT_VERSION = '1.0';
@@ -14,6 +17,25 @@ export const consentVersionProvider = notifier<string | null>((get) => get(appPr
 export async function acceptConsentOnDevice(store: Store): Promise<void> {
   await store.get(appPrefsProvider).setConsentVersion();
   store.set(consentVersionProvider, CONSENT_VERSION);
+}
+
+/**
+ * Records the consent: on the device, and for a signed-in user on the profile (directly on the
+ * backend, whatever the current ledger), with the moment of agreement in UTC.
+ */
+export async function recordConsent(store: Store): Promise<void> {
+  await acceptConsentOnDevice(store);
+  const user = store.get(signedInUserProvider);
+  if (user == null) return;
+  const rows = await store
+    .get(serverDbProvider)
+    .from('profiles')
+    .update({ terms_version: CONSENT_VERSION, terms_agreed_at: nowIso() })
+    .eq('id', user.id)
+    .select('id')
+    .execute<Row[]>();
+  // An update that met no row stored nothing; it must not pass for an agreement.
+  if (rows.length === 0) throw new StateError('프로필을 찾지 못해 약관 동의를 저장하지 못했어요');
 }
 
 /** What the consent rule reads. */
