@@ -161,6 +161,16 @@ describe('first run', () => {
     await tabBar(page).waitFor();
     await expect.poll(() => loc(page)).toBe('/');
     expect(await page.evaluate(() => localStorage.getItem('velopa:consent_version'))).toBe('"1.0"');
+
+    // Opened on the consent page itself, it waits for the ledger list before deciding, instead
+    // of leaving for `next` on a "no" that only means "not loaded yet".
+    await page.evaluate(() => localStorage.setItem('velopa:consent_version', JSON.stringify('0.9')));
+    await page.goto('/consent?next=%2Fstats');
+    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor();
+    await page.waitForTimeout(500);
+    expect((await visited(page)).filter((l) => l !== '/consent?next=%2Fstats')).toEqual([]);
+    await throughConsent(page, null);
+    await expect.poll(() => loc(page)).toBe('/stats');
     await context.close();
   });
 
