@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import type { Db, Query, RpcParams } from '../../core/db/db';
+import type { Db, Query, Row, RpcParams } from '../../core/db/db';
 import { AppRouterContext } from '../../core/router/router_context';
 import type { AppRouter } from '../../core/router/app_router';
 import { readAsync } from '../../core/state';
@@ -78,7 +78,7 @@ describe('startFirstLedger', () => {
     expect(ledger).toMatchObject({ id, name: '우리집 가계부', isLocal: true, nickname: '여보' });
     const methods = await s.local!.from('payment_methods').select().eq('ledger_id', id).execute<{ kind: string }[]>();
     expect(methods.map((m) => m.kind)).toEqual(['cash']);
-    expect((await s.local!.from('categories').select().eq('ledger_id', id).execute<unknown[]>()).length).toBeGreaterThan(5);
+    expect((await s.local!.from('categories').select().eq('ledger_id', id).execute<Row[]>()).length).toBeGreaterThan(5);
     expect(s.prefs.onboarded).toBe(true);
     expect(s.store.get(currentLedgerIdProvider)).toBe(id);
     expect(s.prefs.lastLedgerId).toBe(id);

@@ -89,7 +89,7 @@ export function OnboardingPage() {
               alignItems: 'center',
               justifyContent: 'center',
               textAlign: 'center',
-              px: 4,
+              px: 2.5,
               pb: 2,
             }}
           >
