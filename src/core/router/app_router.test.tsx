@@ -222,6 +222,14 @@ describe('a launch that meets the first-run pages', () => {
   const addLink = `/open?link=${encodeURIComponent('velopa://add?amount=5000')}`;
   const form = '/transaction/new?amount=5000';
 
+  /** A cold start from the link on a fresh device, on to the first-ledger page. */
+  async function onSetupPage(inputs: Inputs = {}) {
+    const s = setup(addLink, { ready: false, ...inputs });
+    await at(s.router, '/onboarding');
+    s.router.replace('/onboarding/setup');
+    return s;
+  }
+
   it.each<[string, (s: ReturnType<typeof setup>) => void]>([
     ['the first ledger arrives on the setup page', ({ store }) => store.set(lastKnownLedgersInput, [{ isLocal: true }])],
     [
@@ -233,18 +241,14 @@ describe('a launch that meets the first-run pages', () => {
       },
     ],
   ])('is followed once the first run is done: %s', async (_name, finish) => {
-    const s = setup(addLink, { ready: false });
-    await at(s.router, '/onboarding');
-    s.router.replace('/onboarding/setup');
+    const s = await onSetupPage();
     await at(s.router, '/onboarding/setup');
     finish(s);
     await at(s.router, form);
   });
 
   it('passes through the consent page on the way', async () => {
-    const s = setup(addLink, { ready: false, needsConsent: true });
-    await at(s.router, '/onboarding');
-    s.router.replace('/onboarding/setup');
+    const s = await onSetupPage({ needsConsent: true });
     await at(s.router, '/consent?next=%2Fonboarding%2Fsetup');
     s.store.set(needsConsentInput, false);
     await at(s.router, '/onboarding/setup');
@@ -253,9 +257,7 @@ describe('a launch that meets the first-run pages', () => {
   });
 
   it('the first-ledger page leaving for it once; a later first run goes home', async () => {
-    const s = setup(addLink, { ready: false });
-    await at(s.router, '/onboarding');
-    s.router.replace('/onboarding/setup');
+    const s = await onSetupPage();
     await at(s.router, '/onboarding/setup');
     await s.prefs.setOnboarded();
     s.router.leaveFirstRun();

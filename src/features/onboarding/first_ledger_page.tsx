@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, Divider, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Box, Button, Divider, TextField, ToggleButton, ToggleButtonGroup, Typography, type TextFieldProps } from '@mui/material';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { useAppRouter } from '../../core/router/router_context';
 import type { AppRouter } from '../../core/router/app_router';
@@ -73,16 +73,25 @@ const PIN_LEN = 6;
 const NAME_LEN = 30;
 const NICK_LEN = 20;
 
-const counter = (value: string, max: number) => `${value.length}/${max}`;
-
-/** A field with its label above it, as the filled fields of this theme have no room inside. */
-function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
+/** A text field with its label above it, as the filled fields of this theme have no room inside. */
+function Field({ label, id, max, counted = false, ...props }: TextFieldProps & { label: string; id: string; max: number; counted?: boolean }) {
+  const value = String(props.value ?? '');
   return (
     <Box sx={{ mb: 2 }}>
       <Typography component="label" htmlFor={id} sx={{ display: 'block', mb: 0.75, fontSize: 14, fontWeight: 600 }}>
         {label}
       </Typography>
-      {children}
+      <TextField
+        {...props}
+        id={id}
+        fullWidth
+        helperText={counted ? `${value.length}/${max}` : props.helperText}
+        slotProps={{
+          ...props.slotProps,
+          htmlInput: { maxLength: max, ...(props.slotProps?.htmlInput as object) },
+          formHelperText: counted ? { sx: { textAlign: 'right' } } : undefined,
+        }}
+      />
     </Box>
   );
 }
@@ -175,55 +184,46 @@ export function FirstLedgerPage() {
 
           {join ? (
             <>
-              <Field label="초대 코드 (6자리)" id="first-ledger-code">
-                <TextField
-                  id="first-ledger-code"
-                  fullWidth
-                  value={code}
-                  onChange={(e) => setCode(e.target.value.slice(0, CODE_LEN))}
-                  slotProps={{ htmlInput: { maxLength: CODE_LEN, autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false } }}
-                />
-              </Field>
-              <Field label="초대 PIN (숫자 4~6자리)" id="first-ledger-pin">
-                <TextField
-                  id="first-ledger-pin"
-                  fullWidth
-                  helperText="초대한 사람에게 받은 숫자예요"
-                  value={pin}
-                  onChange={(e) => setPin(e.target.value.replace(/[^0-9]/g, '').slice(0, PIN_LEN))}
-                  slotProps={{ htmlInput: { maxLength: PIN_LEN, inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } }}
-                />
-              </Field>
+              <Field
+                label="초대 코드 (6자리)"
+                id="first-ledger-code"
+                max={CODE_LEN}
+                value={code}
+                onChange={(e) => setCode(e.target.value.slice(0, CODE_LEN))}
+                slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false } }}
+              />
+              <Field
+                label="초대 PIN (숫자 4~6자리)"
+                id="first-ledger-pin"
+                max={PIN_LEN}
+                helperText="초대한 사람에게 받은 숫자예요"
+                value={pin}
+                onChange={(e) => setPin(e.target.value.replace(/[^0-9]/g, '').slice(0, PIN_LEN))}
+                slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } }}
+              />
             </>
           ) : (
-            <Field label="가계부 이름" id="first-ledger-name">
-              <TextField
-                id="first-ledger-name"
-                fullWidth
-                value={name}
-                onChange={(e) => setName(e.target.value.slice(0, NAME_LEN))}
-                helperText={counter(name, NAME_LEN)}
-                slotProps={{ htmlInput: { maxLength: NAME_LEN }, formHelperText: { sx: { textAlign: 'right' } } }}
-              />
-            </Field>
-          )}
-          <Field label="이 가계부에서 쓸 내 닉네임" id="first-ledger-nickname">
-            <TextField
-              id="first-ledger-nickname"
-              fullWidth
-              placeholder="예: 남편, 여보, 엄마"
-              value={nickname}
-              onChange={(e) => {
-                typedNickname.current = true;
-                setNickname(e.target.value.slice(0, NICK_LEN));
-              }}
-              helperText={counter(nickname, NICK_LEN)}
-              slotProps={{
-                htmlInput: { maxLength: NICK_LEN },
-                formHelperText: { sx: { textAlign: 'right' } },
-              }}
+            <Field
+              label="가계부 이름"
+              id="first-ledger-name"
+              max={NAME_LEN}
+              counted
+              value={name}
+              onChange={(e) => setName(e.target.value.slice(0, NAME_LEN))}
             />
-          </Field>
+          )}
+          <Field
+            label="이 가계부에서 쓸 내 닉네임"
+            id="first-ledger-nickname"
+            max={NICK_LEN}
+            counted
+            placeholder="예: 남편, 여보, 엄마"
+            value={nickname}
+            onChange={(e) => {
+              typedNickname.current = true;
+              setNickname(e.target.value.slice(0, NICK_LEN));
+            }}
+          />
 
           <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 1 }}>
             {join ? '참여하기' : '만들기'}
