@@ -2,7 +2,7 @@ import type { createStore } from 'jotai';
 import type { Row } from '../../core/db/db';
 import type { LocalDb } from '../../core/db/local_db';
 import type { AppRouter } from '../../core/router/app_router';
-import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
+import { consentKnownInput, hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
 import { themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
 import { asyncValueOf, readAsync } from '../../core/state';
 import { SupabaseService } from '../../core/supabase/supabase_service';
@@ -116,7 +116,10 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
     },
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
-      if (i.needsConsent !== undefined) store.set(needsConsentInput, i.needsConsent);
+      if (i.needsConsent !== undefined) {
+        store.set(needsConsentInput, i.needsConsent);
+        store.set(consentKnownInput, true);
+      }
       if (i.hasLocalDb !== undefined) store.set(hasLocalDbOverride, i.hasLocalDb);
       if (i.ledgers !== undefined) store.set(lastKnownLedgersInput, i.ledgers);
     },
