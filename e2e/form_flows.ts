@@ -267,6 +267,30 @@ export function describeFormFlows(kind: Kind): void {
       expect(after[bank]).toBe(before[bank] + 30000);
     });
 
+    it('adding a payment method from the form selects it only when one was really added', async () => {
+      await openForm(page);
+      await typeAmount(page, '1200');
+      await next(page);
+      await tile(page, '카페·간식').click();
+      const selected = () => page.getByRole('group', { name: '결제수단' }).locator('[aria-pressed="true"]').allTextContents();
+      const before = await selected();
+
+      await page.getByRole('button', { name: '결제수단 추가' }).click();
+      await expect.poll(() => loc(page)).toBe('/payment-methods');
+      await page.getByRole('button', { name: '뒤로' }).click();
+      await page.getByRole('group', { name: '결제수단' }).waitFor();
+      expect(await selected()).toEqual(before);
+
+      await page.getByRole('button', { name: '결제수단 추가' }).click();
+      await expect.poll(() => loc(page)).toBe('/payment-methods');
+      await insert(app, 'payment_methods', { ledger_id: app.ledgerId, name: '새 체크카드', kind: 'card', sort_order: 9 });
+      await page.getByRole('button', { name: '뒤로' }).click();
+      await expect.poll(selected).toEqual(['새 체크카드']);
+      await saved(page);
+      const [card] = await app.rows('payment_methods', { ledger_id: app.ledgerId, name: '새 체크카드' });
+      expect(await newestEntry(app)).toMatchObject({ amount: 1200, payment_method_id: card.id });
+    });
+
     it('a 3-month installment stores 3 entries that add up to the total', async () => {
       await openForm(page);
       await typeAmount(page, '100000');

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, it, type ExpectStatic } from 'vitest';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { launchBrowser, phoneContext, screenshot } from './harness';
@@ -79,15 +79,12 @@ function problems(page: Page): Promise<Problems> {
   });
 }
 
-const SIZES = [
-  ['light', 390],
-  ['dark', 390],
-  ['light', 360],
-  ['dark', 360],
-] as const;
+// One browser context per theme, the two side by side; each runs at 390 and then at 360 wide.
+it.concurrent.for(['light', 'dark'] as const)('the form in the %s theme at 390 and 360 px wide', async (scheme, { expect }) => {
+  for (const width of [390, 360]) await screensAt(scheme, width, expect);
+});
 
-// Each size has a browser context of its own, so the four run side by side.
-it.concurrent.for(SIZES)('the form in the %s theme, %i px wide', async ([scheme, width], { expect }) => {
+async function screensAt(scheme: 'light' | 'dark', width: number, expect: ExpectStatic): Promise<void> {
   const shots: string[] = [];
   const context = await phoneContext(browser, { colorScheme: scheme, viewport: { width, height: 844 } });
   const page = await context.newPage();
@@ -196,4 +193,4 @@ it.concurrent.for(SIZES)('the form in the %s theme, %i px wide', async ([scheme,
   } finally {
     await context.close();
   }
-});
+}

@@ -2,9 +2,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useAtomValue, useStore } from 'jotai';
 import { useBlocker } from 'react-router';
 import { keyframes } from '@emotion/react';
-import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { friendlyError } from '../../core/errors/friendly_error';
@@ -18,6 +17,7 @@ import { formatWon } from '../../core/utils/format';
 import { dateOf, localDate, type LocalDate } from '../../core/utils/local_date';
 import { withDirectionParticle } from '../../core/utils/korean_particle';
 import { EmptyView, ErrorView, showError, showSnack } from '../../core/widgets/common';
+import { PageBar } from '../../core/widgets/page_bar';
 import { confirm } from '../../core/widgets/dialogs';
 import { categoryMapProvider } from '../category/category_providers';
 import { DEFAULT_CATEGORY_EMOJI } from '../category/category_models';
@@ -29,6 +29,7 @@ import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 import { DetailStep, SaveBar } from './transaction_form_detail';
 import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
 import {
+  addedMethod,
   afterAmount,
   FORM_STEPS,
   formChanged,
@@ -113,21 +114,10 @@ function StepPane({ step, back, children }: { step: FormStep; back: boolean; chi
   );
 }
 
-function FormFrame({ title, onBack, children }: { title: string; onBack: (() => void) | null; children: ReactNode }) {
+function FormFrame({ title, onBack, children }: { title: string; onBack?: () => void; children: ReactNode }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5, minHeight: 56 }}>
-          {onBack && (
-            <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={onBack} sx={{ width: 48, height: 48 }}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={onBack} />
       {children}
     </Box>
   );
@@ -201,7 +191,6 @@ export interface TransactionFormPageProps {
 
 /** The form at "/transaction/new" and, with `editing` or `copyOf`, on a stored entry. */
 export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null }: TransactionFormPageProps) {
-  const route = usePageRoute();
   const ledger = useAtomValue(currentLedgerProvider);
   const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
   const mode: FormMode = editing ? 'edit' : copyOf ? 'copy' : 'new';
@@ -211,7 +200,7 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
   }, [ledger, openedOn]);
   if (openedOn == null) {
     return (
-      <FormFrame title={TITLES[mode]} onBack={() => route.pop()}>
+      <FormFrame title={TITLES[mode]}>
         {ledgers.isLoading ? (
           <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
             <CircularProgress aria-label="불러오는 중" />
@@ -314,7 +303,6 @@ function TransactionForm({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [blocker.state]);
 
-  const onBack = () => (stepsBack ? go(stepBack) : route.pop());
 
   const setType = (type: TxnType) => {
     if (type === 'income') TutorialNotifier.hit(store, 'type_bar');
@@ -369,10 +357,8 @@ function TransactionForm({
     if (!mounted.current) return;
     store.set(paymentMethodsProvider.invalidate, ledgerId);
     try {
-      const fresh = await readAsync(store, list);
-      if (!mounted.current || noted == null) return;
-      const added = fresh.filter((m) => !noted.has(m.id) && !m.isHidden);
-      if (added.length > 0) update((st) => withSource(st, added[added.length - 1].id));
+      const added = addedMethod(noted, await readAsync(store, list));
+      if (mounted.current && added != null) update((st) => withSource(st, added));
     } catch (e) {
       if (mounted.current) showError(e);
     }
@@ -479,7 +465,7 @@ function TransactionForm({
   }
 
   return (
-    <FormFrame title={TITLES[mode]} onBack={onBack}>
+    <FormFrame title={TITLES[mode]} onBack={stepsBack ? () => go(stepBack) : undefined}>
       <TutorialAnchor id="type_bar">
         <TypeBar value={e.type} onChanged={setType} />
       </TutorialAnchor>
@@ -519,7 +505,6 @@ function TransactionForm({
  * of a copy is its day). The entry is read afresh each time the form opens.
  */
 export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: string; copy: boolean; initialDate?: unknown }) {
-  const route = usePageRoute();
   const store = useStore();
   const ledger = useAtomValue(currentLedgerProvider);
   const [entry, setEntry] = useState<{ value: Transaction | null } | { error: unknown } | null>(null);
@@ -539,7 +524,7 @@ export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: s
   const title = copy ? TITLES.copy : TITLES.edit;
   if (entry == null) {
     return (
-      <FormFrame title={title} onBack={() => route.pop()}>
+      <FormFrame title={title}>
         <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
           <CircularProgress aria-label="불러오는 중" />
         </Box>
@@ -548,7 +533,7 @@ export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: s
   }
   if ('error' in entry || entry.value == null || (ledger != null && entry.value.ledgerId !== ledger.id)) {
     return (
-      <FormFrame title={title} onBack={() => route.pop()}>
+      <FormFrame title={title}>
         {'error' in entry ? (
           <ErrorView message={friendlyError(entry.error)} />
         ) : (

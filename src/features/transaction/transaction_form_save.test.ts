@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../core/db/db';
 import type { LocalDb } from '../../core/db/local_db';
 import { LocalNotifications } from '../../core/notifications/local_notifications';
@@ -123,6 +123,7 @@ const entries = () => rows('transactions', { ledger_id: ledger });
 const attachments = (r: Row) => r.attachments as string[];
 
 beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   setClock(fixedClock('2024-05-10T12:00:00+09:00'));
   dir = await mkdtemp(join(tmpdir(), 'velopa-form-'));
   files = new Files(dir);
@@ -147,6 +148,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   AttachmentStore.use(null);
   LocalNotifications.useForTesting(new FakeNotificationPlatform());
   resetClock();

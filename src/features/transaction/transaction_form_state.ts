@@ -202,3 +202,14 @@ export function toInput(s: FormState): TransactionInput {
     sourceHash: e.sourceHash,
   });
 }
+
+/**
+ * The method a visit to the payment-methods page added, to select on return: the last in list
+ * order of the visible ones that were not there before. None when nothing was added, or when the
+ * list before the visit was not known (then nothing can be told apart as new).
+ */
+export function addedMethod(before: ReadonlySet<string> | null, after: readonly { id: string; isHidden: boolean }[]): string | null {
+  if (before == null) return null;
+  const added = after.filter((m) => !before.has(m.id) && !m.isHidden);
+  return added.length > 0 ? added[added.length - 1].id : null;
+}

@@ -63,6 +63,7 @@ if (typeof __E2E__ !== 'undefined' && __E2E__ && typeof window !== 'undefined') 
         remove: (segments) => files.remove(segments),
         removeDir: (segments) => files.removeDir(segments),
       };
+      // eslint-disable-next-line react-hooks/rules-of-hooks -- swaps the store's files; no React hook
       AttachmentStore.use(failing);
     },
   };

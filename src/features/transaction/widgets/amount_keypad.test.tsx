@@ -96,7 +96,9 @@ describe('AmountKeypad', () => {
     const { changes, key, next } = mount(4500);
     const erase = key('지우기');
     fireEvent.pointerDown(erase);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     fireEvent.pointerUp(erase);
     fireEvent.click(erase);
     expect(changes).toEqual([0]);
