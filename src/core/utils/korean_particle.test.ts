@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withDirectionParticle } from './korean_particle';
+import { withDirectionParticle, withObjectParticle } from './korean_particle';
 
 describe('로/으로', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('로/으로', () => {
     ['', '로'],
   ])('%s → %s', (word, expected) => {
     expect(withDirectionParticle(word)).toBe(expected);
+  });
+});
+
+describe('을/를', () => {
+  it.each([
+    ['지출', '지출을'],
+    ['수입', '수입을'],
+    ['이체', '이체를'],
+    ['커피', '커피를'],
+    ['ATM', 'ATM를'],
+  ])('%s → %s', (word, expected) => {
+    expect(withObjectParticle(word)).toBe(expected);
   });
 });

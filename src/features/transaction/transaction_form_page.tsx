@@ -189,7 +189,11 @@ export interface TransactionFormPageProps {
   prefill?: Record<string, string> | null;
 }
 
-/** The form at "/transaction/new" and, with `editing` or `copyOf`, on a stored entry. */
+/**
+ * The form at "/transaction/new" and, with `editing` or `copyOf`, on a stored entry. The route's
+ * query values (`prefill`) are not applied here: filling the entry in from outside is a step of
+ * its own, like the template, scan and voice entry points of the amount step.
+ */
 export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null }: TransactionFormPageProps) {
   const ledger = useAtomValue(currentLedgerProvider);
   const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
