@@ -544,7 +544,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             const memo = ev.target.value;
             update((st) => ({ ...st, memo }));
           }}
-          helperText={`${[...form.memo].length}/${MEMO_MAX}`}
+          helperText={`${form.memo.length}/${MEMO_MAX}`}
           slotProps={{
             htmlInput: { maxLength: MEMO_MAX, enterKeyHint: 'next', 'aria-label': '메모' },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },

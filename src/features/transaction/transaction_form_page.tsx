@@ -17,6 +17,7 @@ import { formatWon } from '../../core/utils/format';
 import { dateOf, localDate, type LocalDate } from '../../core/utils/local_date';
 import { withDirectionParticle } from '../../core/utils/korean_particle';
 import { EmptyView, ErrorView, showError, showSnack } from '../../core/widgets/common';
+import { ReceiptLongOutlinedIcon } from '../../core/widgets/icons';
 import { PageBar } from '../../core/widgets/page_bar';
 import { confirm } from '../../core/widgets/dialogs';
 import { categoryMapProvider } from '../category/category_providers';
@@ -210,7 +211,7 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
             <CircularProgress aria-label="불러오는 중" />
           </Box>
         ) : (
-          <EmptyView icon={<LockOutlined />} message={'가계부가 없어요.\n가계부를 만든 뒤 입력해 주세요'} />
+          <EmptyView icon={<ReceiptLongOutlinedIcon />} message={'가계부가 없어요.\n가계부를 만든 뒤 입력해 주세요'} />
         )}
       </FormFrame>
     );
@@ -541,7 +542,7 @@ export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: s
         {'error' in entry ? (
           <ErrorView message={friendlyError(entry.error)} />
         ) : (
-          <EmptyView icon={<LockOutlined />} message="내역을 찾을 수 없어요" />
+          <EmptyView icon={<ReceiptLongOutlinedIcon />} message="내역을 찾을 수 없어요" />
         )}
       </FormFrame>
     );
