@@ -83,18 +83,19 @@ async function oneSave(page: Page, memo: string): Promise<number> {
   }, memo);
 }
 
-const medians: number[] = [];
-for (const size of SIZES) {
-  const page = await ledgerOf(size);
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const ms = await oneSave(page, `벤치 ${i}`);
-    if (i >= WARMUP) times.push(ms);
+// Both ledgers stay open and take turns, so a busy moment of the machine falls on both alike.
+const pages: Page[] = [];
+for (const size of SIZES) pages.push(await ledgerOf(size));
+const times: number[][] = SIZES.map(() => []);
+for (let i = 0; i < WARMUP + RUNS; i++) {
+  const order = i % 2 === 0 ? [0, 1] : [1, 0];
+  for (const k of order) {
+    const ms = await oneSave(pages[k], `벤치 ${i}`);
+    if (i >= WARMUP) times[k].push(ms);
   }
-  times.sort((a, b) => a - b);
-  medians.push(times[Math.floor(times.length / 2)]);
-  await page.context().close();
 }
+const medians = times.map((t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]);
+for (const p of pages) await p.context().close();
 await browser.close();
 await server.close();
 
