@@ -13,6 +13,11 @@ import { LocalDbService } from '../../core/db/local_db_service';
 
 type Store = ReturnType<typeof createStore>;
 
+/** Restarts the first-entry tutorial at its first step (the tutorial arrives with its feature). */
+export const tutorialSeam = {
+  start: (_store: Store): void => {},
+};
+
 export function TutorialOverlay(_props: { onPracticeDelete: (ids: string[]) => Promise<void> }) {
   return null;
 }
