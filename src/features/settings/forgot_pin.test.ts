@@ -89,7 +89,11 @@ describe('forgotten PIN', () => {
 
   it('signed in without device ledgers: signs out, clears the cache and the current ledger', async () => {
     const t = await locked({ user: 'u1' });
-    await forgetPinBySignOut(t.deps);
+    expect(t.isOff()).toEqual(ON);
+    let lockedWhenLeaving: boolean | null = null;
+    await forgetPinBySignOut({ ...t.deps, beforeUnlock: () => (lockedWhenLeaving = t.store.get(lockedProvider)) });
+    // the app moves to its new place while still covered
+    expect(lockedWhenLeaving).toBe(true);
     expect(t.calls).toEqual(['signOut', 'clearCache']);
     expect(t.store.get(currentLedgerIdProvider)).toBeNull();
     expect(t.isOff()).toEqual(OFF);

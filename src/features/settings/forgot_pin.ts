@@ -21,6 +21,8 @@ export interface ForgotPinDeps {
   signOutLocally?: () => Promise<void>;
   clearCache?: () => Promise<void>;
   removeAttachments?: (ledgerId: string) => Promise<void>;
+  /** runs just before the app unlocks (the lock screen moves the app to where it should open) */
+  beforeUnlock?: () => void;
 }
 
 async function signOutLocally(): Promise<void> {
@@ -40,6 +42,7 @@ function resolve(d: ForgotPinDeps) {
     signOutLocally: d.signOutLocally ?? signOutLocally,
     clearCache: d.clearCache ?? (() => LocalCache.instance.clear()),
     removeAttachments: d.removeAttachments ?? ((id: string) => AttachmentStore.removeLedger(id)),
+    beforeUnlock: d.beforeUnlock ?? (() => {}),
   };
 }
 
@@ -53,6 +56,7 @@ export async function deviceLedgerIds(store: Store): Promise<string[]> {
 async function switchLockOff(d: ReturnType<typeof resolve>): Promise<void> {
   await d.lock.clearPin();
   await d.store.get(appPrefsProvider).setLockEnabled(false);
+  d.beforeUnlock();
   LockedNotifier.unlock(d.store);
 }
 

@@ -233,11 +233,6 @@ export function LockScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
     }
   };
 
-  const finish = (loggedOut: boolean) => {
-    if (!mounted.current) return;
-    if (loggedOut) onLoggedOut();
-  };
-
   const erase = async (signedIn: boolean, count: number) => {
     const sure = await confirm(
       signedIn ? '로그아웃하고 이 기기의 데이터를 지울까요?' : '이 기기의 데이터를 모두 지울까요?',
@@ -251,8 +246,7 @@ export function LockScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
       lockDialogs,
     );
     if (!sure || !mounted.current) return;
-    await forgetPinByErasing({ store }, signedIn);
-    finish(true);
+    await forgetPinByErasing({ store, beforeUnlock: onLoggedOut }, signedIn);
   };
 
   const forgot = async () => {
@@ -281,8 +275,7 @@ export function LockScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
         lockDialogs,
       );
       if (!ok || !mounted.current) return;
-      await forgetPinBySignOut({ store });
-      finish(true);
+      await forgetPinBySignOut({ store, beforeUnlock: onLoggedOut });
       return;
     }
     // Device ledgers open without any sign-in: the account's password is asked for again.
