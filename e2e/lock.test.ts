@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startStandin, type TestStandin } from '../backend/standin/test_server';
-import { launchBrowser, phoneContext, screenshot } from './harness';
+import { launchBrowser, screenshot } from './harness';
+import { leaveAndReturn, locationOf, openReadyApp, signIn, waitForApp, type AppWindow, type Theme } from './ready_app';
 
 // The app lock in Chromium: choosing a PIN, locking on leaving the app, the back-off with its
 // countdown across a reload, the forgotten-PIN ways out with and without an account, what the
@@ -9,21 +10,7 @@ import { launchBrowser, phoneContext, screenshot } from './harness';
 
 const PIN = '135790';
 
-interface Hooks {
-  location(): string;
-  go(l: string): void;
-  advanceClock(ms: number): void;
-  enableLock(pin: string): Promise<void>;
-  widgets: {
-    confirm(title: string, label: string, opts?: { message?: string }): Promise<boolean>;
-    showRowActions(actions: { value: string; label: string }[], title: string): Promise<string | null>;
-  };
-}
-interface Fakes {
-  localDb?: { createLedger(name: string): Promise<string>; select(table: string): Promise<{ id: string; name: string }[]> } | null;
-  urlLauncher?: { opened: string[] };
-}
-declare const window: { __velopa: Hooks; __velopaFakes: Fakes; __velopaRealtime: { signIn(e: string, p: string): Promise<string> } };
+declare const window: AppWindow;
 
 let browser: Browser;
 let standin: TestStandin;
@@ -38,54 +25,9 @@ afterAll(async () => {
   await standin?.stop();
 });
 
-type Theme = 'light' | 'dark';
-
-/** A ready app (onboarded, consent given) on a fresh device, optionally with one device ledger. */
-async function openApp(opts: { theme?: Theme; deviceLedger?: string | null } = {}): Promise<Page> {
-  const context = await phoneContext(browser, { colorScheme: opts.theme ?? 'light', serviceWorkers: 'block' });
-  contexts.push(context);
-  await context.route('**/app.env', (route) =>
-    route.fulfill({
-      contentType: 'text/plain',
-      body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n`,
-    }),
-  );
-  await context.addInitScript(() => {
-    if (localStorage.getItem('velopa:onboarded') == null) {
-      localStorage.setItem('velopa:onboarded', 'true');
-      localStorage.setItem('velopa:consent_version', '"1.0"');
-    }
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await waitForApp(page);
-  if (opts.deviceLedger !== null) {
-    await page.evaluate((name) => window.__velopaFakes.localDb!.createLedger(name), opts.deviceLedger ?? '우리집 가계부');
-    await page.reload();
-    await waitForApp(page);
-  }
-  return page;
-}
-
-async function waitForApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined' && window.__velopaFakes?.localDb !== undefined, null, {
-    timeout: 20_000,
-  });
-}
-
-const loc = (page: Page) => page.evaluate(() => window.__velopa.location());
+const openApp = (opts: { theme?: Theme; deviceLedger?: string | null } = {}) => openReadyApp(browser, standin, { ...opts, contexts });
+const loc = locationOf;
 const lockScreen = (page: Page) => page.getByTestId('lock-screen');
-
-async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (v: string) => {
-      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
 
 /** Types a PIN and waits until the pad has taken the verdict (its dots are empty again). */
 async function tapPin(scope: Locator, pin: string, settle = true): Promise<void> {
@@ -269,7 +211,7 @@ describe('forgotten PIN', () => {
   it('with an account and a device ledger, opens only after the account password is checked again', async () => {
     await standin.signUpUser('lock-a@example.com', 'secret123', '잠금이');
     const page = await openApp({ deviceLedger: '비밀 가계부' });
-    await page.evaluate(() => window.__velopaRealtime.signIn('lock-a@example.com', 'secret123'));
+    await signIn(page, 'lock-a@example.com', 'secret123');
     await page.evaluate((pin) => window.__velopa.enableLock(pin), PIN);
     await leaveAndReturn(page);
     await lockScreen(page).getByRole('button', { name: 'PIN을 잊었어요' }).tap();
@@ -295,7 +237,7 @@ describe('forgotten PIN', () => {
   it('with an account and no device ledger, signs out and lands on settings', async () => {
     await standin.signUpUser('lock-b@example.com', 'secret123', '잠금둘');
     const page = await openApp({ deviceLedger: null });
-    await page.evaluate(() => window.__velopaRealtime.signIn('lock-b@example.com', 'secret123'));
+    await signIn(page, 'lock-b@example.com', 'secret123');
     await page.evaluate((pin) => window.__velopa.enableLock(pin), PIN);
     await leaveAndReturn(page);
     await lockScreen(page).getByRole('button', { name: 'PIN을 잊었어요' }).tap();

@@ -142,7 +142,7 @@ export function AppSettingsPage() {
 
   const reminder = prefs.reminderHour;
   const reminderText = reminder < 0 ? '꺼짐' : `매일 ${reminder}시`;
-  const reminderNote = notifications.canScheduleDaily ? '' : '\n브라우저에서는 정해진 시각에 알림을 띄울 수 없어, 앱으로 설치해야 울려요';
+  const reminderNote = notifications.canScheduleDaily ? '' : '\n이 브라우저는 정해진 시각에 알림을 띄울 수 없어요 (시각은 저장돼요)';
 
   return (
     <Box sx={{ pb: 4 }}>

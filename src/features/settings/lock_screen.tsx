@@ -92,12 +92,12 @@ function PasswordDialog({
         <DialogContentText sx={{ mb: 2 }}>
           이 기기에 저장된 가계부가 있어요. 계정 비밀번호를 다시 확인하면 잠금이 풀리고, 잠금 설정은 꺼져요.
         </DialogContentText>
-        <TextField fullWidth label="이메일" value={email} disabled sx={{ mb: 1.5 }} />
+        <Typography sx={{ mb: 1.5, fontWeight: 600, overflowWrap: 'anywhere' }}>{email}</Typography>
         <TextField
           fullWidth
           autoFocus
           type="password"
-          label="비밀번호"
+          placeholder="비밀번호"
           value={password}
           error={error != null}
           helperText={error ?? ' '}
@@ -105,7 +105,7 @@ function PasswordDialog({
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) void submit();
           }}
-          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+          slotProps={{ htmlInput: { autoComplete: 'current-password', 'aria-label': '비밀번호' } }}
         />
         <Button variant="text" size="small" onClick={() => close('erase')} disabled={busy} sx={{ mt: 0.5, px: 0, minHeight: 44 }}>
           비밀번호가 기억나지 않아요
