@@ -58,7 +58,7 @@ async function storedText(page: Page): Promise<{ dbs: string[]; text: string }> 
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open(name);
         r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error ?? new Error("open failed"));
+        r.onerror = () => rej(r.error ?? new Error('open failed'));
       });
       for (const storeName of Array.from(db.objectStoreNames)) {
         const store = db.transaction(storeName).objectStore(storeName);
