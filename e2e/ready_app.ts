@@ -27,14 +27,14 @@ export type Theme = 'light' | 'dark';
 export async function openReadyApp(
   browser: Browser,
   standin: TestStandin,
-  opts: { theme?: Theme; deviceLedger?: string | null; contexts?: BrowserContext[] } = {},
+  opts: { theme?: Theme; deviceLedger?: string | null; contexts?: BrowserContext[]; env?: string } = {},
 ): Promise<Page> {
   const context = await phoneContext(browser, { colorScheme: opts.theme ?? 'light', serviceWorkers: 'block' });
   opts.contexts?.push(context);
   await context.route('**/app.env', (route) =>
     route.fulfill({
       contentType: 'text/plain',
-      body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n`,
+      body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n${opts.env ?? ''}`,
     }),
   );
   await context.addInitScript(() => {

@@ -33,7 +33,7 @@ afterAll(async () => {
   await standin?.stop();
 });
 
-const openApp = (opts: { theme?: Theme; deviceLedger?: string | null } = {}) => openReadyApp(browser, standin, { ...opts, contexts });
+const openApp = (opts: { theme?: Theme; deviceLedger?: string | null; env?: string } = {}) => openReadyApp(browser, standin, { ...opts, contexts });
 const loc = locationOf;
 const back = (page: Page) => page.getByRole('button', { name: '뒤로' }).tap();
 
@@ -114,13 +114,21 @@ describe('settings tab', () => {
     await expect.poll(() => loc(page)).toBe('/login?next=%2Fsettings');
   });
 
-  it('follows a sign-in at once: the profile row and a shared server ledger of 3 members', async () => {
-    const page = await openApp({ deviceLedger: null });
+  it('follows a sign-in at once: the profile row, a shared server ledger of 3 members, the mail row', async () => {
+    const page = await openApp({
+      deviceLedger: null,
+      env: 'INBOUND_MAIL_ADDRESS=in.velopa.test\nPRIVACY_POLICY_URL=https://velopa.test/privacy\n',
+    });
     await toSettings(page);
     expect(await page.getByText('가계부 관리').count()).toBe(0);
     expect(await page.getByText('카드 승인 알림 자동 입력').count()).toBe(0);
+    await page.getByText('웹에서 보기').tap();
+    await expect.poll(() => page.evaluate(() => window.__velopaFakes.urlLauncher!.opened)).toEqual(['https://velopa.test/privacy']);
     await signIn(page, 'mom@example.com', PASSWORD);
     await page.getByText('함께 쓰는 중 · 멤버 3명').waitFor();
+    await page.getByText('이메일로 받기').tap();
+    await expect.poll(() => loc(page)).toBe('/settings/email-inbound');
+    await back(page);
     await page.getByText('엄마', { exact: true }).waitFor();
     await page.getByText('mom@example.com').waitFor();
     await page.getByText('멤버 · 초대').tap();
