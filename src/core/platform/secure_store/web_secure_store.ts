@@ -1,5 +1,6 @@
 import { isSealed, newSealingKey, seal, unseal } from './sealed_value';
 import type { SecureStore } from './secure_store_platform';
+import { idbDone, idbRequest, openIdb } from '../idb/idb';
 
 // Values sealed with AES-GCM under one non-extractable WebCrypto key; key and values live in an
 // IndexedDB database of their own (never in the preference store).
@@ -16,21 +17,6 @@ export class SecureStoreError extends Error {
   }
 }
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new SecureStoreError('저장소 요청이 실패했어요'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new SecureStoreError('저장소에 쓰지 못했어요'));
-    tx.onabort = () => reject(tx.error ?? new SecureStoreError('저장소에 쓰지 못했어요'));
-  });
-}
-
 export class WebSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
@@ -38,14 +24,7 @@ export class WebSecureStore implements SecureStore {
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = this.factory.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        for (const name of [KEYS, VALUES]) if (!r.result.objectStoreNames.contains(name)) r.result.createObjectStore(name);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new SecureStoreError('저장소를 열지 못했어요'));
-    }).catch((e: unknown) => {
+    this.db ??= openIdb(this.factory, DB_NAME, [KEYS, VALUES]).catch((e: unknown) => {
       this.db = null;
       throw e;
     });
@@ -56,15 +35,15 @@ export class WebSecureStore implements SecureStore {
   private sealingKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.open();
-      const stored = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+      const stored = await idbRequest(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
       if (stored instanceof CryptoKey) return stored;
       const fresh = await newSealingKey();
       const tx = db.transaction(KEYS, 'readwrite');
       const keys = tx.objectStore(KEYS);
-      const existing = await request(keys.get(KEY_ID));
+      const existing = await idbRequest(keys.get(KEY_ID));
       if (existing instanceof CryptoKey) return existing;
       keys.add(fresh, KEY_ID);
-      await done(tx);
+      await idbDone(tx);
       return fresh;
     })().catch((e: unknown) => {
       this.key = null;
@@ -76,7 +55,7 @@ export class WebSecureStore implements SecureStore {
   async read(name: string): Promise<string | null> {
     const key = await this.sealingKey();
     const db = await this.open();
-    const v: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
+    const v: unknown = await idbRequest(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
     if (v === undefined) return null;
     if (!isSealed(v)) throw new SecureStoreError('저장된 값을 읽을 수 없어요');
     try {
@@ -92,13 +71,13 @@ export class WebSecureStore implements SecureStore {
     const db = await this.open();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put(sealed, name);
-    await done(tx);
+    await idbDone(tx);
   }
 
   async delete(name: string): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(name);
-    await done(tx);
+    await idbDone(tx);
   }
 }
