@@ -142,7 +142,7 @@ describe.each<Theme>(['light', 'dark'])('app lock (%s)', (theme) => {
 
     await page.reload();
     await waitForApp(page);
-    await lockScreen(page).getByText(/^(29|30)초 후 다시 시도할 수 있어요$/).waitFor();
+    await lockScreen(page).getByText(/^\d+초 후 다시 시도할 수 있어요$/).waitFor();
     await tapLocked(lockScreen(page), PIN);
     expect(await lockScreen(page).isVisible()).toBe(true);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import { FakeSecureStore } from '../../core/platform/secure_store/fake_secure_store';
@@ -53,39 +53,40 @@ const settle = async () => {
   for (let i = 0; i < 30; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 };
 const tap = async (name: string | RegExp) => {
-  fireEvent.click(screen.getByText(name));
+  fireEvent.click(await screen.findByText(name, {}, { timeout: 5000 }));
   await settle();
 };
 async function typePin(pin: string) {
-  const dialog = screen.getByRole('dialog');
+  const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
   for (const d of pin) fireEvent.click(within(dialog).getByRole('button', { name: d }));
   await settle();
 }
 
-describe('AppSettingsPage', () => {
+describe('AppSettingsPage', { timeout: 20_000 }, () => {
   it('warns once; leaving the PIN set-up stores nothing but the warning; a PIN typed twice switches the lock on', async () => {
     const prefs = await open();
     expect(screen.queryByText('잠그는 시점')).toBeNull();
     await tap('앱 잠금');
-    expect(screen.getByText('PIN을 잊으면 풀 수 없어요. 생체 인증도 함께 켜 두는 걸 권해요.')).toBeTruthy();
+    expect(await screen.findByText('PIN을 잊으면 풀 수 없어요. 생체 인증도 함께 켜 두는 걸 권해요.', {}, { timeout: 5000 })).toBeTruthy();
     await tap('알겠어요');
-    expect(screen.getByText('새 PIN을 입력하세요')).toBeTruthy();
+    expect(await screen.findByText('새 PIN을 입력하세요', {}, { timeout: 5000 })).toBeTruthy();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '뒤로' }));
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
     expect(prefs.get('lock_enabled')).toBeUndefined();
-    expect(prefs.get('lock_forgot_warned')).toBe(true);
+    await waitFor(() => expect(prefs.get('lock_forgot_warned')).toBe(true), { timeout: 5000 });
     expect(secure.data.size).toBe(0);
 
     await tap('앱 잠금');
     expect(screen.queryByText('잠금을 켜기 전에')).toBeNull();
     await typePin('246802');
+    await screen.findByText('PIN을 한 번 더 입력하세요', {}, { timeout: 5000 });
     await typePin('246802');
-    expect(prefs.get('lock_enabled')).toBe(true);
-    expect(prefs.get('lock_biometric')).toBe(false);
+    await waitFor(() => expect(prefs.get('lock_enabled')).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(prefs.get('lock_biometric')).toBe(false), { timeout: 5000 });
     expect(secure.data.has(PIN_KEY)).toBe(true);
     expect(screen.getByText('앱 잠금을 켰어요 (PIN)')).toBeTruthy();
-    expect(screen.getByText('잠그는 시점')).toBeTruthy();
-    expect(screen.getByText('바로 잠금')).toBeTruthy();
+    expect(await screen.findByText('잠그는 시점', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('바로 잠금', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('with biometrics on the device, switching the lock on asks for them at once', async () => {
@@ -93,9 +94,10 @@ describe('AppSettingsPage', () => {
     const prefs = await open({ lock_forgot_warned: true });
     await tap('앱 잠금');
     await typePin('135790');
+    await screen.findByText('PIN을 한 번 더 입력하세요', {}, { timeout: 5000 });
     await typePin('135790');
     expect(bio.prompts).toHaveLength(1);
-    expect(prefs.get('lock_biometric')).toBe(true);
+    await waitFor(() => expect(prefs.get('lock_biometric')).toBe(true), { timeout: 5000 });
     expect(screen.getByText('앱 잠금을 켰어요 (생체 인증 + PIN)')).toBeTruthy();
   });
 
@@ -103,12 +105,12 @@ describe('AppSettingsPage', () => {
     await LockService.instance.setPin('111111');
     const prefs = await open({ lock_enabled: true, lock_biometric: false, lock_grace_sec: 60, lock_forgot_warned: true });
     await tap('앱 잠금');
-    expect(secure.data.size).toBe(0);
-    expect(prefs.get('lock_enabled')).toBe(false);
-    expect(prefs.get('lock_grace_sec')).toBe(60);
+    await waitFor(() => expect(secure.data.size).toBe(0), { timeout: 5000 });
+    await waitFor(() => expect(prefs.get('lock_enabled')).toBe(false), { timeout: 5000 });
+    await waitFor(() => expect(prefs.get('lock_grace_sec')).toBe(60), { timeout: 5000 });
     expect(screen.queryByText('Face ID·지문으로 잠금 해제')).toBeNull();
     await tap('앱 잠금');
-    expect(screen.getByText('새 PIN을 입력하세요')).toBeTruthy();
+    expect(await screen.findByText('새 PIN을 입력하세요', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it.each([
@@ -119,36 +121,36 @@ describe('AppSettingsPage', () => {
     bio.answer = answer;
     const prefs = await open({ lock_enabled: true, lock_biometric: false });
     await tap('Face ID·지문으로 잠금 해제');
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(prefs.get('lock_biometric')).toBe(false);
+    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(prefs.get('lock_biometric')).toBe(false), { timeout: 5000 });
   });
 
   it('a stored grace the dialog does not offer is labelled and checks no option; a choice is stored', async () => {
     const prefs = await open({ lock_enabled: true, lock_grace_sec: 120 });
-    expect(screen.getByText('2분 뒤')).toBeTruthy();
+    expect(await screen.findByText('2분 뒤', {}, { timeout: 5000 })).toBeTruthy();
     await tap('잠그는 시점');
-    expect(screen.getByText('앱을 벗어난 뒤 언제 잠글까요?')).toBeTruthy();
+    expect(await screen.findByText('앱을 벗어난 뒤 언제 잠글까요?', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByLabelText('선택됨')).toBeNull();
     await tap('5분 뒤');
-    expect(prefs.get('lock_grace_sec')).toBe(300);
+    await waitFor(() => expect(prefs.get('lock_grace_sec')).toBe(300), { timeout: 5000 });
     await tap('잠그는 시점');
-    const option = within(screen.getByRole('dialog')).getByText('5분 뒤').closest('[role="button"]')!;
+    const option = within(await screen.findByRole('dialog', {}, { timeout: 5000 })).getByText('5분 뒤').closest('[role="button"]')!;
     expect(within(option as HTMLElement).getByLabelText('선택됨')).toBeTruthy();
     expect([0, 60, 300, 120, 59, 1800].map(graceLabel)).toEqual(['바로 잠금', '1분 뒤', '5분 뒤', '2분 뒤', '0분 뒤', '30분 뒤']);
   });
 
   it('the reminder at 21 o\'clock is stored and scheduled; "끄기" cancels it; the page says a browser cannot ring it', async () => {
     const prefs = await open();
-    expect(screen.getByText(/^꺼짐/)).toBeTruthy();
-    expect(screen.getByText(/이 브라우저는 정해진 시각에 알림을 띄울 수 없어요/)).toBeTruthy();
+    expect(await screen.findByText(/^꺼짐/, {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(/이 브라우저는 정해진 시각에 알림을 띄울 수 없어요/, {}, { timeout: 5000 })).toBeTruthy();
     await tap('매일 기록 리마인더');
     await tap('매일 21시');
-    expect(prefs.get('reminder_hour')).toBe(21);
+    await waitFor(() => expect(prefs.get('reminder_hour')).toBe(21), { timeout: 5000 });
     expect(notifications.scheduled.get(1)?.firstAt.getHours()).toBe(21);
-    expect(screen.getByText(/^매일 21시/)).toBeTruthy();
+    expect(await screen.findByText(/^매일 21시/, {}, { timeout: 5000 })).toBeTruthy();
     await tap('매일 기록 리마인더');
     await tap('끄기');
-    expect(prefs.get('reminder_hour')).toBe(-1);
+    await waitFor(() => expect(prefs.get('reminder_hour')).toBe(-1), { timeout: 5000 });
     expect(notifications.scheduled.size).toBe(0);
   });
 
@@ -156,8 +158,8 @@ describe('AppSettingsPage', () => {
     notifications.permission = false;
     const prefs = await open({ notify_budget: false });
     await tap('예산 알림');
-    expect(prefs.get('notify_budget')).toBe(true);
+    await waitFor(() => expect(prefs.get('notify_budget')).toBe(true), { timeout: 5000 });
     await tap('멤버 입력 알림');
-    expect(prefs.get('notify_member_entry')).toBe(false);
+    await waitFor(() => expect(prefs.get('notify_member_entry')).toBe(false), { timeout: 5000 });
   });
 });

@@ -53,16 +53,28 @@ async function open(prefs: Record<string, PrefValue> = {}) {
   return { store, onLoggedOut };
 }
 
-/** Lets the store's and the hash's promises run. */
+/** Lets the store's and the hash's promises run (the hash finishes on a worker thread). */
 async function settle() {
   for (let i = 0; i < 20; i++) await act(() => vi.advanceTimersByTimeAsync(0));
   await act(() => new Promise((r) => setImmediate(r)));
   for (let i = 0; i < 5; i++) await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
-async function type(pin: string) {
+/** Runs pending work until `done` holds (timers stay frozen; real time bounds the wait). */
+async function until(done: () => boolean, what: string) {
+  const end = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await settle();
+  }
+}
+
+const empty = () => screen.getByTestId('pin-dots').getAttribute('aria-label')?.startsWith('0/') === true;
+
+/** Types a PIN and waits for the verdict (the pad empties again, or the screen goes). */
+async function type(pin: string, settled: () => boolean = empty) {
   for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
-  for (let i = 0; i < 6; i++) await settle();
+  await until(() => screen.queryByTestId('pin-dots') == null || settled(), 'the verdict');
 }
 
 async function seconds(n: number) {
@@ -74,30 +86,27 @@ async function seconds(n: number) {
 
 const message = () => screen.queryByRole('alert')?.textContent ?? null;
 
-describe('LockScreen', () => {
+describe('LockScreen', { timeout: 20_000 }, () => {
   it('counts wrong PINs down, then locks out with a countdown that refuses even the right PIN', async () => {
     const { store } = await open();
     expect(screen.getByText('PIN을 입력하세요')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '생체 인증' })).toBeNull();
-    await type('111111');
-    expect(message()).toBe('PIN이 틀렸어요 (4번 더 틀리면 잠깐 잠겨요)');
-    await type('111111');
-    await type('111111');
-    await type('111111');
-    expect(message()).toBe('PIN이 틀렸어요 (1번 더 틀리면 잠깐 잠겨요)');
-    await type('111111');
-    expect(message()).toBe('30초 후 다시 시도할 수 있어요');
+    for (const n of [4, 3, 2, 1]) {
+      await type('111111', () => message() === `PIN이 틀렸어요 (${n}번 더 틀리면 잠깐 잠겨요)`);
+    }
+    await type('111111', () => message() === '30초 후 다시 시도할 수 있어요');
     expect((screen.getByRole('button', { name: '1' }) as HTMLButtonElement).disabled).toBe(true);
 
     await seconds(1);
     expect(message()).toBe('29초 후 다시 시도할 수 있어요');
-    await type('135790');
+    for (const d of '135790') fireEvent.click(screen.getByRole('button', { name: d }));
+    await settle();
     expect(store.get(lockedProvider)).toBe(true);
     expect(secure.data.get(FAIL_KEY)).toBe('5');
 
     await seconds(29);
     expect(message()).toBeNull();
-    await type('135790');
+    await type('135790', () => !store.get(lockedProvider));
     expect(store.get(lockedProvider)).toBe(false);
     expect(secure.data.has(FAIL_KEY)).toBe(false);
   });
@@ -106,6 +115,7 @@ describe('LockScreen', () => {
     secure.data.set(FAIL_KEY, '7');
     secure.data.set(UNTIL_KEY, String(Date.parse(T0) + 90_000));
     await open({ lock_biometric: true });
+    await until(() => message() != null, 'the lockout');
     expect(message()).toBe('1분 30초 후 다시 시도할 수 있어요\n생체 인증으로는 바로 열 수 있어요');
   });
 
@@ -116,9 +126,8 @@ describe('LockScreen', () => {
     const { store } = await open({ lock_biometric: true });
     expect(bio.prompts).toHaveLength(0);
     await act(() => vi.advanceTimersByTimeAsync(250));
-    await settle();
+    await until(() => !store.get(lockedProvider), 'the unlock');
     expect(bio.prompts).toHaveLength(1);
-    expect(store.get(lockedProvider)).toBe(false);
     expect(secure.data.has(FAIL_KEY)).toBe(false);
     expect(secure.data.has(UNTIL_KEY)).toBe(false);
   });
@@ -132,20 +141,17 @@ describe('LockScreen', () => {
     expect(message()).toBeNull();
     bio.answer = true;
     fireEvent.click(screen.getByRole('button', { name: '생체 인증' }));
-    await settle();
+    await until(() => !store.get(lockedProvider), 'the unlock');
     expect(bio.prompts).toHaveLength(2);
-    expect(store.get(lockedProvider)).toBe(false);
   });
 
   it('without an account, the forgotten PIN leads to a clear warning before anything is erased', async () => {
     const { store } = await open();
     fireEvent.click(screen.getByRole('button', { name: 'PIN을 잊었어요' }));
-    await settle();
-    expect(screen.getByText('PIN을 잊으셨나요?')).toBeTruthy();
+    await until(() => screen.queryByText('PIN을 잊으셨나요?') != null, 'the dialog');
     expect(screen.getByText(/이 기기에만 저장된 가계부와 내역·사진은 사라져요/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '데이터 지우기' }));
-    await settle();
-    expect(screen.getByText('이 기기의 데이터를 모두 지울까요?')).toBeTruthy();
+    await until(() => screen.queryByText('이 기기의 데이터를 모두 지울까요?') != null, 'the second warning');
     fireEvent.click(screen.getByRole('button', { name: '취소' }));
     await settle();
     expect(store.get(lockedProvider)).toBe(true);
