@@ -4,7 +4,7 @@ import { startStandin, type TestStandin } from '../backend/standin/test_server';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { launchBrowser, screenshot } from './harness';
-import { locationOf, openReadyApp, signIn, waitForApp, type AppWindow, type Theme } from './ready_app';
+import { leaveAndReturn, locationOf, openReadyApp, signIn, waitForApp, type AppWindow, type Theme } from './ready_app';
 
 // The settings tab and the pages it leads to, in Chromium against the stand-in: every row goes
 // where it should, the theme switch repaints at once and survives a reload, feedback by mail,
@@ -224,6 +224,41 @@ describe('help pages', () => {
     await page.getByRole('heading', { name: '데이터는 어디에 저장되나요?' }).waitFor();
     await back(page);
     await expect.poll(() => loc(page)).toBe('/');
+  });
+});
+
+describe('at 360 wide', () => {
+  it('every page stays whole: nothing runs past the screen edge', async () => {
+    const page = await openApp({ deviceLedger: '우리집 생활비 가계부 · 2026년 살림 🏠' });
+    await page.setViewportSize({ width: 360, height: 640 });
+    const overflow = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-layer="shown"] *')]
+          // a switch's input is a transparent tap area wider than the switch
+          .filter((el) => !el.classList.contains('MuiSwitch-input'))
+          .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+          .map((el) => `${el.tagName}.${el.className}`.slice(0, 80)),
+      );
+    for (const [path, heading] of [
+      ['/settings', '설정'],
+      ['/settings/app', '앱 설정'],
+      ['/settings/feedback', '의견 보내기'],
+      ['/settings/shortcuts', '위젯 · 단축어'],
+      ['/settings/storage-help', '데이터는 어디에 저장되나요?'],
+    ]) {
+      await page.evaluate((p) => window.__velopa.go(p), path);
+      await page.getByRole('heading', { name: heading }).waitFor();
+      expect(await overflow(), path).toEqual([]);
+    }
+    await screenshot(page, 'storage-help-360');
+    await page.evaluate((pin) => window.__velopa.enableLock(pin), '135790');
+    await leaveAndReturn(page);
+    await page.getByTestId('lock-screen').waitFor();
+    await screenshot(page, 'lock-screen-360');
+    const keys = await page.getByTestId('lock-screen').getByRole('button').evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).filter((r) => r.right > document.documentElement.clientWidth || r.left < 0 || r.height < 44),
+    );
+    expect(keys).toEqual([]);
   });
 });
 
