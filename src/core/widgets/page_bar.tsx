@@ -18,22 +18,21 @@ export function showsBack(route: PageRoute | null): boolean {
   return route.place === 'aboveTabs' && !ENTRY_PAGES.has(path);
 }
 
-/** A page's title bar: the back arrow where the page can be left, the title, trailing actions. */
-export function PageBar({ title, actions, onBack }: { title: string; actions?: ReactNode; onBack?: () => void }) {
+/** A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`). */
+export function PageBar({ title, back = true, trailing }: { title: string; back?: boolean; trailing?: ReactNode }) {
   const route = useContext(PageRouteContext);
-  const back = onBack ?? (route != null && showsBack(route) ? () => route.pop() : null);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
-        {back != null && (
-          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={back}>
+        {back && route != null && showsBack(route) && (
+          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
             <ArrowBackIcon />
           </IconButton>
         )}
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
-        {actions}
+        {trailing}
       </Toolbar>
     </AppBar>
   );

@@ -1,8 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { PageBar } from './page_bar';
 
-export { showsBack } from './page_bar';
-
 /** A titled page that stands in until the real screen is built. */
 export function PlaceholderPage({ title }: { title: string }) {
   return (
