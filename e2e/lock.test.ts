@@ -194,6 +194,7 @@ describe('forgotten PIN', () => {
     await leaveAndReturn(page);
     await lockScreen(page).getByRole('button', { name: 'PIN을 잊었어요' }).tap();
     await page.getByText('PIN을 잊으셨나요?').waitFor();
+    await page.waitForTimeout(400); // past the dialog's fade-in
     await screenshot(page, 'lock-forgot-no-account');
     await page.getByRole('button', { name: '데이터 지우기' }).tap();
     await page.getByText('이 기기의 데이터를 모두 지울까요?').waitFor();
