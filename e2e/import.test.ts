@@ -123,6 +123,12 @@ describe('import page in the browser', () => {
     await page.setViewportSize({ width: 360, height: 780 });
     await shoot('bank_360');
     await page.setViewportSize({ width: 390, height: 844 });
+    // A wrong amount column: nothing converts, and the preview says why.
+    await page.getByLabel('금액(출금) *').selectOption({ label: '적요' });
+    await page.getByLabel('입금액').selectOption({ label: '— 없음 —' });
+    await page.getByText('1번째 행: 금액 없음').waitFor();
+    await page.getByText('미리보기').scrollIntoViewIfNeeded();
+    await shoot('skipped');
     await page.getByRole('button', { name: '닫기' }).click();
   });
 

@@ -62,7 +62,7 @@ export function ImportPage() {
     if (!ledger) void ErrorReporting.note({});
   }, [ledger]);
   return (
-    <Box sx={{ minHeight: '100%' }}>
+    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>
       <PageAppBar title="가져오기" />
       <NarrowPage>
         {ledger ? <ImportBody ledger={ledger} /> : <EmptyView message={'가계부가 없어요.\n가계부를 만든 뒤 가져올 수 있어요'} icon={<HistoryIcon />} />}
@@ -341,7 +341,7 @@ function MappingRow({
         value={value == null ? NONE : String(value)}
         onChange={(e) => onChange(e.target.value === NONE ? null : Number(e.target.value))}
         slotProps={{ htmlInput: { 'aria-label': label }, select: { native: true } }}
-        sx={{ minWidth: 0, '& select': { minHeight: 28, textOverflow: 'ellipsis' } }}
+        sx={{ minWidth: 0, '& select': { py: 1.25, textOverflow: 'ellipsis' } }}
       >
         <option value={NONE}>— 없음 —</option>
         {headers.map((h, i) => (
@@ -488,7 +488,7 @@ function Batches({ ledger }: { ledger: Ledger }) {
                   <ListItemText
                     primary={b.fileName}
                     secondary={subtitle}
-                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                    slotProps={{ primary: { noWrap: true } }}
                     sx={{ minWidth: 0 }}
                   />
                 </ListItem>
