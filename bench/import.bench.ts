@@ -68,33 +68,24 @@ const heapTables = process.memoryUsage().heapUsed - heapBefore;
 const db = LocalDb.overDriver(await openMemoryDriver());
 const ledger = await new LedgerRepository(db).create('벤치', '나');
 const categories = new CategoryRepository(db);
-const t0 = performance.now();
-const result = await new ImportService(db).run({
-  categories: await categories.list(ledger),
-  categoryRepository: categories,
-  createCategories: true,
-  defaultScope: 'shared',
-  fileName: '신한카드_2024.xlsx',
-  ledgerId: ledger,
-  paymentMethods: [],
-  preset: x.out.table.preset,
-  rows: x.out.converted.rows,
-});
-const runMs = performance.now() - t0;
+const importAll = async () => {
+  const t = performance.now();
+  const r = await new ImportService(db).run({
+    categories: await categories.list(ledger),
+    categoryRepository: categories,
+    createCategories: true,
+    defaultScope: 'shared',
+    fileName: '신한카드_2024.xlsx',
+    ledgerId: ledger,
+    paymentMethods: [],
+    preset: x.out.table.preset,
+    rows: x.out.converted.rows,
+  });
+  return { r, ms: performance.now() - t };
+};
+const { r: result, ms: runMs } = await importAll();
 if (result.inserted !== ROWS) throw new Error(`inserted ${result.inserted}`);
-const t1 = performance.now();
-const again = await new ImportService(db).run({
-  categories: await categories.list(ledger),
-  categoryRepository: categories,
-  createCategories: true,
-  defaultScope: 'shared',
-  fileName: '신한카드_2024.xlsx',
-  ledgerId: ledger,
-  paymentMethods: [],
-  preset: x.out.table.preset,
-  rows: x.out.converted.rows,
-});
-const rerunMs = performance.now() - t1;
+const { r: again, ms: rerunMs } = await importAll();
 if (again.inserted !== 0) throw new Error(`second run inserted ${again.inserted}`);
 await db.close();
 

@@ -138,6 +138,29 @@ function hashOf(key: string, row: Pick<ImportRow, 'date' | 'hasTime'>, occurrenc
   return fnv1a64(`${key}|${row.date.year}|${occurrence}`);
 }
 
+/**
+ * The inner texts of "<open…>inner<close>" in order, as the shortest-match pattern
+ * `open[^>]*>(.*?)close` finds them, in one pass: once no closing tag (or no ">") follows, no
+ * later opening tag can match either, so a file of unclosed tags costs no more than its length.
+ */
+function shortestMatches(text: string, open: RegExp, close: RegExp): string[] {
+  const out: string[] = [];
+  let from = 0;
+  for (;;) {
+    open.lastIndex = from;
+    const m = open.exec(text);
+    if (!m) break;
+    const gt = text.indexOf('>', m.index + m[0].length);
+    if (gt < 0) break;
+    close.lastIndex = gt + 1;
+    const c = close.exec(text);
+    if (!c) break;
+    out.push(text.slice(gt + 1, c.index));
+    from = c.index + c[0].length;
+  }
+  return out;
+}
+
 export type Conversion = { readonly row: ImportRow } | { readonly skip: SkipReason };
 
 export interface ImportRunInput {
@@ -230,48 +253,14 @@ export class ImportService {
   }
 
   static _parseHtmlTable(text: string, budget = new CellBudget()): string[][] {
-    // The shortest-match patterns of a row and a cell, found in one pass: once no closing tag
-    // follows, no later opening tag can match either.
     const rows: string[][] = [];
-    const open = /<tr\b/gi;
-    const close = /<\/tr>/gi;
-    let from = 0;
-    for (;;) {
-      open.lastIndex = from;
-      const m = open.exec(text);
-      if (!m) break;
-      const gt = text.indexOf('>', m.index + 3);
-      if (gt < 0) break;
-      close.lastIndex = gt + 1;
-      const c = close.exec(text);
-      if (!c) break;
-      const cells = ImportService._htmlCells(text.slice(gt + 1, c.index));
-      from = c.index + c[0].length;
+    for (const inner of shortestMatches(text, /<tr\b/gi, /<\/tr>/gi)) {
+      const cells = shortestMatches(inner, /<t[dh]\b/gi, /<\/t[dh]>/gi).map((c) => ImportService._stripTags(c));
       if (cells.length === 0) continue;
       budget.take(cells.length);
       rows.push(cells);
     }
     return rows;
-  }
-
-  private static _htmlCells(inner: string): string[] {
-    const cells: string[] = [];
-    const open = /<t[dh]\b/gi;
-    const close = /<\/t[dh]>/gi;
-    let from = 0;
-    for (;;) {
-      open.lastIndex = from;
-      const m = open.exec(inner);
-      if (!m) break;
-      const gt = inner.indexOf('>', m.index + 3);
-      if (gt < 0) break;
-      close.lastIndex = gt + 1;
-      const c = close.exec(inner);
-      if (!c) break;
-      cells.push(ImportService._stripTags(inner.slice(gt + 1, c.index)));
-      from = c.index + c[0].length;
-    }
-    return cells;
   }
 
   static _stripTags(fragment: string): string {
