@@ -25,7 +25,7 @@ export function decodeCp949(bytes: Uint8Array): string {
 /** RFC 4180 records with the given separator; records whose fields are all empty are left out. */
 export function readDelimited(text: string, delimiter: string, budget: CellBudget): string[][] {
   const rows: string[][] = [];
-  let failure: unknown = null;
+  const stop: { failure: Error | null } = { failure: null };
   Papa.parse<string[]>(text, {
     delimiter,
     quoteChar: '"',
@@ -34,17 +34,17 @@ export function readDelimited(text: string, delimiter: string, budget: CellBudge
     dynamicTyping: false,
     skipEmptyLines: 'greedy',
     step: (result, parser) => {
-      if (failure != null) return;
+      if (stop.failure != null) return;
       try {
         budget.take(result.data.length);
       } catch (e) {
-        failure = e;
+        stop.failure = e instanceof Error ? e : new Error(String(e));
         parser.abort();
         return;
       }
       rows.push(result.data);
     },
   });
-  if (failure != null) throw failure;
+  if (stop.failure != null) throw stop.failure;
   return rows;
 }
