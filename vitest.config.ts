@@ -15,7 +15,6 @@ const dstSuites = [
   'src/features/stats/stats_math.test.ts',
   'src/core/notifications/local_notifications.test.ts',
   'src/features/import_data/import_conversion.test.ts',
-  'src/features/import_data/import_reader.test.ts',
 ];
 
 export default defineConfig({

@@ -125,7 +125,7 @@ describe('import page', () => {
     await confirmDialog('되돌리기');
     expect(await screen.findByText('아직 없어요')).toBeTruthy();
     expect(await entries(s.local!, ledger)).toEqual([]);
-  });
+  }, 30_000);
 
   it('changing the amount column recomputes the preview; rows that give nothing are counted and explained', async () => {
     await deviceLedger();

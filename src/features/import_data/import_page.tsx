@@ -118,6 +118,8 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     setReading(true);
     try {
       await ImportService.readersReady();
+      // Reading runs in one go; let the busy label paint first.
+      await new Promise((resolve) => setTimeout(resolve, 16));
       parsed = ImportService.parse(bytes, name);
     } catch (e) {
       showSnack(`파일을 읽지 못했어요: ${friendlyError(e)}`, { error: true });

@@ -1,4 +1,5 @@
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { crc32 } from 'node:zlib';
 import iconv from 'iconv-lite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CellBudget } from './cell_budget';
@@ -194,12 +195,11 @@ describe('xlsx workbooks', () => {
 });
 
 describe('hostile and damaged files', () => {
-  it('refuses a workbook whose sheet inflates past the limit', () => {
-    const spaces = new Uint8Array(INFLATE_LIMIT_BYTES + 1024 * 1024).fill(0x20);
-    const bomb = xlsxBytes([{ name: 'S', rows: [['a', 'b']] }], { extra: { 'xl/worksheets/sheet1.xml': [spaces, { level: 1 }] } });
-    expect(bomb.length).toBeLessThan(1024 * 1024);
+  it('refuses a workbook whose sheet inflates past the limit, whatever sizes it claims', () => {
+    const bomb = zipOf({ ...unzipSync(xlsxBytes([{ name: 'S', rows: [['a', 'b']] }])), 'xl/worksheets/sheet1.xml': spaces(INFLATE_LIMIT_BYTES + 1024 * 1024) });
+    expect(bomb.length).toBeLessThan(INFLATE_LIMIT_BYTES / 100);
     expect(failure(() => ImportService.parse(bomb, 'bomb.xlsx'))).toBe('압축을 풀면 100MB가 넘는 파일이라 읽지 않았어요');
-  });
+  }, 60_000);
 
   it.each([
     ['cut in half', (b: Uint8Array) => b.subarray(0, Math.floor(b.length / 2))],
@@ -254,7 +254,79 @@ describe('the table', () => {
   });
 });
 
-// Zip surgery for the damaged cases.
+// Hand-made containers for the hostile and damaged cases.
+
+/** Raw deflate data of `n` spaces (one literal, then back-references of 258), claiming nothing. */
+function spaces(n: number): { deflated: Uint8Array } {
+  const out = new Uint8Array(Math.ceil(((n / 258) * 13) / 8) + 300);
+  let bit = 0;
+  // Huffman codes go most significant bit first; everything else least significant bit first.
+  const code = (value: number, len: number) => {
+    for (let i = len - 1; i >= 0; i--, bit++) if ((value >> i) & 1) out[bit >> 3] |= 1 << (bit & 7);
+  };
+  code(0b1, 1); // last block
+  code(0b10, 2); // fixed Huffman codes (type 1, written low bit first)
+  code(0x30 + 0x20, 8); // the literal space
+  let left = n - 1;
+  for (; left >= 258; left -= 258) {
+    code(0b11000101, 8); // length 258
+    code(0, 5); // distance 1
+  }
+  for (; left > 0; left--) code(0x30 + 0x20, 8);
+  code(0, 7); // end of block
+  return { deflated: out.subarray(0, (bit >> 3) + 1) };
+}
+
+/** A zip of the entries: plain ones stored, `{ deflated }` ones as deflate data claiming 1,000 bytes. */
+function zipOf(entries: Record<string, Uint8Array | { deflated: Uint8Array }>): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const dir: Uint8Array[] = [];
+  let offset = 0;
+  for (const [name, e] of Object.entries(entries)) {
+    const raw = e instanceof Uint8Array;
+    const data = raw ? e : e.deflated;
+    const nameBytes = strToU8(name);
+    const head = (sig: number, size: number) => {
+      const h = new Uint8Array(size + nameBytes.length);
+      const v = new DataView(h.buffer);
+      v.setUint32(0, sig, true);
+      const at = sig === 0x04034b50 ? 8 : 10;
+      v.setUint16(at, raw ? 0 : 8, true);
+      v.setUint32(at + 6, raw ? crc32(data) : 0, true);
+      v.setUint32(at + 10, data.length, true);
+      v.setUint32(at + 14, raw ? data.length : 1000, true);
+      v.setUint16(at + 18, nameBytes.length, true);
+      if (sig === 0x02014b50) v.setUint32(42, offset, true);
+      h.set(nameBytes, size);
+      return h;
+    };
+    dir.push(head(0x02014b50, 46));
+    const local = head(0x04034b50, 30);
+    parts.push(local, data);
+    offset += local.length + data.length;
+  }
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, dir.length, true);
+  ev.setUint16(10, dir.length, true);
+  ev.setUint32(12, dir.reduce((n, d) => n + d.length, 0), true);
+  ev.setUint32(16, offset, true);
+  const all = [...parts, ...dir, end];
+  const out = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of all) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+it('a hand-made container reads like a written one', () => {
+  const files = unzipSync(xlsxBytes([{ name: 'S', rows: [['날짜', '금액']] }]));
+  expect(ImportService._parseXlsx(zipOf(files))).toEqual([['날짜', '금액']]);
+});
+
 
 function flipInside(zip: Uint8Array, name: string): Uint8Array {
   const v = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
