@@ -85,7 +85,8 @@ async function confirmDialog(label: string) {
 
 const entries = (db: Db, ledger: string) => db.from('transactions').select('*').eq('ledger_id', ledger).execute<Row[]>();
 
-describe('import page', () => {
+// Mounting the whole page with MUI takes a while on a busy machine.
+describe('import page', { timeout: 30_000 }, () => {
   it('reads a card statement, proposes a mapping, previews, imports, and undoes the run', async () => {
     const ledger = await deviceLedger();
     await mount();
@@ -125,7 +126,7 @@ describe('import page', () => {
     await confirmDialog('되돌리기');
     expect(await screen.findByText('아직 없어요')).toBeTruthy();
     expect(await entries(s.local!, ledger)).toEqual([]);
-  }, 30_000);
+  });
 
   it('changing the amount column recomputes the preview; rows that give nothing are counted and explained', async () => {
     await deviceLedger();
