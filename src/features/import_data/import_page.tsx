@@ -26,7 +26,7 @@ import { asyncValueOf } from '../../core/state';
 import { AsyncView, confirm, EmptyView, promptText, SectionTitle, showError, showSnack } from '../../core/widgets/common';
 import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/icons';
 import { NarrowPage } from '../../core/widgets/narrow_page';
-import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { PageBar } from '../../core/widgets/page_bar';
 import { formatDateTime, formatNumber, toDbDate } from '../../core/utils/format';
 import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
 import type { Ledger } from '../ledger/ledger_models';
@@ -63,7 +63,7 @@ export function ImportPage() {
   }, [ledger]);
   return (
     <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>
-      <PageAppBar title="가져오기" />
+      <PageBar title="가져오기" />
       <NarrowPage>
         {ledger ? <ImportBody ledger={ledger} /> : <EmptyView message={'가계부가 없어요.\n가계부를 만든 뒤 가져올 수 있어요'} icon={<HistoryIcon />} />}
       </NarrowPage>

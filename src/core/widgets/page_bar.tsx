@@ -18,18 +18,18 @@ export function showsBack(route: PageRoute | null): boolean {
   return route.place === 'aboveTabs' && !ENTRY_PAGES.has(path);
 }
 
-/** A page's title bar, with the back arrow wherever closing the page leads somewhere. */
-export function PageAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+/** A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`). */
+export function PageBar({ title, back = true, trailing }: { title: string; back?: boolean; trailing?: ReactNode }) {
   const route = useContext(PageRouteContext);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
-        {route != null && showsBack(route) && (
+        {back && route != null && showsBack(route) && (
           <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
         {trailing}
