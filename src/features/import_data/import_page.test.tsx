@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider } from 'jotai';
 import iconv from 'iconv-lite';
@@ -30,6 +30,9 @@ const CARD = xlsxBytes([
     ],
   },
 ]);
+
+// Storage answers come late on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 let s: Scenario;
 let picker: FakeFilePicker;

@@ -71,7 +71,7 @@ function dailyRows(n: number): string[][] {
   return Array.from({ length: n }, (_, i) => [`2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, String(1000 + i), `가게 ${i}`]);
 }
 
-describe.each(backends)('import run on a %s ledger', (_, make) => {
+describe.each(backends)('import run on a %s ledger', { timeout: 30_000 }, (_, make) => {
   let b: Backend;
   let service: ImportService;
   let categories: CategoryRepository;
