@@ -34,6 +34,7 @@ export interface StartOptions {
   sqlDirs?: string[];
   auth?: Partial<AuthSettings>;
   log?: (line: string) => void;
+  statementTimeoutMs?: number;
 }
 
 export async function startStandin(opts: StartOptions = {}): Promise<TestStandin> {
@@ -42,6 +43,7 @@ export async function startStandin(opts: StartOptions = {}): Promise<TestStandin
     sqlDirs: opts.sqlDirs,
     auth: opts.auth,
     log: opts.log,
+    statementTimeoutMs: opts.statementTimeoutMs,
     snapshotDir: SNAPSHOT_DIR,
   });
   const initialAuth = { ...server.ctx.auth };
