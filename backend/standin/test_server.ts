@@ -27,6 +27,9 @@ export interface TestStandin {
 }
 
 // Built databases are kept per schema version, so most test files skip building their own.
+// Test files run side by side on a loaded machine, where ordinary requests can take seconds of wall
+// time; they get a longer time budget unless they test the budget itself.
+const TEST_STATEMENT_TIMEOUT_MS = 10_000;
 const SNAPSHOT_DIR = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'standin');
 
 export interface StartOptions {
@@ -43,7 +46,7 @@ export async function startStandin(opts: StartOptions = {}): Promise<TestStandin
     sqlDirs: opts.sqlDirs,
     auth: opts.auth,
     log: opts.log,
-    statementTimeoutMs: opts.statementTimeoutMs,
+    statementTimeoutMs: opts.statementTimeoutMs ?? TEST_STATEMENT_TIMEOUT_MS,
     snapshotDir: SNAPSHOT_DIR,
   });
   const initialAuth = { ...server.ctx.auth };
