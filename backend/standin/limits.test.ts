@@ -31,20 +31,14 @@ async function token(c: SupabaseClient): Promise<string> {
   return (await c.auth.getSession()).data.session!.access_token;
 }
 
+/** As the owner, with a JSON body when one is given. */
 async function raw(path: string, init: RequestInit = {}): Promise<{ status: number; body: any }> {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', s.publishableKey);
-  if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await token(owner)}`);
-  if (init.body) headers.set('Content-Type', 'application/json');
-  const res = await fetch(`${s.url}${path}`, { ...init, headers });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // keep the text
-  }
-  return { status: res.status, body };
+  const { status, body } = await s.raw(path, {
+    ...init,
+    token: await token(owner),
+    headers: init.body ? { 'Content-Type': 'application/json' } : {},
+  });
+  return { status, body };
 }
 
 const restShape = (body: unknown): string[] => Object.keys(body as object).sort();
