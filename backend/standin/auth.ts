@@ -434,7 +434,7 @@ export class AuthService {
     return this.ctx.db.asOwner(async (tx) => [200, userJson((await this.caller(tx, req)).user)]);
   }
 
-  async updateUser(req: IncomingMessage, body: Record<string, unknown>): Promise<[number, unknown]> {
+  async updateUser(req: IncomingMessage, body: Record<string, unknown>, redirectTo: string | null): Promise<[number, unknown]> {
     return this.ctx.db.asOwner(async (tx) => {
       const { user } = await this.caller(tx, req);
       if (body.password !== undefined) {
@@ -460,9 +460,10 @@ export class AuthService {
             throw new AuthFail(422, 'email_exists', 'A user with this email address has already been registered');
           }
           // Nothing changes until both addresses confirm; a newer request replaces an older one.
+          this.rateLimit(email);
+          this.rateLimit(user.email);
           await tx.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [user.id, email]);
           await tx.query(`delete from standin.one_time_tokens where user_id = $1 and kind = 'email_change'`, [user.id]);
-          const redirectTo = str(body.redirect_to) ?? null;
           await this.sendMail(tx, user, 'email_change', redirectTo, body, email, true);
           await this.sendMail(tx, user, 'email_change', redirectTo, body, user.email, true);
         }
@@ -574,8 +575,6 @@ export class AuthService {
       ])
     ).rows[0];
   }
-
-
 
   async verifyPost(body: Record<string, unknown>): Promise<[number, unknown]> {
     const type = str(body.type);
@@ -705,7 +704,7 @@ export async function handleAuth(
       case 'POST /signup': out = await service.signup(body, redirectTo); break;
       case 'POST /token': out = await service.token(url.searchParams.get('grant_type'), body); break;
       case 'GET /user': out = await service.getUser(req); break;
-      case 'PUT /user': out = await service.updateUser(req, body); break;
+      case 'PUT /user': out = await service.updateUser(req, body, redirectTo); break;
       case 'POST /logout': out = await service.logout(req, url.searchParams.get('scope')); break;
       case 'POST /verify': out = await service.verifyPost(body); break;
       case 'POST /recover': out = await service.recover(body, redirectTo); break;
