@@ -30,6 +30,8 @@ export interface StandinOptions {
   allowOrigins?: string[];
   /** Adds GET /_standin/mail, the sink of outgoing mail, for developers. */
   devRoutes?: boolean;
+  /** How long one client request may work before it fails with the statement timeout error. */
+  statementTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -73,6 +75,7 @@ function originAllowed(origin: string, extra: string[]): boolean {
 export async function startStandinServer(opts: StandinOptions = {}): Promise<Standin> {
   const log = opts.log ?? (() => {});
   const db = await StandinDb.open({ dataDir: opts.dataDir, sqlDirs: opts.sqlDirs, snapshotDir: opts.snapshotDir, log });
+  if (opts.statementTimeoutMs !== undefined) db.statementTimeoutMs = opts.statementTimeoutMs;
   const jwtSecret = randomBytes(32).toString('base64url');
   let clockOffsetMs = 0;
   const ctx: StandinContext = {
