@@ -25,8 +25,9 @@ const backendDir = resolve(import.meta.dirname, '..');
 
 export const DEFAULT_SQL_DIRS = [join(backendDir, 'shim'), join(backendDir, 'sql')];
 
-/** How long one client request may work; the hosted service allows more, but it does not make everyone else wait. */
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 2000;
+/** How long one client request may work: the hosted service's limit for signed-in users, so that work it
+ * accepts (a big ledger's delete or move) is accepted here too. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 /** A condition that holds until the request's deadline, then raises the statement timeout error. */
 export const WITHIN_BUDGET = 'standin_limits.within_budget()';
