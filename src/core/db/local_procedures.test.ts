@@ -149,6 +149,45 @@ describe('refund rules', () => {
       db.from('transactions').update({ refund_of: income.id }).eq('id', other.id).execute(),
     ).rejects.toThrow('only expense can be refunded');
   });
+  it('an edit keeps a refund an expense in its entry\'s scope and category; the refunds follow their entry', async () => {
+    const [c1, c2] = await rows('categories')();
+    const card = await method('카드', 'card');
+    const spent = await entry({ amount: 10000, scope: 'personal', category_id: c1.id });
+    const refund = await entry({ amount: 3000, refund_of: spent.id, payment_method_id: card });
+    const edit = (id: unknown, values: Row) => db.from('transactions').update(values).eq('id', id).select().single().execute<Row>();
+    expect(await edit(refund.id, { type: 'income', scope: 'shared', category_id: c2.id, amount: 2000, payment_method_id: null })).toMatchObject({
+      type: 'expense', scope: 'personal', category_id: c1.id, amount: 2000, payment_method_id: null,
+    });
+    await edit(spent.id, { scope: 'shared', category_id: c2.id, payment_method_id: card });
+    expect(await edit(refund.id, { memo: '부분 환불' })).toMatchObject({ type: 'expense', scope: 'shared', category_id: c2.id, payment_method_id: card });
+  });
+
+  it.each([
+    ['retyping a refunded entry', 'spent', { type: 'income' }, 'only expense can be refunded'],
+    ['making a refunded entry a transfer', 'spent', { type: 'transfer' }, 'only expense can be refunded'],
+    ['making a refunded entry a refund', 'spent', { refund_of: 'other' }, 'cannot refund a refund'],
+    ['pointing a refund at an income', 'refund', { refund_of: 'income' }, 'only expense can be refunded'],
+    ['pointing an entry at a refund', 'other', { refund_of: 'refund' }, 'cannot refund a refund'],
+    ['pointing an entry at another ledger\'s entry', 'other', { refund_of: 'foreign' }, 'refund target not found'],
+  ])('refuses %s and changes nothing', async (_name, which, values, message) => {
+    const other = await db.rpc('create_ledger', { p_name: '딴 가계부', p_nickname: '나' });
+    const e: Record<string, Row> = {};
+    e.spent = await entry({ amount: 10000 });
+    e.refund = await entry({ amount: 3000, refund_of: e.spent.id });
+    e.income = await entry({ type: 'income', amount: 1 });
+    e.other = await entry({ amount: 5 });
+    e.foreign = (await db.from('transactions').insert({ ledger_id: other, type: 'expense', amount: 7, occurred_on: '2025-03-01' }).select().single().execute()) as Row;
+    const resolved = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, k === 'refund_of' ? e[v].id : v]));
+    const before = await rows('transactions')();
+    await expect(db.from('transactions').update(resolved).eq('id', e[which].id).execute()).rejects.toThrow(message);
+    expect(await rows('transactions')()).toEqual(before);
+  });
+
+  it('a refund of another ledger\'s entry is not found', async () => {
+    const other = await db.rpc('create_ledger', { p_name: '딴 가계부', p_nickname: '나' });
+    const foreign = (await db.from('transactions').insert({ ledger_id: other, type: 'expense', amount: 7, occurred_on: '2025-03-01' }).select().single().execute()) as Row;
+    await expect(entry({ amount: 1, refund_of: foreign.id })).rejects.toThrow('refund target not found');
+  });
 });
 
 describe('an empty ledger', () => {
