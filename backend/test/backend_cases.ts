@@ -779,6 +779,23 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         where user_id = ${lit(viewer)} returning 1`);
       expect(await run(viewer, '2025-07-31')).toEqual([{ n: 0 }]);
     });
+    it('materialize_recurring: a rule too far behind for one run catches up from the last date generated', async () => {
+      const f = await fixture();
+      await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq, start_date, template)
+        values (${lit(f.id)}, 'daily', '2005-01-01', '{"type": "expense", "amount": 100}') returning id`);
+      const run = async () => {
+        const [{ n }] = await w.b.asUser(f.owner, `select public.materialize_recurring(${lit(f.id)}, '2025-03-10') as n`);
+        const [{ last }] = await w.b.rows(`select last_generated_on as last from public.recurring_rules
+          where ledger_id = ${lit(f.id)}`);
+        return [n, last];
+      };
+      expect(await run()).toEqual([5001, '2018-09-10']);
+      expect(await run()).toEqual([2373, '2025-03-10']);
+      expect(await run()).toEqual([0, '2025-03-10']);
+      expect(await w.b.rows(`select count(*)::int as n, count(distinct occurred_on)::int as days,
+        min(occurred_on) as first, max(occurred_on) as last from public.transactions
+        where ledger_id = ${lit(f.id)}`)).toEqual([{ n: 7374, days: 7374, first: '2005-01-01', last: '2025-03-10' }]);
+    });
   });
 
   describe('attachments', () => {

@@ -94,6 +94,11 @@ beforeAll(async () => {
     rule({ freq: 'yearly', start_date: '2024-02-29', template: template(120_000) }),
     rule({ freq: 'monthly', interval_n: 2, start_date: day(6, 15), last_generated_on: day(1, 1), template: template(33_000) }),
     rule({ freq: 'monthly', start_date: day(3, 1), end_date: day(3, 10), last_generated_on: day(3, 1), template: template(1) }),
+    // Started long ago: thousands of steps lie before the dates still to generate.
+    rule({ freq: 'daily', interval_n: 3, start_date: '1950-01-01', last_generated_on: day(1, 1), template: template(700) }),
+    rule({ freq: 'weekly', interval_n: 2, start_date: '1801-01-05', last_generated_on: day(2, 1), template: template(800) }),
+    rule({ freq: 'monthly', start_date: '1590-01-31', last_generated_on: day(3, 1), template: template(900) }),
+    rule({ freq: 'yearly', start_date: '1600-02-29', last_generated_on: '2023-03-01', template: template(1_000) }),
   ]);
 }, 120_000);
 

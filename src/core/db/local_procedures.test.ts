@@ -315,6 +315,19 @@ describe('materialize_recurring', () => {
     expect(await generated()).toHaveLength(wantAdded);
   });
 
+  it('a rule too far behind for one run catches up over the next runs, from the last date generated', async () => {
+    const r = await rule({ start_date: '2005-01-01' });
+    expect(await materialize('2025-03-10')).toBe(5001);
+    expect((await ruleRow(r.id)).last_generated_on).toBe('2018-09-10');
+    expect(await materialize('2025-03-10')).toBe(2373);
+    expect((await ruleRow(r.id)).last_generated_on).toBe('2025-03-10');
+    const made = await generated();
+    expect(made).toHaveLength(7374);
+    expect(new Set(made.map((t) => t.occurred_on)).size).toBe(7374);
+    expect([made[5000].occurred_on, made[5001].occurred_on, made[7373].occurred_on]).toEqual(['2018-09-10', '2018-09-11', '2025-03-10']);
+    expect(await materialize('2025-03-10')).toBe(0);
+  });
+
   it('a start after today generates nothing and leaves the rule alone', async () => {
     const r = await rule({ start_date: '2025-04-01' });
     expect(await materialize()).toBe(0);

@@ -116,7 +116,8 @@ export function materializeRecurring(driver: SqliteDriver, ctx: LocalRowApi, led
         source: 'recurring',
         created_by: rule.createdBy ?? LOCAL_UID,
       };
-      for (const date of rule.occurrences(from, to)) {
+      const { dates, complete } = rule.dueDates(from, to);
+      for (const date of dates) {
         const occurredOn = toDbDate(date);
         count++;
         const exists = driver.query(
@@ -125,7 +126,9 @@ export function materializeRecurring(driver: SqliteDriver, ctx: LocalRowApi, led
         );
         if (exists.length === 0) ctx.insert('transactions', { ...base, occurred_on: occurredOn });
       }
-      driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(to), rule.id]);
+      // Stopped by the walk's bound: the next run goes on after the last date reached.
+      const upTo = complete || dates.length === 0 ? to : dates[dates.length - 1];
+      driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(upTo), rule.id]);
     }
   });
   return count;
