@@ -86,12 +86,22 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const rows = await w.b.rows(`select c.relname as name, c.relrowsecurity as rls,
           (select count(*) from pg_policy p where p.polrelid = c.oid)::int as rules
         from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = 'public' and c.relkind = 'r' order by c.relname`);
+        where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'attachment_purges'
+        order by c.relname`);
       expect(rows.map((r) => r.name)).toEqual(TABLES);
       for (const r of rows) {
         expect(r.rls, String(r.name)).toBe(true);
         expect(r.rules, String(r.name)).toBeGreaterThan(0);
       }
+    });
+
+    it("keeps the backend's own queue of photos to remove out of every client's reach", async () => {
+      expect(await w.b.rows(`select c.relrowsecurity as rls,
+          has_table_privilege('anon', c.oid, 'select, insert, update, delete') as anon,
+          has_table_privilege('authenticated', c.oid, 'select, insert, update, delete') as signed_in,
+          has_table_privilege('service_role', c.oid, 'select, delete') as service
+        from pg_class c where c.oid = 'public.attachment_purges'::regclass`))
+        .toEqual([{ rls: true, anon: false, signed_in: false, service: true }]);
     });
 
     it('exposes exactly the eleven remote procedures, none to anonymous callers', async () => {
@@ -833,6 +843,44 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const denied = await rejection(w.b.asUser(stranger, `select public.ledger_attachment_bytes(${lit(id)}) as n`));
       expect(denied.message).toContain('not a member');
     });
+    it('the bucket takes PNG and JPEG photos of up to 10 MB', async () => {
+      expect(await w.b.rows(`select file_size_limit, allowed_mime_types from storage.buckets
+        where id = 'attachments'`)).toEqual([{ file_size_limit: 10_485_760, allowed_mime_types: ['image/png', 'image/jpeg'] }]);
+    });
+
+    it("a deleted ledger's photos are queued for removal in the same transaction, and only then", async () => {
+      const [owner, partner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [partner]: 'editor' });
+      const [{ id: solo }] = await w.b.asUser(owner, `select public.create_ledger('혼자', '나') as id`);
+      const photo = (l: string) => object(owner, `${l}/1700000000000/${randomUUID()}.jpg`, 10);
+      await photo(id);
+      await photo(solo as string);
+      const queued = async () => (await w.b.rows(`select ledger_id from public.attachment_purges
+        where ledger_id in (${lit(id)}, ${lit(solo as string)}) order by queued_at, ledger_id`)).map((r) => r.ledger_id);
+      // A delete that fails queues nothing: the ledger and its photos stay together.
+      const failed = await rejection(w.b.asUserExec(owner, `with gone as (delete from public.ledgers
+        where id = ${lit(id)} returning id) select 1 / 0 from gone`));
+      expect(failed.code).toBe('22012');
+      expect(await queued()).toEqual([]);
+      expect(await w.b.asUser(partner, `select 1 from public.ledgers where id = ${lit(id)}`)).toHaveLength(1);
+      // Members cannot see or touch the queue.
+      for (const sql of ['select * from public.attachment_purges',
+        `insert into public.attachment_purges (ledger_id) values (${lit(id)}) returning 1`,
+        'delete from public.attachment_purges returning 1']) {
+        expect((await rejection(w.b.asUser(owner, sql))).message, sql).toContain('permission denied');
+      }
+      await w.b.asUser(owner, `delete from public.ledgers where id = ${lit(id)} returning 1`);
+      expect(await queued()).toEqual([id]);
+      // The owner's solo ledger goes with the account and is queued too.
+      await w.b.asUserExec(owner, 'select public.delete_account()');
+      expect(new Set(await queued())).toEqual(new Set([id, solo]));
+      expect(await w.b.rows(`select count(*)::int as n from storage.objects
+        where name like ${lit(`${id}/%`)} or name like ${lit(`${solo as string}/%`)}`)).toEqual([{ n: 2 }]);
+      // A ledger made again under the same id (a move keeps ids) owns the files again.
+      await w.b.exec(`insert into public.ledgers (id, name) values (${lit(id)}, '다시')`);
+      expect(await queued()).toEqual([solo]);
+    });
+
   });
 
   return w;
