@@ -60,7 +60,7 @@ export interface AttachmentBackends {
   device: () => DeviceFiles;
 }
 
-function throwIf(error: unknown): void {
+function throwIf(error: Error | null): void {
   if (error) throw error;
 }
 
