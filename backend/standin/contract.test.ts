@@ -358,17 +358,25 @@ describe("photos of deleted ledgers", () => {
     expect(await stored(solo)).toEqual([{ name: kept, bytes: true }]);
   });
 
+  /** Runs `fn` while every delete from `table` fails with `message`. */
+  async function deletesFail(table: string, message: string, fn: () => Promise<void>) {
+    const refuse = `${table.split('.')[0]}.test_refuse`;
+    await ownedExec(`create function ${refuse}() returns trigger language plpgsql as
+      $$ begin raise exception '${message}'; end $$;
+      create trigger test_refuse before delete on ${table} for each row execute function ${refuse}()`);
+    try {
+      await fn();
+    } finally {
+      await ownedExec(`drop trigger test_refuse on ${table}; drop function ${refuse}()`);
+    }
+  }
+
   it('stay with the ledger while its delete fails', async () => {
     const p = await photo(editor, ledger);
-    await ownedExec(`create function public.test_refuse() returns trigger language plpgsql as
-      $$ begin raise exception 'disk full'; end $$;
-      create trigger test_refuse before delete on public.ledgers for each row execute function public.test_refuse()`);
-    try {
+    await deletesFail('public.ledgers', 'disk full', async () => {
       const { error } = await deleteLedger(ledger);
       expect(error?.message).toContain('disk full');
-    } finally {
-      await ownedExec('drop trigger test_refuse on public.ledgers; drop function public.test_refuse()');
-    }
+    });
     await s.server.attachmentPurges.drain();
     expect(await queued()).toEqual([]);
     expect(await stored(ledger)).toEqual([{ name: p, bytes: true }]);
@@ -378,17 +386,12 @@ describe("photos of deleted ledgers", () => {
 
   it('stay queued while their removal fails, and go on the next run', async () => {
     const p = await photo(editor, ledger);
-    await ownedExec(`create function storage.test_refuse() returns trigger language plpgsql as
-      $$ begin raise exception 'storage unavailable'; end $$;
-      create trigger test_refuse before delete on storage.objects for each row execute function storage.test_refuse()`);
-    try {
+    await deletesFail('storage.objects', 'storage unavailable', async () => {
       await ok(deleteLedger(ledger));
       await s.server.attachmentPurges.drain();
       expect(await queued()).toEqual([ledger]);
       expect(await stored(ledger)).toEqual([{ name: p, bytes: true }]);
-    } finally {
-      await ownedExec('drop trigger test_refuse on storage.objects; drop function storage.test_refuse()');
-    }
+    });
     await s.server.attachmentPurges.drain();
     expect(await stored(ledger)).toEqual([]);
     expect(await queued()).toEqual([]);
