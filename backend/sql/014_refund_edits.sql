@@ -70,8 +70,11 @@ begin
 end
 $$;
 
+-- Clients' edits only: a foreign-key action that clears a category clears it on the refunds too,
+-- and a ledger's delete should not pay for a second update of every entry.
 create trigger transactions_refunds_follow after update on public.transactions
   for each row
   when (new.refund_of is null
-        and (new.scope is distinct from old.scope or new.category_id is distinct from old.category_id))
+        and (new.scope is distinct from old.scope or new.category_id is distinct from old.category_id)
+        and app.is_client())
   execute function app.refunds_follow();
