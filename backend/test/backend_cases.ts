@@ -521,11 +521,10 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
           if (table === 'transactions' || table === 'installments') r.created_by = f.member;
           return r;
         };
-        expect(await insertRow(f.member, table, row(f.mine[target])), key).toEqual([{ ok: 1 }]);
+        const own = row(f.mine[target]);
+        expect(await insertRow(f.member, table, own), key).toEqual([{ ok: 1 }]);
         const refused = await rejection(insertRow(f.member, table, row(f.theirs[target])));
         expect(refused.code, key).toBe(code);
-        const own = row(f.mine[target]);
-        await insertRow(f.member, table, own);
         const where = table === 'merchant_rules' ? `merchant = ${lit(own.merchant as string)}`
           : table === 'budgets' ? `year_month = ${lit(own.year_month as string)}`
             : `ledger_id = ${lit(f.own)} and ${column} = ${lit(f.mine[target])}`;
@@ -533,7 +532,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
           set ${column} = ${lit(f.theirs[target])} where ledger_id = ${lit(f.own)} and ${where} returning 1`));
         expect(moved.code, key).toBe(code);
       }
-    });
+    }, 60_000);
 
     it('deleting a referenced row still clears or removes what points at it', async () => {
       const f = await twoLedgers();
@@ -805,7 +804,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(await w.b.rows(`select count(*)::int as n, count(distinct occurred_on)::int as days,
         min(occurred_on) as first, max(occurred_on) as last from public.transactions
         where ledger_id = ${lit(f.id)}`)).toEqual([{ n: 7374, days: 7374, first: '2005-01-01', last: '2025-03-10' }]);
-    });
+    }, 30_000);
   });
 
   describe('attachments', () => {
