@@ -8,6 +8,7 @@ export interface LocalDbE2eHook {
   select(table: string, eq?: Record<string, unknown>): Promise<unknown>;
   /** a device ledger as the app makes one (owner, default categories, cash) */
   createLedger(name: string): Promise<string>;
+  rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 export function exposeLocalDbForE2e(db: LocalDb | null): void {
@@ -20,6 +21,7 @@ export function exposeLocalDbForE2e(db: LocalDb | null): void {
       return q.execute();
     },
     createLedger: (name) => db.createLedger('solo', name, '나'),
+    rpc: (name, params) => db.rpc(name, params),
   };
   (g.__velopaFakes ??= {})['localDb'] = hook;
 }
