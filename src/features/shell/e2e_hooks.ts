@@ -3,7 +3,7 @@ import type { Row } from '../../core/db/db';
 import type { LocalDb } from '../../core/db/local_db';
 import type { AppRouter } from '../../core/router/app_router';
 import { consentKnownInput, hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
-import { themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
+import { appPrefsProvider, themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
 import { asyncValueOf, readAsync } from '../../core/state';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { confirm, promptText, showRowActions, showSnack } from '../../core/widgets/common';
@@ -14,6 +14,8 @@ import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_meth
 import { currentMonthTransactionsProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
+import { setClock } from '../../core/utils/clock';
+import { LockService } from '../settings/lock_service';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -96,9 +98,25 @@ function dataHooks(store: Store) {
 
 export type E2EDataHooks = ReturnType<typeof dataHooks>;
 
+// The app's clock, moved on by a test; kept for the tab's life so a reload keeps the offset.
+const CLOCK_KEY = 'velopa-e2e-clock-offset';
+function installClock(): void {
+  const offset = () => Number(sessionStorage.getItem(CLOCK_KEY) ?? '0');
+  setClock({ now: () => new Date(Date.now() + offset()) });
+}
+
 // End-to-end builds only: what a browser test may read and steer.
 export function installE2EHooks(store: Store, router: AppRouter): void {
+  installClock();
   (window as unknown as { __velopa: unknown }).__velopa = {
+    advanceClock: (ms: number) => sessionStorage.setItem(CLOCK_KEY, String(Number(sessionStorage.getItem(CLOCK_KEY) ?? '0') + ms)),
+    /** the lock switched on with this PIN, as the app settings page leaves it */
+    enableLock: async (pin: string) => {
+      await LockService.instance.setPin(pin);
+      const prefs = store.get(appPrefsProvider);
+      await prefs.setLockEnabled(true);
+      await prefs.setBiometricEnabled(false);
+    },
     location: () => router.location,
     rootStack: () => router.state.root.map((r) => r.location),
     branchStack: (b: number) => router.state.branches[b].map((x) => x.location),
