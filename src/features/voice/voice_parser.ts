@@ -26,7 +26,8 @@ const LEADING_ADDRESS = /^(벨로팡에?|가계부에?)\s*/;
 const SPACES = /\s+/g;
 
 export const VoiceParser = {
-  parse(words: string): VoiceResult {
+  /** `categoryWords`: the words taken as a category (all of them unless told otherwise). */
+  parse(words: string, categoryWords: readonly string[] = CATEGORY_WORDS): VoiceResult {
     const text = words.trim();
     let amount: number | null = null;
     let rest = text;
@@ -38,7 +39,7 @@ export const VoiceParser = {
         break;
       }
     }
-    const category = CATEGORY_WORDS.find((w) => rest.includes(w)) ?? null;
+    const category = categoryWords.find((w) => rest.includes(w)) ?? null;
     if (category != null) rest = rest.split(category).join(' ');
     rest = rest.replace(SPACES, ' ').trim();
     rest = rest.replace(FILLERS, '').trim();
