@@ -7,20 +7,19 @@ import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_provide
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
+import { TutorialNotifier } from '../tutorial/tutorial';
 
-// What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// tutorial overlay, automatic capture and the merge offer, which arrive with their own features.
+// What the root widget and the shell use of other parts, in one file. Still placeholders:
+// automatic capture and the merge offer, which arrive with their own features.
 
 type Store = ReturnType<typeof createStore>;
 
-/** Restarts the first-entry tutorial at its first step (the tutorial arrives with its feature). */
+/** Restarts the first-entry tutorial at its first step. */
 export const tutorialSeam = {
-  start: (_store: Store): void => {},
+  start: (store: Store): void => TutorialNotifier.start(store),
 };
 
-export function TutorialOverlay(_props: { onPracticeDelete: (ids: string[]) => Promise<void> }) {
-  return null;
-}
+export { TutorialOverlay } from '../tutorial/tutorial';
 
 export type AuthEventType = 'INITIAL_SESSION' | 'SIGNED_IN' | 'SIGNED_OUT' | 'PASSWORD_RECOVERY' | 'TOKEN_REFRESHED' | 'USER_UPDATED';
 export interface AuthSession {
