@@ -1,5 +1,6 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { Provider, useAtomValue, useStore } from 'jotai';
+import { StrictMode, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { Box, CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -191,5 +192,16 @@ export function VelopaApp() {
         <SnackbarHost />
       </AppRouterContext.Provider>
     </ThemeProvider>
+  );
+}
+
+/** Renders the root widget into the page around the app's store. */
+export function renderApp(container: HTMLElement, store: Store): void {
+  createRoot(container).render(
+    <StrictMode>
+      <Provider store={store}>
+        <VelopaApp />
+      </Provider>
+    </StrictMode>,
   );
 }

@@ -4,6 +4,7 @@ import { LocalEngine, runOp, unwrap, type LocalOp } from './local_engine';
 import { localPlugins, type LocalPlugins } from './local_plugins';
 import { LocalQuery } from './local_query';
 import type { SqliteDriver } from './sqlite_driver';
+import type { DbWorkerStart } from './local_db_worker_start';
 
 // The on-device back end of `Db`. Every call becomes one whole operation that the engine runs in
 // one piece, so operations are atomic and never interleave inside each other's transactions. In
@@ -67,10 +68,11 @@ export class LocalDb implements Db {
     return this.transport.close();
   }
 
-  /** Opens (or creates) the persistent device database in the database worker. */
-  static async open(path: string): Promise<LocalDb> {
+  /** Opens (or creates) the persistent device database in the database worker, in `start`'s
+   * worker when one was started ahead. */
+  static async open(path: string, start?: DbWorkerStart | null): Promise<LocalDb> {
     const { WorkerTransport } = await import('./local_db_worker_client');
-    return new LocalDb(await WorkerTransport.open(path));
+    return new LocalDb(await WorkerTransport.open(path, start));
   }
 
   /** An engine over an already open driver, in this thread. */

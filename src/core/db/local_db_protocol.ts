@@ -2,7 +2,12 @@ import type { LocalOp, WireError, WireResult } from './local_engine';
 
 // Messages between LocalDb and the database worker.
 
-export type ToWorker = { type: 'open'; path: string } | { type: 'op'; id: number; op: LocalOp };
+export type ToWorker =
+  /** `wasm`: the page fetches the WebAssembly and sends it in a "wasm" message */
+  | { type: 'open'; path: string; wasm?: boolean }
+  /** null: the page's fetch failed, the worker loads the WebAssembly itself */
+  | { type: 'wasm'; bytes: ArrayBuffer | null }
+  | { type: 'op'; id: number; op: LocalOp };
 
 export type FromWorker =
   | { type: 'opened' }

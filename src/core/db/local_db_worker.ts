@@ -40,13 +40,17 @@ function holdLock(): Promise<boolean> {
   });
 }
 
-async function open(path: string): Promise<void> {
+/** The WebAssembly the page fetched beside this worker's script (null: load it here). */
+let receiveWasm: (bytes: ArrayBuffer | null) => void = () => {};
+const pageWasm = new Promise<ArrayBuffer | null>((resolve) => (receiveWasm = resolve));
+
+async function open(path: string, wasmFromPage: boolean): Promise<void> {
   if (!(await holdLock())) {
     const error = { type: 'error', message: 'the device database is open in another tab' } as const;
     scope.postMessage({ type: 'open-failed', noStorage: true, error });
     return;
   }
-  const sqlite3 = await loadSqlite();
+  const sqlite3 = await loadSqlite((wasmFromPage ? await pageWasm : null) ?? undefined);
   let pool;
   try {
     // Verbosity 0: a pool held by another tab is reported to the app, not logged as errors.
@@ -69,9 +73,11 @@ scope.onmessage = (ev) => {
   if (msg.type === 'open') {
     // Whatever else fails while opening (the SQLite build not loading, say) must still be
     // answered: start-up waits for this reply.
-    open(msg.path).catch((e: unknown) => {
+    open(msg.path, msg.wasm === true).catch((e: unknown) => {
       scope.postMessage({ type: 'open-failed', noStorage: false, error: toWireError(e) });
     });
+  } else if (msg.type === 'wasm') {
+    receiveWasm(msg.bytes);
   } else if (msg.type === 'op') {
     const result: FromWorker = engine
       ? { type: 'result', id: msg.id, result: runOp(engine, msg.op) }

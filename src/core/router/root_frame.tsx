@@ -1,6 +1,7 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MainShell } from '../../features/shell/main_shell';
+import { endStartPaint } from '../theme/start_paint';
 import { E2EProbe, e2eProbeEnabled } from '../../features/shell/e2e_probe';
 import { PageRouteContext, type PagePlace } from './page_route';
 import { topOf, type NavEntry, type NavState } from './nav_model';
@@ -100,6 +101,7 @@ export function RootFrame() {
   const nav = useSyncExternalStore(router.subscribe, () => router.state);
   const top = topOf(nav);
   const hasShell = nav.root.some((r) => r.branch != null);
+  useEffect(() => endStartPaint(), []);
   return (
     <Box sx={{ position: 'fixed', inset: 0 }}>
       {hasShell && (
