@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Row } from '../src/core/db/db';
-import { LocalDb } from '../src/core/db/local_db';
-import { openMemoryDriver } from '../src/core/db/local_db_memory';
+import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';
 import { addDays, localDate } from '../src/core/utils/local_date';
 import { toDbDate } from '../src/core/utils/format';
 import { loadSqlite } from '../src/core/db/sqlite_wasm_loader';
@@ -16,7 +15,7 @@ const DAYS = 5 * 365;
 const READ_RUNS = 30;
 
 const driver = await openMemoryDriver();
-const db = LocalDb.overDriver(driver, { procedures: {}, tasks: {} });
+const db = localDbOverDriver(driver, { procedures: {}, tasks: {} });
 
 const ledger = (await db.from('ledgers').insert({ name: '벤치', created_by: 'local' }).select().single().execute<Row>()).id as string;
 const cats = (await db

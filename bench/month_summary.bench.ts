@@ -1,8 +1,7 @@
 import { createStore } from 'jotai';
 import { medianMs } from './timing';
 import type { Row } from '../src/core/db/db';
-import { LocalDb } from '../src/core/db/local_db';
-import { openMemoryDriver } from '../src/core/db/local_db_memory';
+import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';
 import { MemoryPrefsStore } from '../src/core/platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../src/core/prefs/app_prefs';
 import { asyncValueOf, readAsync, settled } from '../src/core/state';
@@ -28,7 +27,7 @@ const RUNS = 30;
 
 setClock(fixedClock('2024-03-15T03:00:00Z'));
 const driver = await openMemoryDriver();
-const db = LocalDb.overDriver(driver);
+const db = localDbOverDriver(driver);
 const ledger = (await db.from('ledgers').insert({ name: '벤치', created_by: 'local' }).select().single().execute<Row>()).id as string;
 await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'owner' }).execute();
 const cats = (

@@ -1,4 +1,4 @@
-import type { LocalOp, WireError, WireResult } from './local_engine';
+import type { LocalOp, WireError, WireResult } from './local_wire';
 
 // Messages between LocalDb and the database worker.
 

@@ -1,4 +1,5 @@
-import { LocalEngine, runOp, toWireError } from './local_engine';
+import { LocalEngine, runOp } from './local_engine';
+import { toWireError } from './local_wire';
 import type { FromWorker, ToWorker } from './local_db_protocol';
 import { localPlugins } from './local_plugins';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';

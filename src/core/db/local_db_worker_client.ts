@@ -1,4 +1,4 @@
-import { fromWireError, type LocalOp } from './local_engine';
+import { fromWireError, type LocalOp } from './local_wire';
 import type { LocalTransport } from './local_db';
 import type { FromWorker, ToWorker } from './local_db_protocol';
 import { startDbWorker, type DbWorkerStart } from './local_db_worker_start';
