@@ -1,4 +1,4 @@
-import { medianMs } from './timing';
+import { medianMs } from '../src/core/utils/timing';
 import { performance } from 'node:perf_hooks';
 import type { Row } from '../src/core/db/db';
 import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';

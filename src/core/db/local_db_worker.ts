@@ -1,6 +1,7 @@
 import { LocalEngine, runOp } from './local_engine';
 import { toWireError } from './local_wire';
-import type { FromWorker, ToWorker } from './local_db_protocol';
+import type { E2eFromWorker, E2eToWorker, FromWorker, ToWorker } from './local_db_protocol';
+import { medianMs } from '../utils/timing';
 import { localPlugins } from './local_plugins';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
 import { loadSqlite } from './sqlite_wasm_loader';
@@ -9,8 +10,8 @@ import { loadSqlite } from './sqlite_wasm_loader';
 // storage exists only in workers) and runs each operation it receives to the end before the next.
 
 interface WorkerScope {
-  postMessage(message: FromWorker): void;
-  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker | E2eFromWorker): void;
+  onmessage: ((ev: MessageEvent<ToWorker | E2eToWorker>) => void) | null;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -69,8 +70,26 @@ async function open(path: string, wasmFromPage: boolean): Promise<void> {
   }
 }
 
+/** End-to-end builds only: the benchmarks' raw SQL, timed here beside the engine. */
+async function answerRawForE2e(msg: E2eToWorker): Promise<void> {
+  try {
+    if (!engine) throw new Error('device database is not open');
+    const driver = engine.driver;
+    const run = () => driver.query(msg.sql, msg.params);
+    const first = run();
+    const ms = msg.runs > 0 ? await medianMs(msg.runs, run, msg.warmup) : 0;
+    scope.postMessage({ type: 'e2e-raw-result', id: msg.id, medianMs: ms, count: first.length, rows: msg.rows ? first : null });
+  } catch (e) {
+    scope.postMessage({ type: 'e2e-raw-result', id: msg.id, error: String(e) });
+  }
+}
+
 scope.onmessage = (ev) => {
   const msg = ev.data;
+  if (__E2E__ && msg.type === 'e2e-raw') {
+    void answerRawForE2e(msg);
+    return;
+  }
   if (msg.type === 'open') {
     // Whatever else fails while opening (the SQLite build not loading, say) must still be
     // answered: start-up waits for this reply.
@@ -80,9 +99,11 @@ scope.onmessage = (ev) => {
   } else if (msg.type === 'wasm') {
     receiveWasm(msg.bytes);
   } else if (msg.type === 'op') {
-    const result: FromWorker = engine
-      ? { type: 'result', id: msg.id, result: runOp(engine, msg.op) }
-      : { type: 'result', id: msg.id, result: { ok: false, error: { type: 'state', message: 'device database is not open' } } };
-    scope.postMessage(result);
+    if (!engine) {
+      const error = { type: 'state', message: 'device database is not open' } as const;
+      scope.postMessage({ type: 'result', id: msg.id, result: { ok: false, error } });
+      return;
+    }
+    scope.postMessage({ type: 'result', id: msg.id, result: runOp(engine, msg.op) });
   }
 };

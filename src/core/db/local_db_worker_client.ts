@@ -32,6 +32,7 @@ export class WorkerTransport implements LocalTransport {
       else p.reject(fromWireError(msg.result.error));
     };
     worker.onerror = (ev) => this.fail(new Error(`device database worker failed: ${ev.message}`));
+    if (__E2E__) void import('./local_db_e2e_hook').then((h) => h.attachDbWorkerForE2e(worker));
   }
 
   private fail(e: Error): void {

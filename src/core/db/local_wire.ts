@@ -50,3 +50,4 @@ export function unwrap(r: WireResult): unknown {
   if (r.ok) return r.value;
   throw fromWireError(r.error);
 }
+

@@ -1,4 +1,4 @@
-import { Component, Suspense, createElement, lazy, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { friendlyError } from '../errors/friendly_error';
 import { ErrorView } from '../widgets/common';
@@ -10,8 +10,10 @@ import { ErrorView } from '../widgets/common';
  * a quick load goes straight from one screen to the next, a slow one still answers the tap. */
 export const PAGE_CODE_WAIT_MS = 250;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyComponent = ComponentType<any>;
+/** A page: a function component, whatever its props. */
+type PageComponent = (props: never) => ReactNode;
+/** The props of a page; a page without props takes none. */
+type PropsOf<C> = C extends (props: infer P) => ReactNode ? (unknown extends P ? Record<string, never> : P) : never;
 
 export interface LazyPage<P> {
   (props: P): ReactNode;
@@ -20,17 +22,17 @@ export interface LazyPage<P> {
 }
 
 /** A page whose code is the named export `name` of the module `load` imports. */
-export function lazyPage<M extends Record<K, AnyComponent>, K extends keyof M & string>(
+export function lazyPage<M extends Record<K, PageComponent>, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
-): LazyPage<ComponentProps<M[K]>> {
-  type P = ComponentProps<M[K]>;
+): LazyPage<PropsOf<M[K]>> {
+  type P = PropsOf<M[K]>;
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   const preload = (): Promise<void> =>
     (loading ??= load().then(
       (m) => {
-        loaded = m[name] as ComponentType<P>;
+        loaded = m[name] as unknown as ComponentType<P>;
       },
       (e: unknown) => {
         // A failed fetch (offline, a replaced deployment) may be tried again.

@@ -15,6 +15,8 @@ export function installE2EHooks(store: ReturnType<typeof createStore>, router: A
     pop: () => router.pop(),
     setThemeMode: (m: ThemeMode) => store.set(themeModeProvider, m),
     widgets: { confirm, promptText, showRowActions, showSnack },
+    /** The device-ledger benchmarks on this page's database worker (persistent storage). */
+    benchDeviceLedger: (runs: number) => import('./e2e_bench').then((b) => b.benchDeviceLedger(runs)),
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
       if (i.needsConsent !== undefined) store.set(needsConsentInput, i.needsConsent);
