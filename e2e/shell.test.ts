@@ -283,6 +283,18 @@ describe('links', () => {
     await context.close();
   });
 
+  it.each([
+    ['an unknown path', '/no/such/page', '/'],
+    ['an invite link', '/invite/AB12CD', '/login?next=%2Finvite%2FAB12CD'],
+    ['a link entry', `/open?link=${encodeURIComponent('velopa://inbox')}`, '/inbox'],
+  ])('%s: back after the redirect leaves the app instead of being sent forward again', async (_name, path, target) => {
+    const { context, page } = await openApp({ path });
+    await expect.poll(() => loc(page)).toBe(target);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
   it('a link arriving while the app runs pushes its page above the current one', async () => {
     const { context, page } = await openApp({ launchQueue: true });
     await tab(page, '홈').waitFor();

@@ -15,7 +15,8 @@ describe('start-up', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto('/');
-    await expect.poll(() => page.getByText('벨로팡').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    // a fresh device starts on the first onboarding slide
+    await expect.poll(() => page.getByRole('heading', { name: '혼자서도, 함께여도' }).isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
     await screenshot(page, 'startup');
     await context.close();

@@ -34,6 +34,7 @@ function pgToStorage(e: unknown): StorageFail | undefined {
 
 function checkKey(name: string): void {
   const parts = name.split('/');
+  // eslint-disable-next-line no-control-regex
   if (name.length === 0 || name.length > 1024 || parts.some((p) => p === '' || p === '.' || p === '..') || /[\x00-\x1f]/.test(name)) {
     throw new StorageFail(400, '400', 'InvalidKey', `Invalid key: ${name}`);
   }

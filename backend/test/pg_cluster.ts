@@ -65,8 +65,9 @@ export class PgCluster implements SqlBackend {
         '-E', 'UTF8', '--no-locale', '--no-sync']);
       await cluster.command('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'server.log'),
         '-w', '-o', `-p ${cluster.port} -k ${dir} -c listen_addresses= -c fsync=off`, 'start']);
+      // Fed on stdin: the postgres user may not be able to read the checkout.
       for (const f of allSchemaFiles()) {
-        await cluster.psql(['-1', '-f', f.path]).catch((e: unknown) => {
+        await cluster.psql(['-1', '-f', '-'], f.sql).catch((e: unknown) => {
           throw new Error(`${f.path}: ${(e as Error).message}`);
         });
       }

@@ -33,7 +33,7 @@ const STORE = 'cache';
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -50,7 +50,7 @@ export class IndexedDbCacheFiles implements CacheFiles {
         if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
       };
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
     }).catch((e: unknown) => {
       this.db = null;
       throw e;
@@ -72,8 +72,10 @@ export class IndexedDbCacheFiles implements CacheFiles {
     await request(store.put(text, name));
     await new Promise<void>((resolve, reject) => {
       store.transaction.oncomplete = () => resolve();
-      store.transaction.onerror = () => reject(store.transaction.error);
-      store.transaction.onabort = () => reject(store.transaction.error);
+      // An abort without a cause leaves `error` null; still reject with an Error.
+      const failed = () => reject(store.transaction.error ?? new Error('IndexedDB write aborted'));
+      store.transaction.onerror = failed;
+      store.transaction.onabort = failed;
     });
   }
 

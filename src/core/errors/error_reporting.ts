@@ -131,8 +131,9 @@ export const ErrorReporting = {
     await current().captureMessage('가져오기 화면에 현재 가계부가 없음', 'warning', { where: key, ...tags });
   },
 
-  async report(error: unknown, stack?: string): Promise<void> {
+  /** Sends a failure the user was not shown in full, tagged with where it happened. */
+  async report(error: unknown, stack?: string, where = 'purge_attachments'): Promise<void> {
     if (!ErrorReporting.enabled) return;
-    await current().captureException(error, stack, { where: 'purge_attachments' });
+    await current().captureException(error, stack, { where });
   },
 };

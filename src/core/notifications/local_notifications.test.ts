@@ -9,6 +9,7 @@ afterEach(() => resetClock());
 
 function service() {
   const fake = new FakeNotificationPlatform();
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test factory, not a React hook
   return { fake, ln: LocalNotifications.useForTesting(fake) };
 }
 

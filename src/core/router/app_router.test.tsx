@@ -4,6 +4,11 @@ import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
 import { AppRouter, type AppRouterOptions } from './app_router';
 import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from './redirect_inputs';
+import { readAsync } from '../state';
+import type { Db, Query, RpcParams } from '../db/db';
+import { ledgersProvider, localDbProvider } from '../../features/ledger/ledger_providers';
+import { scenario, seedLedger } from '../../features/ledger/ledger_test_support';
+import { acceptConsentOnDevice } from '../../features/legal/consent_providers';
 
 let routers: AppRouter[] = [];
 afterEach(() => {
@@ -11,14 +16,22 @@ afterEach(() => {
   routers = [];
 });
 
-function setup(path: string, inputs: { signedIn?: boolean; db?: boolean; ready?: boolean } = {}, opts: AppRouterOptions = {}) {
+interface Inputs {
+  signedIn?: boolean;
+  db?: boolean;
+  ready?: boolean;
+  needsConsent?: boolean;
+}
+
+function setup(path: string | string[], inputs: Inputs = {}, opts: AppRouterOptions = {}) {
   const store = createStore();
   const prefs = new AppPrefs(new MemoryPrefsStore());
   provideAppPrefs(store, prefs);
   store.set(signedInInput, inputs.signedIn ?? false);
   store.set(hasLocalDbOverride, inputs.db ?? true);
   store.set(lastKnownLedgersInput, inputs.ready === false ? null : [{ isLocal: true }]);
-  const router = new AppRouter(store, { memory: [path], ...opts });
+  if (inputs.needsConsent != null) store.set(needsConsentInput, inputs.needsConsent);
+  const router = new AppRouter(store, { memory: typeof path === 'string' ? [path] : path, ...opts });
   routers.push(router);
   return { store, prefs, router };
 }
@@ -39,12 +52,11 @@ describe('AppRouter', () => {
   it('re-runs the rule when consent, the ledger list or the sign-in change', async () => {
     const { store, router, prefs } = setup('/stats', { ready: false });
     await at(router, '/onboarding');
+    // the page onboarding stood in for
     store.set(lastKnownLedgersInput, [{ isLocal: true }]);
-    await at(router, '/');
+    await at(router, '/stats');
     expect(prefs.onboarded).toBe(true);
 
-    router.go('/stats');
-    await at(router, '/stats');
     store.set(needsConsentInput, true);
     await at(router, '/consent?next=%2Fstats');
     store.set(needsConsentInput, false);
@@ -113,5 +125,167 @@ describe('AppRouter', () => {
     await at(router, '/');
     expect(seen.slice(0, 6)).toEqual(['/a', '/b', '/a', '/b', '/a', '/b']);
     expect(seen.at(-1)).toBe('/');
+  });
+
+  // Back after a redirect must not land on the redirecting address, which would only send the
+  // user forward again: the redirect takes that address's place in the history.
+  it.each<[string, string, Inputs, string]>([
+    ['a new user opening "/"', '/', { ready: false }, '/onboarding'],
+    ['an unknown path', '/no/such/page', {}, '/'],
+    ['an invite link', '/invite/AB12', { signedIn: true }, '/join?code=AB12'],
+    ['a link entry', '/open?link=velopa%3A%2F%2Finbox', {}, '/inbox'],
+  ])('%s: back after the redirect returns to the page before it', async (_name, path, inputs, target) => {
+    const { router } = setup(['/legal/terms', path], inputs);
+    await at(router, target);
+    void router.data.navigate(-1);
+    await at(router, '/legal/terms');
+  });
+
+  it('a redirect on re-evaluation takes the place of the page it leaves', async () => {
+    const { store, router } = setup(['/legal/terms', '/consent?next=%2Fstats'], { needsConsent: true });
+    await at(router, '/consent?next=%2Fstats');
+    store.set(needsConsentInput, false);
+    await at(router, '/stats');
+    void router.data.navigate(-1);
+    await at(router, '/legal/terms');
+  });
+
+  it('a page opened by the app and redirected is still one step back', async () => {
+    const { router } = setup('/stats');
+    await at(router, '/stats');
+    void router.push('/no/such/page');
+    await at(router, '/');
+    void router.data.navigate(-1);
+    await at(router, '/stats');
+  });
+});
+
+/** A device database whose reads wait until `open()`: the ledger list is still loading till then. */
+class SlowDb implements Db {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((r) => (this.release = r));
+  constructor(private readonly inner: Db) {}
+  get uid() {
+    return this.inner.uid;
+  }
+  get isLocal() {
+    return this.inner.isLocal;
+  }
+  open() {
+    this.release();
+  }
+  from(table: string): Query {
+    const q = this.inner.from(table);
+    const gate = this.gate;
+    const wrapped: Query = new Proxy(q, {
+      get(target, prop, receiver) {
+        const v = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        const fn = v as (...a: unknown[]) => unknown;
+        if (prop === 'execute') return async () => gate.then(() => fn.call(target));
+        return (...args: unknown[]) => {
+          fn.apply(target, args);
+          return wrapped;
+        };
+      },
+    });
+    return wrapped;
+  }
+  rpc(name: string, params?: RpcParams): Promise<unknown> {
+    return this.gate.then(() => this.inner.rpc(name, params));
+  }
+}
+
+describe('AppRouter on the real consent rule', () => {
+  it('"/consent?next=…" waits for the ledger list before it decides', async () => {
+    const s = await scenario({ prefs: { onboarded: true, consent_version: '0.9' } });
+    await seedLedger(s.local!, { id: 'D1', createdAt: '2026-01-01T00:00:00.000Z' });
+    const slow = new SlowDb(s.local!);
+    s.store.set(localDbProvider.override, { value: slow });
+    s.store.set(hasLocalDbOverride, true);
+    const router = new AppRouter(s.store, { memory: ['/consent?next=%2Fstats'] });
+    routers.push(router);
+    const seen: string[] = [];
+    router.subscribe(() => seen.push(router.location));
+    await settle();
+    slow.open();
+    await readAsync(s.store, ledgersProvider);
+    await settle();
+    expect(seen).toEqual(['/consent?next=%2Fstats']);
+
+    await acceptConsentOnDevice(s.store);
+    await at(router, '/stats');
+  });
+});
+
+describe('a launch that meets the first-run pages', () => {
+  const addLink = `/open?link=${encodeURIComponent('velopa://add?amount=5000')}`;
+  const form = '/transaction/new?amount=5000';
+
+  /** A cold start from the link on a fresh device, on to the first-ledger page. */
+  async function onSetupPage(inputs: Inputs = {}) {
+    const s = setup(addLink, { ready: false, ...inputs });
+    await at(s.router, '/onboarding');
+    s.router.replace('/onboarding/setup');
+    return s;
+  }
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['the first ledger arrives on the setup page', ({ store }) => store.set(lastKnownLedgersInput, [{ isLocal: true }])],
+    [
+      'the user signs in to an account with ledgers',
+      ({ store, router }) => {
+        router.go('/login?next=%2F');
+        store.set(lastKnownLedgersInput, [{ isLocal: false }]);
+        store.set(signedInInput, true);
+      },
+    ],
+  ])('is followed once the first run is done: %s', async (_name, finish) => {
+    const s = await onSetupPage();
+    await at(s.router, '/onboarding/setup');
+    finish(s);
+    await at(s.router, form);
+  });
+
+  it('passes through the consent page on the way', async () => {
+    const s = await onSetupPage({ needsConsent: true });
+    await at(s.router, '/consent?next=%2Fonboarding%2Fsetup');
+    s.store.set(needsConsentInput, false);
+    await at(s.router, '/onboarding/setup');
+    s.store.set(lastKnownLedgersInput, [{ isLocal: true }]);
+    await at(s.router, form);
+  });
+
+  it('the first-ledger page leaving for it once; a later first run goes home', async () => {
+    const s = await onSetupPage();
+    await at(s.router, '/onboarding/setup');
+    await s.prefs.setOnboarded();
+    s.router.leaveFirstRun();
+    await at(s.router, form);
+    s.router.go('/onboarding');
+    await at(s.router, '/');
+  });
+
+  it('is kept while the help and legal pages are looked at on the way', async () => {
+    const s = setup(addLink, { ready: false });
+    await at(s.router, '/onboarding');
+    s.router.go('/storage-help');
+    await at(s.router, '/storage-help');
+    s.router.go('/legal/terms');
+    await at(s.router, '/legal/terms');
+    s.router.go('/onboarding/setup');
+    await at(s.router, '/onboarding/setup');
+    s.store.set(lastKnownLedgersInput, [{ isLocal: true }]);
+    await at(s.router, form);
+  });
+
+  it('is dropped once another page is shown', async () => {
+    const s = setup(addLink, { ready: false });
+    await at(s.router, '/onboarding');
+    await s.prefs.setOnboarded();
+    s.router.go('/stats');
+    await at(s.router, '/stats');
+    s.router.go('/onboarding');
+    await at(s.router, '/');
   });
 });

@@ -1,13 +1,14 @@
 import { atom, type createStore } from 'jotai';
-import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionArgs } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, redirect, replace, type LoaderFunctionArgs } from 'react-router';
 import { Env } from '../config/env';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
-import { computeRedirect, hasScheme, isReady, type RedirectInput } from './compute_redirect';
+import { computeRedirect, hasScheme, isEntryPage, isFirstRunAside, isReady, linkLocation, type RedirectInput } from './compute_redirect';
 import { isSafeNext } from './safe_next';
 import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
 import {
   REDIRECT_REFRESH_ATOMS,
+  consentKnownInput,
   hasLocalDb,
   lastKnownLedgersInput,
   needsConsentInput,
@@ -61,6 +62,11 @@ export class AppRouter {
   private unsubs: Array<() => void> = [];
   /** navigations asked for before the first location was shown; they run right after it */
   private waiting: Array<() => void> | null = [];
+  /** the page-adding navigation in flight, if any (see `sendOn`) */
+  private pushing: number | null = null;
+  private navSeq = 0;
+  /** where the user was headed when the first-run pages took over; followed once they are done */
+  private kept: string | null = null;
 
   constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
     this.rule = opts.rule ?? computeRedirect;
@@ -108,14 +114,17 @@ export class AppRouter {
     // A link entry may carry anything; "//host" or "/\host" would leave the app for that site.
     if (!hasScheme(uri) && !isSafeNext(uri)) uri = '/';
     const s = this.store;
+    const scheme = envOr(() => Env.appScheme, 'velopa');
+    const webHost = envOr(() => Env.webAppHost, null);
     let target = this.rule({
       hasLocalDb: hasLocalDb(s),
       signedIn: s.get(signedInInput),
       needsConsent: s.get(needsConsentInput),
+      consentKnown: s.get(consentKnownInput),
       ready: isReady(this.prefs()?.onboarded ?? false, s.get(lastKnownLedgersInput)),
       uri,
-      scheme: envOr(() => Env.appScheme, 'velopa'),
-      webHost: envOr(() => Env.webAppHost, null),
+      scheme,
+      webHost,
     });
     const here = url.pathname + url.search;
     if (target == null && uri !== here) target = uri;
@@ -124,6 +133,7 @@ export class AppRouter {
       if (m == null) target = '/';
       else if (m.kind === 'redirect') target = m.to;
     }
+    target = this.keepThroughFirstRun(hasScheme(uri) ? linkLocation(uri, scheme, webHost) : uri, url.pathname, target);
     if (target != null && target !== here) {
       // After a routing failure "/" is shown as it is: a rule that loops from there too would
       // otherwise never settle.
@@ -137,13 +147,51 @@ export class AppRouter {
       if (this.redirects > REDIRECT_LIMIT) {
         this.redirects = 0;
         this.failedHome = true;
-        return redirect('/');
+        return this.sendOn('/');
       }
-      return redirect(target);
+      return this.sendOn(target);
     }
     this.redirects = 0;
     this.failedHome = false;
     return null;
+  }
+
+  /**
+   * A location the onboarding page stands in for is kept, and taken up when the first-run pages
+   * would send the user home; once any other page is shown it no longer counts.
+   */
+  private keepThroughFirstRun(wanted: string, herePath: string, target: string | null): string | null {
+    const wantedPath = new URL(wanted, 'http://velopa.invalid').pathname;
+    if (target === '/onboarding') {
+      if (wanted !== '/' && !isEntryPage(wantedPath) && !isFirstRunAside(wantedPath)) this.kept = wanted;
+    } else if (target === '/' && this.kept != null && isEntryPage(herePath)) {
+      target = this.kept;
+      this.kept = null;
+    } else if (target == null && !isEntryPage(herePath) && !isFirstRunAside(herePath)) {
+      this.kept = null;
+    }
+    return target;
+  }
+
+  /**
+   * A redirect takes the place of the address it leaves, so that back never returns to an
+   * address that only sends the user forward again. Only a page the app is adding (its own push,
+   * not yet in the history) is added as its redirect target instead.
+   */
+  private sendOn(target: string): Response {
+    // The first location's loader runs while the router is still being built.
+    const pending = (this.data as DataRouter | undefined)?.state.navigation.location?.key;
+    const revisited = pending != null && this.historyKeys.includes(pending);
+    return this.pushing != null && !revisited ? redirect(target) : replace(target);
+  }
+
+  /** Runs a navigation that adds a history entry, marked as such while it is in flight. */
+  private navigateAdding(location: string, state: HistoryState): void {
+    const seq = ++this.navSeq;
+    this.pushing = seq;
+    void this.data.navigate(location, { state }).finally(() => {
+      if (this.pushing === seq) this.pushing = null;
+    });
   }
 
   private onRouterState(): void {
@@ -211,7 +259,25 @@ export class AppRouter {
 
   /** Replaces the stack with this location. */
   go(location: string): void {
-    this.afterStart(() => void this.data.navigate(location, { state: { velopa: { kind: 'go' } } satisfies HistoryState }));
+    this.afterStart(() => this.navigateAdding(location, { velopa: { kind: 'go' } }));
+  }
+
+  /** Replaces the stack with this location in place of the current one: the history does not grow. */
+  replace(location: string): void {
+    this.afterStart(() => void this.data.navigate(location, { replace: true, state: { velopa: { kind: 'go' } } satisfies HistoryState }));
+  }
+
+  /**
+   * The first-run pages are done: shows where the user was headed when they took over, else home,
+   * in their place. Does nothing once another page is shown.
+   */
+  leaveFirstRun(): void {
+    this.afterStart(() => {
+      if (!isEntryPage(this.data.state.location.pathname)) return;
+      const to = this.kept ?? '/';
+      this.kept = null;
+      this.replace(to);
+    });
   }
 
   /** Adds a page; completes with the page's result when it is closed (undefined without one). */
@@ -220,7 +286,7 @@ export class AppRouter {
     const done = new Promise<T | undefined>((resolve) => {
       this.pushes.set(pushId, { resolve: resolve as (v: unknown) => void, result: undefined });
     });
-    this.afterStart(() => void this.data.navigate(location, { state: { velopa: { kind: 'push', pushId, extra } } satisfies HistoryState }));
+    this.afterStart(() => this.navigateAdding(location, { velopa: { kind: 'push', pushId, extra } }));
     return done;
   }
 
@@ -276,7 +342,7 @@ export class AppRouter {
     }
     const stack = this.nav.branches[index];
     const location = stack[stack.length - 1]?.location ?? BRANCHES[index].root;
-    void this.data.navigate(location, { state: { velopa: { kind: 'tab', branch: index } } satisfies HistoryState });
+    this.navigateAdding(location, { velopa: { kind: 'tab', branch: index } });
   }
 
   /** Re-runs the redirect rule for the current location. */

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { computeRedirect, isReady } from './compute_redirect';
+import { computeRedirect as computeWith, isReady, type RedirectInput } from './compute_redirect';
 import { isSafeNext } from './safe_next';
 
 const C = 'AB12CD';
+
+// The consent rule's inputs have loaded unless a case says otherwise.
+const computeRedirect = (i: Omit<RedirectInput, 'consentKnown'> & { consentKnown?: boolean }) =>
+  computeWith({ consentKnown: true, ...i });
 
 describe('computeRedirect', () => {
   // signedIn, hasLocalDb, needsConsent, ready, location → result
@@ -66,6 +70,24 @@ describe('computeRedirect', () => {
     expect(computeRedirect({ hasLocalDb: true, signedIn: true, needsConsent: false, ready: true, uri: `/login?next=${q}` })).toBe('/');
     expect(computeRedirect({ hasLocalDb: true, signedIn: true, needsConsent: false, ready: true, uri: `/consent?next=${q}` })).toBe('/');
     expect(computeRedirect({ hasLocalDb: true, signedIn: true, needsConsent: true, ready: true, uri: `/login?next=${q}` })).toBe('/consent');
+  });
+});
+
+describe('computeRedirect while the consent rule\'s inputs load', () => {
+  const base = { hasLocalDb: true, signedIn: false, needsConsent: false, ready: true, consentKnown: false };
+  it.each<[string, string | null]>([
+    // the "no" only means "not loaded yet": leaving would come straight back
+    ['/consent?next=%2Fstats', null],
+    ['/consent', null],
+    // other pages are not held up
+    ['/stats', null],
+    ['/onboarding', '/'],
+  ])('%s → %s', (uri, want) => {
+    expect(computeWith({ ...base, uri })).toBe(want);
+  });
+
+  it('decides once they have loaded', () => {
+    expect(computeWith({ ...base, consentKnown: true, uri: '/consent?next=%2Fstats' })).toBe('/stats');
   });
 });
 

@@ -7,6 +7,8 @@ export interface RedirectInput {
   hasLocalDb: boolean;
   signedIn: boolean;
   needsConsent: boolean;
+  /** false while what `needsConsent` is computed from is still loading */
+  consentKnown: boolean;
   /** onboarded, or the last known ledger list is non-empty */
   ready: boolean;
   /** the location being visited (path and query), or a full link */
@@ -27,6 +29,21 @@ export function hasScheme(location: string): boolean {
   return SCHEME_RE.test(location);
 }
 
+/** The pages a first run goes through: onboarding, consent and sign-in. */
+export function isEntryPage(path: string): boolean {
+  return path.startsWith('/onboarding') || path === '/consent' || AUTH_PAGES.has(path);
+}
+
+/** What may be looked at on the way through them: the documents and the storage help. */
+export function isFirstRunAside(path: string): boolean {
+  return path.startsWith('/legal') || path === '/storage-help';
+}
+
+/** The app location a link of a foreign scheme stands for ("/" for one the app does not know). */
+export function linkLocation(uri: string, scheme: string, webHost: string | null): string {
+  return routeForDeepLink(uri, scheme, webHost) ?? routeForKakaoLink(uri) ?? '/';
+}
+
 function parseLocation(location: string): URL {
   return new URL(location, 'http://velopa.invalid');
 }
@@ -41,7 +58,7 @@ export function computeRedirect(input: RedirectInput): string | null {
   const webHost = input.webHost ?? null;
 
   if (hasScheme(uri)) {
-    const target = routeForDeepLink(uri, scheme, webHost) ?? routeForKakaoLink(uri) ?? '/';
+    const target = linkLocation(uri, scheme, webHost);
     return computeRedirect({ ...input, uri: target }) ?? target;
   }
 
@@ -58,12 +75,7 @@ export function computeRedirect(input: RedirectInput): string | null {
     if (!hasLocalDb) return '/login';
   }
 
-  if (
-    !ready &&
-    !(path.startsWith('/onboarding') || invitePage || authPage || path === '/consent' || path.startsWith('/legal') || path === '/storage-help')
-  ) {
-    return '/onboarding';
-  }
+  if (!ready && !(isEntryPage(path) || invitePage || isFirstRunAside(path))) return '/onboarding';
 
   if (needsConsent) {
     const exempt =
@@ -71,7 +83,8 @@ export function computeRedirect(input: RedirectInput): string | null {
     if (!exempt) return encodedNext('/consent', authPage ? next : location);
   }
 
-  if (!needsConsent && path === '/consent') return next ?? '/';
+  // Leaving the consent page on a "no" that only means "not loaded yet" would come back to it.
+  if (!needsConsent && path === '/consent') return input.consentKnown ? (next ?? '/') : null;
   if (signedIn && authPage) return next ?? '/';
   if (ready && path.startsWith('/onboarding')) return '/';
   return null;

@@ -1,7 +1,7 @@
 import { atom, type Getter, type createStore } from 'jotai';
 import { currentUserProvider } from '../../features/auth/auth_providers';
 import { lastKnownLedgersProvider } from '../../features/ledger/ledger_providers';
-import { consentVersionProvider, needsConsentProvider } from '../../features/legal/consent_providers';
+import { consentKnownProvider, consentVersionProvider, needsConsentProvider } from '../../features/legal/consent_providers';
 import { LocalDbService } from '../db/local_db_service';
 
 // The redirect rule's inputs, in one place. Each reads its real source; a test (or the
@@ -40,6 +40,8 @@ function input<T>(read: (get: Getter) => T, fixed: T | undefined) {
 
 export const signedInInput = input((get) => get(currentUserProvider) != null, initial.signedIn);
 export const needsConsentInput = input((get) => get(needsConsentProvider), initial.needsConsent);
+/** False while the consent rule's own inputs load; a fixed `needsConsent` counts as known. */
+export const consentKnownInput = input((get) => get(consentKnownProvider), initial.needsConsent === undefined ? undefined : true);
 /** Only watched, so that the rule re-runs when the device's consent changes. */
 export const consentVersionInput = input((get) => get(consentVersionProvider), undefined);
 export const lastKnownLedgersInput = input<readonly LedgerLike[] | null>(
@@ -54,4 +56,11 @@ export function hasLocalDb(store: Store): boolean {
 }
 
 /** Changes of these re-run the redirect for the current location. */
-export const REDIRECT_REFRESH_ATOMS = [signedInInput, needsConsentInput, consentVersionInput, lastKnownLedgersInput, hasLocalDbOverride] as const;
+export const REDIRECT_REFRESH_ATOMS = [
+  signedInInput,
+  needsConsentInput,
+  consentKnownInput,
+  consentVersionInput,
+  lastKnownLedgersInput,
+  hasLocalDbOverride,
+] as const;

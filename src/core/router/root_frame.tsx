@@ -51,16 +51,18 @@ function RoutedPage({
     const m = matchLocation(entry.location, entry.extra);
     return m && m.kind !== 'redirect' ? (m.route.build?.(m.args) ?? null) : null;
   }, [entry.location, entry.extra]);
+  // A getter on the long-lived router: read here so a change of its value renews the route.
+  const canPop = router.canPop;
   const route = useMemo(
     () => ({
       location: entry.location,
-      canPop: top && router.canPop,
+      canPop: top && canPop,
       place,
       pop: (result?: unknown) => {
         if (top) router.pop(result);
       },
     }),
-    [entry.location, top, router, router.canPop, place],
+    [entry.location, top, router, canPop, place],
   );
   return (
     <PageRouteContext.Provider value={route}>

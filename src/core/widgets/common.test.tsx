@@ -56,9 +56,9 @@ describe('snackbars', () => {
     });
     expect(screen.queryByText('첫 번째')).toBeNull();
     expect(screen.getByText('두 번째')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(2400));
+    act(() => { vi.advanceTimersByTime(2400); });
     expect(screen.queryByText('두 번째')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => { vi.advanceTimersByTime(200); });
     expect(messenger.shown).toBeNull();
   });
 
@@ -70,7 +70,7 @@ describe('snackbars', () => {
     const { messenger } = await mountHosts();
     act(() => showSnack('저장했어요', {}, messenger));
     act(() => interrupt(screen.getByText('저장했어요').closest('.MuiSnackbar-root') as HTMLElement));
-    act(() => vi.advanceTimersByTime(2600));
+    act(() => { vi.advanceTimersByTime(2600); });
     expect(messenger.shown).toBeNull();
   });
 

@@ -90,3 +90,16 @@ export const InboxOutlinedIcon = (p: P) => (
 export const ArrowBackIcon = (p: P) => (
   <SvgIcon {...p}><path d="M19.5 12 H5 M11 5.5 L4.5 12 L11 18.5" {...stroke} strokeWidth={2} /></SvgIcon>
 );
+export const AddIcon = (p: P) => (
+  <SvgIcon {...p}><path d="M12 5 V19 M5 12 H19" {...stroke} strokeWidth={2} /></SvgIcon>
+);
+export const GroupAddIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <circle cx="9" cy="8.2" r="3.2" {...stroke} />
+    <path d="M3 19.5 C3 15.9 5.7 13.8 9 13.8 C12.3 13.8 15 15.9 15 19.5" {...stroke} />
+    <path d="M18.5 8 V14 M15.5 11 H21.5" {...stroke} strokeWidth={2} />
+  </SvgIcon>
+);
+export const ChevronRightIcon = (p: P) => (
+  <SvgIcon {...p}><path d="M9.5 5.5 L16 12 L9.5 18.5" {...stroke} strokeWidth={2} /></SvgIcon>
+);

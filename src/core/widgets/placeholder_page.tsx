@@ -1,40 +1,11 @@
-import { useContext } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { PageRouteContext, type PageRoute } from '../router/page_route';
-import { ArrowBackIcon } from './icons';
-
-// Where the redirect rule sends people; "home" from there would only lead back.
-const ENTRY_PAGES = new Set(['/login', '/signup', '/reset-password', '/new-password', '/consent', '/onboarding']);
-
-/**
- * A tab's root page has no back button, even when the history holds the tab shown before it. A
- * page above the tabs with nothing beneath can still be left (a cold start from a link opens one
- * alone, and an installed app has no browser back button): closing it goes home.
- */
-export function showsBack(route: PageRoute | null): boolean {
-  if (route == null || route.place === 'tabRoot') return false;
-  if (route.canPop) return true;
-  const path = new URL(route.location, 'http://velopa.invalid').pathname;
-  return route.place === 'aboveTabs' && !ENTRY_PAGES.has(path);
-}
+import { Box, Typography } from '@mui/material';
+import { PageBar } from './page_bar';
 
 /** A titled page that stands in until the real screen is built. */
 export function PlaceholderPage({ title }: { title: string }) {
-  const route = useContext(PageRouteContext);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          {route != null && showsBack(route) && (
-            <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} />
       <Box sx={{ p: 3 }}>
         <Typography sx={{ color: 'text.secondary' }}>벨로팡 · 준비 중인 화면이에요</Typography>
       </Box>

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { User } from '@supabase/supabase-js';
 import { SupabaseDb } from '../../core/db/supabase_db';
+import { invalidatable } from '../../core/state';
 import type { Row } from '../../core/db/db';
 import { SupabaseService, type AuthEvent } from '../../core/supabase/supabase_service';
 import { AuthRepository } from './auth_repository';
@@ -35,8 +36,9 @@ export const currentUserProvider = atom<User | null>((get) => {
   return SupabaseService.isInitialized ? SupabaseService.currentUser : null;
 });
 
-/** The signed-in user's `profiles` row; null when signed out or when there is no row. */
-export const myProfileProvider = atom(async (get): Promise<Profile | null> => {
+/** The signed-in user's `profiles` row; null when signed out or when there is no row. Invalidate
+ * with `myProfileProvider.invalidate`. */
+export const myProfileProvider = invalidatable(async (get): Promise<Profile | null> => {
   const user = get(currentUserProvider);
   if (!user) return null;
   const row = await new SupabaseDb(SupabaseService.client)

@@ -5,7 +5,7 @@ import { ledgersProvider } from '../ledger/ledger_providers';
 import { scenario, seedLedger } from '../ledger/ledger_test_support';
 import { asyncData, asyncLoading, type AsyncValue } from '../../core/state';
 import { Profile } from '../auth/auth_providers';
-import { acceptConsentOnDevice, consentNeeded, consentVersionProvider, needsConsentProvider } from './consent_providers';
+import { acceptConsentOnDevice, consentDecision, consentKnownProvider, consentVersionProvider, needsConsentProvider } from './consent_providers';
 
 // Signed out: what the device holds decides whether the consent page must be shown.
 async function signedOut(opts: { device?: boolean; prefs?: Record<string, PrefValue>; deviceLedger?: boolean }) {
@@ -30,9 +30,21 @@ describe('needsConsentProvider, signed out', () => {
     unsub();
   });
 
-  it('is false while no ledger list has loaded', async () => {
+  it('is false while no ledger list has loaded, and known only once it has', async () => {
     const s = await scenario({});
+    const unsub = s.store.sub(consentKnownProvider, () => {});
     expect(s.store.get(needsConsentProvider)).toBe(false);
+    expect(s.store.get(consentKnownProvider)).toBe(false);
+    await readAsync(s.store, ledgersProvider);
+    expect(s.store.get(needsConsentProvider)).toBe(true);
+    expect(s.store.get(consentKnownProvider)).toBe(true);
+    unsub();
+  });
+
+  it('a ledger list that fails to load counts as known: nobody is held on the consent page', async () => {
+    const base = { userId: null, profile: asyncData(null), hasLocalDb: true, lastKnownLedgers: null, onboarded: false, deviceConsentVersion: null };
+    expect(consentDecision(base)).toBeNull();
+    expect(consentDecision({ ...base, ledgersFailed: true })).toBe(false);
   });
 
   it('giving consent on the device stores "1.0" and ends the need at once', async () => {
@@ -46,26 +58,27 @@ describe('needsConsentProvider, signed out', () => {
   });
 });
 
-describe('consentNeeded, signed in', () => {
+describe('consentDecision, signed in', () => {
   const mine = (terms: string | null) => new Profile('u1', '나', terms);
   const reloading = <T,>(v: T): AsyncValue<T> => ({ ...asyncData(v), isLoading: true });
   const failed: AsyncValue<Profile | null> = { ...asyncLoading(), isLoading: false, hasError: true, error: new Error('x') };
 
-  it.each<[string, AsyncValue<Profile | null>, boolean]>([
-    ['profile loading', asyncLoading(), false],
+  // null: not known yet (counts as "no", but the consent page waits for the answer)
+  it.each<[string, AsyncValue<Profile | null>, boolean | null]>([
+    ['profile loading', asyncLoading(), null],
     ['profile failed to load', failed, false],
     ['terms "1.0" accepted', asyncData(mine('1.0')), false],
     ['older terms', asyncData(mine('0.9')), true],
     ['no terms yet', asyncData(mine(null)), true],
     ['no profile row', asyncData(null), true],
     // what a sign-in after signed-out use, or a switch of account, keeps while the profile loads
-    ['loading, nobody\'s profile kept', reloading(null), false],
-    ['loading, another account\'s profile kept', reloading(new Profile('u0', '전', null)), false],
+    ['loading, nobody\'s profile kept', reloading(null), null],
+    ['loading, another account\'s profile kept', reloading(new Profile('u0', '전', null)), null],
     ['reloading the same profile', reloading(mine('0.9')), true],
   ])('%s → %s', (_name, profile, want) => {
     // the device's own state never counts while signed in
     expect(
-      consentNeeded({ userId: 'u1', profile, hasLocalDb: true, lastKnownLedgers: [{ isLocal: true }], onboarded: true, deviceConsentVersion: null }),
+      consentDecision({ userId: 'u1', profile, hasLocalDb: true, lastKnownLedgers: [{ isLocal: true }], onboarded: true, deviceConsentVersion: null }),
     ).toBe(want);
   });
 });

@@ -1,8 +1,11 @@
-import { atom, type Getter } from 'jotai';
+import { atom } from 'jotai';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { asyncData, asyncValueOf, notifier, type AsyncValue, type Store } from '../../core/state';
 import { currentUserProvider, myProfileProvider, type Profile } from '../auth/auth_providers';
-import { lastKnownLedgersProvider, localDbProvider } from '../ledger/ledger_providers';
+import type { Row } from '../../core/db/db';
+import { StateError } from '../../core/errors/app_errors';
+import { nowIso } from '../../core/utils/clock';
+import { lastKnownLedgersProvider, ledgersProvider, localDbProvider, serverDbProvider, signedInUserProvider } from '../ledger/ledger_providers';
 
 /** The terms version the app asks users to accept. */
 export const CONSENT_VERSION = '1.0';
@@ -16,43 +19,77 @@ export async function acceptConsentOnDevice(store: Store): Promise<void> {
   store.set(consentVersionProvider, CONSENT_VERSION);
 }
 
+/**
+ * Records the consent: on the device, and for a signed-in user on the profile (directly on the
+ * backend, whatever the current ledger), with the moment of agreement in UTC.
+ */
+export async function recordConsent(store: Store): Promise<void> {
+  await acceptConsentOnDevice(store);
+  const user = store.get(signedInUserProvider);
+  if (user == null) return;
+  const rows = await store
+    .get(serverDbProvider)
+    .from('profiles')
+    .update({ terms_version: CONSENT_VERSION, terms_agreed_at: nowIso() })
+    .eq('id', user.id)
+    .select('id')
+    .execute<Row[]>();
+  // An update that met no row stored nothing; it must not pass for an agreement.
+  if (rows.length === 0) throw new StateError('프로필을 찾지 못해 약관 동의를 저장하지 못했어요');
+}
+
 /** What the consent rule reads. */
 export interface ConsentInputs {
   userId: string | null;
   profile: AsyncValue<Profile | null>;
   hasLocalDb: boolean;
   lastKnownLedgers: readonly { isLocal: boolean }[] | null;
+  /** the ledger list failed before any list arrived */
+  ledgersFailed?: boolean;
   onboarded: boolean;
   deviceConsentVersion: string | null;
 }
 
-export function consentNeeded(i: ConsentInputs): boolean {
+/**
+ * Whether consent must be asked for, or null while what decides it is still loading (the answer
+ * then counts as "no", so the app does not flash the consent page, but nothing should leave the
+ * consent page on it either).
+ */
+export function consentDecision(i: ConsentInputs): boolean | null {
   if (i.userId != null) {
-    // While the profile loads the answer is "no", so the app does not flash the consent page. A
-    // value kept from before the sign-in (nobody's, or another account's) is not this profile.
+    // A value kept from before the sign-in (nobody's, or another account's) is not this profile.
     const p = i.profile;
     const loaded = p.hasValue && (p.value == null ? !p.isLoading : p.value.id === i.userId);
-    if (!loaded) return false;
+    if (!loaded) return p.isLoading ? null : false;
     return p.value?.termsVersion !== CONSENT_VERSION;
   }
   if (!i.hasLocalDb) return false;
   const ledgers = i.lastKnownLedgers;
-  if (ledgers == null) return false;
+  if (ledgers == null) return i.ledgersFailed ? false : null;
   if (i.onboarded && !ledgers.some((l) => l.isLocal)) return false;
   return i.deviceConsentVersion !== CONSENT_VERSION;
 }
 
-function needsConsent(get: Getter): boolean {
+export function consentNeeded(i: ConsentInputs): boolean {
+  return consentDecision(i) === true;
+}
+
+const consentDecisionProvider = atom((get): boolean | null => {
   const user = get(currentUserProvider);
-  return consentNeeded({
+  const ledgers = get(asyncValueOf(ledgersProvider));
+  return consentDecision({
     userId: user?.id ?? null,
     profile: user != null ? get(asyncValueOf(myProfileProvider)) : asyncData(null),
     hasLocalDb: get(localDbProvider) != null,
     lastKnownLedgers: get(lastKnownLedgersProvider),
+    ledgersFailed: !ledgers.hasValue && ledgers.hasError,
     onboarded: get(appPrefsProvider).onboarded,
     deviceConsentVersion: get(consentVersionProvider),
   });
-}
+});
 
 /** True when the consent page must be shown. */
-export const needsConsentProvider = atom(needsConsent);
+export const needsConsentProvider = atom((get) => get(consentDecisionProvider) === true);
+
+/** False while the inputs of the consent rule are still loading. */
+export const consentKnownProvider = atom((get) => get(consentDecisionProvider) !== null);

@@ -1,6 +1,6 @@
 import type { createStore } from 'jotai';
 import type { AppRouter } from '../../core/router/app_router';
-import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
+import { consentKnownInput, hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
 import { themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
 import { confirm, promptText, showRowActions, showSnack } from '../../core/widgets/common';
 
@@ -19,7 +19,10 @@ export function installE2EHooks(store: ReturnType<typeof createStore>, router: A
     benchDeviceLedger: (runs: number) => import('./e2e_bench').then((b) => b.benchDeviceLedger(runs)),
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
-      if (i.needsConsent !== undefined) store.set(needsConsentInput, i.needsConsent);
+      if (i.needsConsent !== undefined) {
+        store.set(needsConsentInput, i.needsConsent);
+        store.set(consentKnownInput, true);
+      }
       if (i.hasLocalDb !== undefined) store.set(hasLocalDbOverride, i.hasLocalDb);
       if (i.ledgers !== undefined) store.set(lastKnownLedgersInput, i.ledgers);
     },

@@ -63,7 +63,7 @@ export interface AttachmentBackends {
   report: (error: unknown, stack?: string) => void | Promise<void>;
 }
 
-function throwIf(error: unknown): void {
+function throwIf(error: Error | null): void {
   if (error) throw error;
 }
 

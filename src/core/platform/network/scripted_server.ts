@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // Test support (Node only): a loopback HTTP server that answers every request with the answer it
@@ -32,8 +32,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function scriptedServer(): Promise<ScriptedServer> {
   let next: Answer | ((req: { method: string; url: string; body: string }) => Answer) = { status: 200, body: [] };
   const requests: ScriptedServer['requests'] = [];
-  const hanging = new Set<import('node:http').ServerResponse>();
-  const server: Server = createServer(async (req, res) => {
+  const hanging = new Set<ServerResponse>();
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const seen = { method: req.method ?? '', url: req.url ?? '', body: await readBody(req) };
     requests.push(seen);
     const a = typeof next === 'function' ? next(seen) : next;
@@ -44,6 +44,13 @@ export async function scriptedServer(): Promise<ScriptedServer> {
     const text = typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {});
     res.writeHead(a.status, { 'Content-Type': typeof a.body === 'string' ? 'text/html' : 'application/json', ...a.headers });
     res.end(text);
+  };
+  // A broken request or a throwing script answers 500 instead of an unhandled rejection.
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(e));
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;

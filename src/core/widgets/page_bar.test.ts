@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showsBack } from './placeholder_page';
+import { showsBack } from './page_bar';
 import type { PagePlace } from '../router/page_route';
 
 describe('showsBack', () => {
