@@ -96,6 +96,7 @@ describe('first paint', () => {
     expect(
       await page.evaluate(() => [document.documentElement.style.backgroundColor, getComputedStyle(document.body).backgroundColor]),
     ).toEqual(['', PAGE_BACKGROUND[want]]);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
 });
@@ -115,17 +116,21 @@ describe('start-up loading', () => {
     // after another never gets there.
     await page.route(/\/(app\.env|assets\/.*\.(js|wasm))$/, async (route) => {
       const url = route.request().url();
-      const response = await route.fetch();
-      let part: Part | null = null;
-      if (url.endsWith('/app.env')) part = 'configuration';
-      else if (url.endsWith('.wasm')) part = 'WebAssembly';
-      else if (/local_db_worker-[^/]*\.js$/.test(url)) part = 'database worker';
-      else if ((await response.text()).includes('supabase-js')) part = 'backend client';
-      if (part == null) return route.fulfill({ response });
-      seen.add(part);
-      if (seen.size === wanted.length) allSeen();
-      await new Promise<void>((resolve) => held.push(resolve));
-      await route.fulfill({ response });
+      try {
+        const response = await route.fetch();
+        let part: Part | null = null;
+        if (url.endsWith('/app.env')) part = 'configuration';
+        else if (url.endsWith('.wasm')) part = 'WebAssembly';
+        else if (/local_db_worker-[^/]*\.js$/.test(url)) part = 'database worker';
+        else if ((await response.text()).includes('supabase-js')) part = 'backend client';
+        if (part == null) return await route.fulfill({ response });
+        seen.add(part);
+        if (seen.size === wanted.length) allSeen();
+        await new Promise<void>((resolve) => held.push(resolve));
+        await route.fulfill({ response });
+      } catch {
+        // the page went away while this request was held
+      }
     });
     await page.goto('/', { waitUntil: 'commit' });
     const outcome = await Promise.race([together.then(() => 'together'), new Promise((r) => setTimeout(() => r('one after another'), 8_000))]);
@@ -134,6 +139,7 @@ describe('start-up loading', () => {
     allSeen();
     expect({ outcome, missing }).toEqual({ outcome: 'together', missing: [] });
     await expect.poll(() => page.locator('#root').innerHTML(), { timeout: 15_000 }).not.toBe('');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
 });

@@ -27,7 +27,7 @@ function recordingSteps(overrides: Partial<BootSteps> = {}) {
     },
     runInReporter: async (runner) => {
       log.push('reporter');
-      runner();
+      await runner();
     },
     mount: (p) => void log.push(p === prefs ? 'mount(same prefs)' : 'mount(other prefs)'),
     ...overrides,

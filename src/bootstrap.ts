@@ -32,13 +32,13 @@ export interface BootSteps {
   initKakao(): void;
   /** started, not awaited */
   initHomeWidget(): Promise<void>;
-  runInReporter(runner: () => void): Promise<void>;
+  runInReporter(runner: () => void | Promise<void>): Promise<void>;
   /** Mounts the root widget around the one preference store. */
   mount(prefs: AppPrefs): void | Promise<void>;
 }
 
 /** Work started once and taken later; a failure surfaces where it is taken, never unhandled. */
-export function startedOnce<T>(work: () => Promise<T>): { start(): void; result(): Promise<T> } {
+export function startedOnce<T>(work: () => Promise<T>): { start: () => void; result: () => Promise<T> } {
   let running: Promise<T> | null = null;
   const result = () => (running ??= work());
   return {

@@ -85,7 +85,7 @@ export const Env = {
       // with "//". The base only lets the parser read such references.
       const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
       // Characters no URI may hold, which the URL parser would quietly escape.
-      if (/[\s\x00-\x1f\x7f]|%(?![0-9A-Fa-f]{2})/.test(url)) return null;
+      if (/[\s\p{Cc}]|%(?![0-9A-Fa-f]{2})/u.test(url)) return null;
       const parsed = new URL(url, 'http://h');
       return hasScheme || url.startsWith('//') ? parsed.hostname : '';
     } catch {

@@ -98,7 +98,7 @@ class LoadBoundary extends Component<
   override render(): ReactNode {
     const { error, attempt } = this.state;
     if (error == null) return this.props.children(attempt);
-    if (!(error instanceof PageLoadError)) throw error;
+    if (!(error instanceof PageLoadError)) throw error instanceof Error ? error : new Error(String(error));
     return (
       <ErrorView
         message={friendlyError(error.reason)}

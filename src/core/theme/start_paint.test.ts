@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { AppPrefs, type ThemeMode } from '../prefs/app_prefs';
 import { WebPrefsStore } from '../platform/prefs_store/prefs_store';
@@ -36,7 +37,7 @@ async function startPaint(stored: ThemeMode | null, systemDark: boolean, storage
   const style: Record<string, string> = {};
   const root = { style, setAttribute: (k: string, v: string) => attrs.set(k, v) };
   const matchMedia = (q: string) => ({ matches: q === '(prefers-color-scheme: dark)' && systemDark });
-  new Function('localStorage', 'matchMedia', 'window', 'document', inlineScript)(storage, matchMedia, { matchMedia }, { documentElement: root });
+  runInNewContext(inlineScript, { localStorage: storage, matchMedia, window: { matchMedia }, document: { documentElement: root } });
   return { theme: attrs.get('data-start-theme'), background: style.backgroundColor, color: style.color, scheme: style.colorScheme };
 }
 

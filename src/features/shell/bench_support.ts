@@ -105,10 +105,10 @@ export interface MonthSummaryBench {
   rawArgs: [string, string, string];
   monthKey: string;
   /** invalidate → the month's entries → the summary, as the home tab gets it after a write */
-  viaProviders(): Promise<{ expense: number; income: number }>;
+  viaProviders: () => Promise<{ expense: number; income: number }>;
   /** throws unless the providers' summary is the one the raw rows give */
-  check(rawRows: readonly Row[]): Promise<void>;
-  dispose(): void;
+  check: (rawRows: readonly Row[]) => Promise<void>;
+  dispose: () => void;
 }
 
 /** The month summary of the benchmark ledger through the app's providers, in a store of its own. */
