@@ -1,5 +1,4 @@
 import { performance } from 'node:perf_hooks';
-import type { Row } from '../src/core/db/db';
 import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';
 import { loadSqlite } from '../src/core/db/sqlite_wasm_loader';
 import { medianMs } from '../src/core/utils/timing';
@@ -9,6 +8,7 @@ import {
   MONTH_SQL,
   benchEntries,
   fillBenchLedger,
+  newBenchLedger,
   monthReadViaDb,
 } from '../src/features/shell/bench_support';
 
@@ -20,7 +20,7 @@ const READ_RUNS = 30;
 
 const driver = await openMemoryDriver();
 const db = localDbOverDriver(driver, { procedures: {}, tasks: {} });
-const { ledger, refs, loadMs } = await fillBenchLedger(db);
+const { ledger, loadMs } = await fillBenchLedger(db);
 
 const readViaDb = () => monthReadViaDb(db, ledger);
 const readRaw = () => driver.query(MONTH_SQL, [ledger, BENCH_MONTH.from, BENCH_MONTH.to]);
@@ -30,8 +30,9 @@ if (monthRows !== readRaw().length) throw new Error('LocalDb and raw SQL disagre
 const rawMs = await medianMs(READ_RUNS, readRaw);
 const dbMs = await medianMs(READ_RUNS, readViaDb);
 
-const other = (await db.from('ledgers').insert({ name: '두번째', created_by: 'local' }).select().single().execute<Row>()).id as string;
-const batch = benchEntries(other, BENCH_ENTRIES, BATCH, refs);
+// A ledger of its own: entries may only name the categories and payment methods of their ledger.
+const second = await newBenchLedger(db, '두번째');
+const batch = benchEntries(second.ledger, BENCH_ENTRIES, BATCH, second.refs);
 const insertStart = performance.now();
 await db.from('transactions').insert(batch).execute();
 const insertMs = performance.now() - insertStart;

@@ -61,8 +61,8 @@ export interface BenchLedger {
   batchMs: number[];
 }
 
-/** A device ledger (with its one member, five categories and a card) holding the benchmark's entries. */
-export async function fillBenchLedger(db: Db, name = '벤치'): Promise<BenchLedger> {
+/** A device ledger with its one member, five categories and a card, still without entries. */
+export async function newBenchLedger(db: Db, name = '벤치'): Promise<{ ledger: string; refs: BenchLedger['refs'] }> {
   const one = async (table: string, row: Row) => (await db.from(table).insert(row).select().single().execute<Row>()).id as string;
   const ledger = await one('ledgers', { name, created_by: 'local' });
   await db.from('ledger_members').insert({ ledger_id: ledger, user_id: 'local', nickname: '나', role: 'owner' }).execute();
@@ -74,7 +74,12 @@ export async function fillBenchLedger(db: Db, name = '벤치'): Promise<BenchLed
       .execute<Row[]>()
   ).map((r) => r.id as string);
   const card = await one('payment_methods', { ledger_id: ledger, name: '카드' });
-  const refs = { categories, card };
+  return { ledger, refs: { categories, card } };
+}
+
+/** The benchmark ledger, holding its 100,000 entries. */
+export async function fillBenchLedger(db: Db, name = '벤치'): Promise<BenchLedger> {
+  const { ledger, refs } = await newBenchLedger(db, name);
   const batchMs: number[] = [];
   for (let i = 0; i < BENCH_ENTRIES; i += BATCH) {
     const rows = benchEntries(ledger, i, BATCH, refs);
