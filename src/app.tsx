@@ -14,7 +14,10 @@ import { authLinkError, routeForDeepLink, withQuery } from './core/deeplink/deep
 import { routeForKakaoLink } from './features/ledger/kakao_invite';
 import { AppLinks } from './core/platform/app_links/app_links';
 import { ShareChannel } from './core/platform/share_channel/share_channel';
-import { DialogHost, SnackbarHost, SNACK_MS, rootMessenger } from './core/widgets/common';
+// Straight from their own modules, not through widgets/common: that one brings every dialog and
+// field, which load with the pages that use them rather than with the first screen.
+import { DialogHost } from './core/widgets/dialog_host';
+import { SnackbarHost, SNACK_MS, rootMessenger } from './core/widgets/messenger';
 import { TapOutsideToDismissKeyboard } from './core/widgets/keyboard_dismiss';
 import { AuthEventHandler, offerMerge } from './features/shell/auth_event_handler';
 import { LifecycleLock, type LifecycleState } from './features/shell/lifecycle_lock';
@@ -29,7 +32,6 @@ import {
   lockedProvider,
   useHomeWidgetSync,
 } from './features/shell/app_seams';
-import { installE2EHooks } from './features/shell/e2e_hooks';
 import { registerServiceWorker } from './features/shell/service_worker';
 
 type Store = ReturnType<typeof useStore>;
@@ -155,7 +157,8 @@ export function VelopaApp() {
       void swallow(captureSeam.processEmailInbox(store));
     });
     registerServiceWorker();
-    if (__E2E__) installE2EHooks(store, router);
+    // End-to-end builds only; loaded on demand, so that a production build holds none of it.
+    if (__E2E__) void import('./features/shell/e2e_hooks').then((h) => h.installE2EHooks(store, router));
     return () => {
       mounted = false;
       for (const s of stops) s();

@@ -1,7 +1,7 @@
 import { Component, Suspense, createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { friendlyError } from '../errors/friendly_error';
-import { ErrorView } from '../widgets/common';
+import { ErrorView } from '../widgets/error_view';
 
 // Pages load on demand: each is its own chunk, fetched when a location first shows it, so the
 // first screen's code stays the same however many pages there are.

@@ -1,13 +1,15 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MainShell } from '../../features/shell/main_shell';
 import { endStartPaint } from '../theme/start_paint';
-import { E2EProbe, e2eProbeEnabled } from '../../features/shell/e2e_probe';
 import { PageRouteContext, type PagePlace } from './page_route';
 import { topOf, type NavEntry, type NavState } from './nav_model';
 import { useAppRouter } from './router_context';
 import { matchLocation } from './routes';
 import type { AppRouter } from './app_router';
+
+// End-to-end builds only, loaded on demand so that a production build holds none of it.
+const E2EProbe = __E2E__ ? lazy(() => import('../../features/shell/e2e_probe').then((m) => ({ default: m.E2EProbe }))) : null;
 
 /**
  * One layer of a stack. A covered layer stays mounted (its state, scroll position and fields
@@ -67,7 +69,11 @@ function RoutedPage({
   return (
     <PageRouteContext.Provider value={route}>
       {page}
-      {__E2E__ && probe != null && e2eProbeEnabled() && <E2EProbe branch={probe} />}
+      {E2EProbe && probe != null && (
+        <Suspense fallback={null}>
+          <E2EProbe branch={probe} />
+        </Suspense>
+      )}
     </PageRouteContext.Provider>
   );
 }
