@@ -30,10 +30,14 @@ import {
   useHomeWidgetSync,
 } from './features/shell/app_seams';
 import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
-import { LockScreen } from './features/settings/lock_screen';
+import { lazyPage } from './core/router/lazy_page';
 import { registerServiceWorker } from './features/shell/service_worker';
 
 type Store = ReturnType<typeof useStore>;
+
+// Loaded when the app first locks: its code (a PIN pad, dialogs, fields) stays off the first screen.
+// Until it is in, the cover below hides the app all the same.
+const LockScreen = lazyPage(() => import('./features/settings/lock_screen'), 'LockScreen');
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 const swallow = (p: Promise<unknown>) => p.catch(() => {});
@@ -156,6 +160,8 @@ export function VelopaApp() {
       void swallow(captureSeam.processEmailInbox(store));
     });
     registerServiceWorker();
+    // With the lock on, its screen's code is fetched now rather than when the app locks.
+    if (store.get(appPrefsProvider).lockEnabled) LockScreen.preload().catch(() => {});
     // End-to-end builds only; loaded on demand, so that a production build holds none of it.
     if (__E2E__) void import('./features/shell/e2e_hooks').then((h) => h.installE2EHooks(store, router));
     return () => {
@@ -187,7 +193,7 @@ export function VelopaApp() {
         <TutorialOverlay onPracticeDelete={onPracticeDelete} />
         <DialogHost />
         {locked && (signedIn || hasDeviceLedger) && (
-          <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50 }}>
+          <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50, bgcolor: 'background.default' }}>
             <LockScreen onLoggedOut={() => router.go('/settings')} />
           </Box>
         )}
