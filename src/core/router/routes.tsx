@@ -31,6 +31,7 @@ const EmailInboundPage = lazyPage(() => import('../../features/auto_input/email_
 const ScreenshotImportPage = lazyPage(() => import('../../features/auto_input/screenshot_import_page'), 'ScreenshotImportPage');
 const ScreenshotHelpPage = lazyPage(() => import('../../features/auto_input/screenshot_help_page'), 'ScreenshotHelpPage');
 const TransactionFormPage = lazyPage(() => import('../../features/transaction/transaction_form_page'), 'TransactionFormPage');
+const TransactionFormOnEntry = lazyPage(() => import('../../features/transaction/transaction_form_page'), 'TransactionFormOnEntry');
 const QuickEntryPage = lazyPage(() => import('../../features/transaction/quick_entry_page'), 'QuickEntryPage');
 const TransactionDetailPage = lazyPage(() => import('../../features/transaction/transaction_detail_page'), 'TransactionDetailPage');
 const TransactionsPage = lazyPage(() => import('../../features/transaction/transactions_page'), 'TransactionsPage');
@@ -87,6 +88,9 @@ export const TOP_ROUTES: readonly RouteDef[] = [
     },
   },
   { path: '/transaction/quick', build: (a) => <QuickEntryPage defaultDate={a.extra ?? null} /> },
+  // The detail page's edit and copy: the form on a stored entry, read again by its id.
+  { path: '/transaction/:id/edit', build: (a) => <TransactionFormOnEntry id={a.params.id} copy={false} /> },
+  { path: '/transaction/:id/copy', build: (a) => <TransactionFormOnEntry id={a.params.id} copy initialDate={a.extra ?? null} /> },
   { path: '/transaction/:id', build: (a) => <TransactionDetailPage id={a.params.id} /> },
 ];
 
