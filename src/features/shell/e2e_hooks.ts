@@ -14,6 +14,7 @@ import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_meth
 import { currentMonthTransactionsProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
+import { txnTemplatesProvider } from '../template/txn_template_providers';
 import { setClock } from '../../core/utils/clock';
 import { LockService } from '../settings/lock_service';
 
@@ -71,6 +72,7 @@ function dataHooks(store: Store) {
       if (table === 'budgets') store.set(budgetsProvider.invalidateAll);
       if (table === 'payment_methods') store.set(paymentMethodsProvider.invalidate, id);
       if (table === 'categories') store.set(categoriesProvider.invalidate, id);
+      if (table === 'txn_templates') store.set(txnTemplatesProvider.invalidate, id);
       return stored;
     },
     /** Keeps the month's entries loaded, as the home tab does. */

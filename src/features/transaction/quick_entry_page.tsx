@@ -117,8 +117,8 @@ function QuickEntry({ ledger, initialDate }: { ledger: Ledger; initialDate: Loca
   const [type, setType] = useState<QuickType>('expense');
   const [scope, setScope] = useState<TxnScope>('shared');
   const [saving, setSaving] = useState(false);
-  const amountFields = useRef(new Map<number, HTMLInputElement>());
-  const focusNext = useRef<number | null>(null);
+  // the row added with focus: its amount field takes the focus when it appears
+  const [focusKey, setFocusKey] = useState<number | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -126,24 +126,20 @@ function QuickEntry({ ledger, initialDate }: { ledger: Ledger; initialDate: Loca
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
-    if (focusNext.current == null) return;
-    amountFields.current.get(focusNext.current)?.focus();
-    focusNext.current = null;
-  });
 
   const valid = validRows(rows);
   const total = valid.reduce((n, r) => n + amountValue(r.amount), 0);
   const canSave = !saving && total !== 0 && ledger.canEdit;
 
   const change = (key: number, changes: Partial<QuickRow>) => setRows((rs) => rs.map((r) => (r.key === key ? { ...r, ...changes } : r)));
-  const addRow = (focus = false) =>
+  const addRow = (focus = false) => {
+    const key = nextKey.current++;
+    if (focus) setFocusKey(key);
     setRows((rs) => {
       const last = rs[rs.length - 1];
-      const key = nextKey.current++;
-      if (focus) focusNext.current = key;
       return [...rs, { key, date: last.date, categoryId: last.categoryId, paymentMethodId: last.paymentMethodId, amount: '', memo: '' }];
     });
+  };
   const remove = (key: number) => setRows((rs) => (rs.length > 1 ? rs.filter((r) => r.key !== key) : rs));
 
   const save = async () => {
@@ -250,10 +246,7 @@ function QuickEntry({ ledger, initialDate }: { ledger: Ledger; initialDate: Loca
                 value={r.amount}
                 placeholder="0"
                 onChange={(e) => change(r.key, { amount: amountText(e.target.value) })}
-                inputRef={(el: HTMLInputElement | null) => {
-                  if (el) amountFields.current.set(r.key, el);
-                  else amountFields.current.delete(r.key);
-                }}
+                autoFocus={r.key === focusKey}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter' && !e.nativeEvent.isComposing && i === rows.length - 1) addRow(true);
                 }}

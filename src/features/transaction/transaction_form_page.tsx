@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useAtomValue, useStore } from 'jotai';
 import { useBlocker } from 'react-router';
 import { keyframes } from '@emotion/react';
-import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Button, ButtonBase, Chip, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
@@ -244,19 +244,24 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
     if (openedOn == null && ledger != null) setOpenedOn(ledger);
   }, [ledger, openedOn]);
   const names = prefill != null && (prefill.category != null || prefill.pm != null) && !editing;
-  const [listsReady, setListsReady] = useState<string | null>(null);
+  const [lists, setLists] = useState<{ ledgerId: string; lists: PrefillLists } | null>(null);
   const openedId = openedOn?.id ?? null;
   useEffect(() => {
     if (!names || openedId == null) return;
     let live = true;
-    void Promise.allSettled([readAsync(store, categoriesProvider(openedId)), readAsync(store, paymentMethodsProvider(openedId))]).then(() => {
-      if (live) setListsReady(openedId);
+    void Promise.allSettled([readAsync(store, categoriesProvider(openedId)), readAsync(store, paymentMethodsProvider(openedId))]).then(([c, m]) => {
+      if (live) {
+        setLists({
+          ledgerId: openedId,
+          lists: { categories: c.status === 'fulfilled' ? c.value : [], methods: m.status === 'fulfilled' ? m.value : [] },
+        });
+      }
     });
     return () => {
       live = false;
     };
   }, [names, openedId, store]);
-  if (openedOn == null || (names && listsReady !== openedOn.id)) {
+  if (openedOn == null || (names && lists?.ledgerId !== openedOn.id)) {
     return (
       <FormFrame title={TITLES[mode]}>
         {openedOn != null || ledgers.isLoading ? (
@@ -278,6 +283,7 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
       source={editing ?? copyOf}
       initialDate={formDate(initialDate)}
       prefill={mode === 'edit' || prefill == null || Object.keys(prefill).length === 0 ? null : prefill}
+      prefillLists={lists?.lists ?? null}
     />
   );
 }
@@ -288,12 +294,15 @@ function TransactionForm({
   source,
   initialDate,
   prefill,
+  prefillLists,
 }: {
   ledger: Ledger;
   mode: FormMode;
   source: Transaction | null;
   initialDate: LocalDate | null;
   prefill: Readonly<Record<string, string>> | null;
+  /** the ledger's lists as loaded for the prefill's names */
+  prefillLists: PrefillLists | null;
 }) {
   const theme = useTheme();
   const s = theme.scheme;
@@ -312,7 +321,7 @@ function TransactionForm({
   }).current;
   const [form, setForm] = useState<FormState>(() => {
     const start = initialFormState({ mode, source, date: initialDate ?? today(), remembered });
-    return prefill ? applyPrefill(start, prefill, knownLists(store, ledgerId), remembered) : start;
+    return prefill ? applyPrefill(start, prefill, prefillLists ?? knownLists(store, ledgerId), remembered) : start;
   });
   const templates = useAtomValue(asyncValueOf(txnTemplatesProvider(ledgerId)));
   const initial = useRef(form);
@@ -528,14 +537,13 @@ function TransactionForm({
           </Typography>
         </Box>
         {templateList.length > 0 && (
-          <Box role="list" aria-label="자주 쓰는 내역" sx={{ display: 'flex', gap: 1, px: '16px', height: 44, alignItems: 'center', overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
+          <Box role="group" aria-label="자주 쓰는 내역" sx={{ display: 'flex', gap: 1, px: '16px', height: 44, alignItems: 'center', overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
             {templateList.map((t) => {
               const c = t.template.category_id != null ? categories.get(String(t.template.category_id)) : undefined;
               return (
                 <Chip
                   key={t.id}
-                  role="listitem"
-                  avatar={<Box component="span" sx={{ bgcolor: 'transparent !important', fontSize: 16 }}>{c ? c.emoji || DEFAULT_CATEGORY_EMOJI : '🔖'}</Box>}
+                  avatar={<Avatar sx={{ bgcolor: 'transparent !important', fontSize: '16px !important' }}>{c ? c.emoji || DEFAULT_CATEGORY_EMOJI : '🔖'}</Avatar>}
                   label={`${t.name} ${formatNumber(t.amount)}`}
                   onClick={() => go((st) => applyTemplate(st, t))}
                   sx={{ flex: 'none', height: 36, fontSize: 14, maxWidth: 240, '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
