@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AuthService, handleAuth } from './auth.ts';
-import type { AuthSettings, StandinContext } from './context.ts';
+import { gatewayError, identify, type AuthSettings, type StandinContext } from './context.ts';
 import { StandinDb } from './db.ts';
 import { sendJson, sendText } from './http_util.ts';
 import { signJwt } from './jwt.ts';
@@ -11,6 +11,7 @@ import { Mailbox } from './mailbox.ts';
 import { REALTIME_PATH, startRealtime } from './realtime.ts';
 import { handleRest } from './rest.ts';
 import { handleStorage } from './storage.ts';
+import { createPasskeyHandler, localOrigin, type PasskeyHandler } from '../passkey/passkey_server.ts';
 
 // The local stand-in for the hosted backend: REST, auth, storage and realtime over an embedded
 // PostgreSQL, on 127.0.0.1 only. A development and test double, not a product.
@@ -30,6 +31,8 @@ export interface StandinOptions {
   allowOrigins?: string[];
   /** Adds GET /_standin/mail, the sink of outgoing mail, for developers. */
   devRoutes?: boolean;
+  /** Where passkeys may be used from: "localhost" pages on any port unless given. */
+  passkey?: { rpId?: string; originAllowed?: (origin: string) => boolean };
   log?: (line: string) => void;
 }
 
@@ -99,6 +102,8 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   const realtime = await startRealtime(ctx);
   upgradeHandlers.set(REALTIME_PATH, (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const allowOrigins = opts.allowOrigins ?? [];
+  // Made once the address is known; it reaches the tables and accounts through this server.
+  let passkeys: PasskeyHandler | null = null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const origin = req.headers.origin;
@@ -132,6 +137,13 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
     if ((rest = under('/rest/v1')) !== undefined) await handleRest(ctx, req, res, url, rest);
     else if ((rest = under('/auth/v1')) !== undefined) await handleAuth(ctx, authService, req, res, url, rest);
     else if ((rest = under('/storage/v1')) !== undefined) await handleStorage(ctx, req, res, url, rest);
+    else if ((rest = under('/auth/passkey')) !== undefined && passkeys) {
+      const who = identify(ctx, req, url.searchParams);
+      if (!who.ok && (who.reason === 'no_apikey' || who.reason === 'bad_apikey')) {
+        const g = gatewayError(who.reason);
+        sendJson(res, g.status, g.body);
+      } else await passkeys.handle(req, res, rest);
+    }
     else if (opts.devRoutes && path === '/_standin/mail') sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
     else sendJson(res, 404, { message: 'no Route matched with those values' });
   };
@@ -163,6 +175,15 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   });
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://127.0.0.1:${port}`;
+  passkeys = createPasskeyHandler({
+    backendUrl: ctx.url,
+    serviceKey: ctx.serviceKey,
+    rpId: opts.passkey?.rpId ?? 'localhost',
+    rpName: '벨로팡',
+    originAllowed: opts.passkey?.originAllowed ?? localOrigin,
+    now: () => ctx.nowMs(),
+    log,
+  });
 
   return {
     url: ctx.url,
