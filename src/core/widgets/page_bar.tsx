@@ -19,12 +19,24 @@ export function showsBack(route: PageRoute | null): boolean {
 }
 
 /** A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`). */
-export function PageBar({ title, back = true, trailing }: { title: string; back?: boolean; trailing?: ReactNode }) {
+export function PageBar({
+  title,
+  back = true,
+  leading,
+  trailing,
+}: {
+  title: string;
+  back?: boolean;
+  /** in place of "뒤로" (for example a close button) */
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}) {
   const route = useContext(PageRouteContext);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
-        {back && route != null && showsBack(route) && (
+        {leading}
+        {leading == null && back && route != null && showsBack(route) && (
           <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
             <ArrowBackIcon />
           </IconButton>

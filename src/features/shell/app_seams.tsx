@@ -70,6 +70,8 @@ export const authSeam = {
 
 export const captureSeam = {
   startAutoInput: async (_store: Store): Promise<void> => {},
+  /** Stops automatic capture and empties its queue (sign-out, account deletion). */
+  resetAutoInput: async (_store: Store): Promise<void> => {},
   drainAutoInput: async (_store: Store): Promise<number> => 0,
   processEmailInbox: async (_store: Store): Promise<number> => 0,
 };
