@@ -14,6 +14,7 @@ const dstSuites = [
   'src/features/budget/budget_math.test.ts',
   'src/features/stats/stats_math.test.ts',
   'src/core/notifications/local_notifications.test.ts',
+  'src/features/import_data/import_conversion.test.ts',
 ];
 
 export default defineConfig({

@@ -53,13 +53,8 @@ async function token(c: SupabaseClient): Promise<string> {
   return (await c.auth.getSession()).data.session!.access_token;
 }
 
-async function post(path: string, body: unknown, bearer?: string): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${s.url}/auth/passkey${path}`, {
-    method: 'POST',
-    headers: { apikey: s.publishableKey, 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json().catch(() => null) };
+function post(path: string, body: unknown, bearer?: string) {
+  return s.raw(`/auth/passkey${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), token: bearer });
 }
 
 /** A fresh sign-in answer of the device, made for a challenge of the server. */
@@ -218,15 +213,13 @@ describe('refused, with nothing stored', () => {
       expect(r.status).toBe(400);
       expect(r.body).toMatchObject({ error: 'bad_request', message: expect.any(String) });
     }
-    const raw = await fetch(`${s.url}/auth/passkey/login/verify`, { method: 'POST', headers: { apikey: s.publishableKey }, body: '{not json' });
-    expect(raw.status).toBe(400);
+    expect((await s.raw('/auth/passkey/login/verify', { method: 'POST', body: '{not json' })).status).toBe(400);
     const noKey = await fetch(`${s.url}/auth/passkey/login/options`, { method: 'POST', body: '{}' });
     expect(noKey.status).toBe(401);
     const t = await token(a.client);
     const nameless = await post('/register/verify', { name: '   ', credential: {} }, t);
     expect(nameless.body).toMatchObject({ error: 'bad_name' });
-    const del = await fetch(`${s.url}/auth/passkey/${encodeURIComponent('../list')}`, { method: 'DELETE', headers: { apikey: s.publishableKey, Authorization: `Bearer ${t}` } });
-    expect(del.status).toBe(404);
+    expect((await s.raw(`/auth/passkey/${encodeURIComponent('../list')}`, { method: 'DELETE', token: t })).status).toBe(404);
     expect(await rows('passkey_credentials')).toEqual([]);
     expect(await tokenCount()).toBe(0);
   });

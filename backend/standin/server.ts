@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { drainAttachmentPurges, PurgeJob } from '../purge/attachment_purge.ts';
+import { hostedPurgeStore, serviceClient } from '../purge/hosted_store.ts';
 import { AuthService, handleAuth } from './auth.ts';
 import { gatewayError, identify, type AuthSettings, type StandinContext } from './context.ts';
 import { StandinDb } from './db.ts';
@@ -33,6 +35,8 @@ export interface StandinOptions {
   devRoutes?: boolean;
   /** Where passkeys may be used from: "localhost" pages on any port unless given. */
   passkey?: { rpId?: string; originAllowed?: (origin: string) => boolean };
+  /** How long one client request may work before it fails with the statement timeout error. */
+  statementTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -55,6 +59,9 @@ export interface Standin {
   stop(): Promise<void>;
   /** Where a later realtime endpoint plugs in. */
   upgradeHandlers: Map<string, UpgradeHandler>;
+  /** The job removing deleted ledgers' photos, run here as a hosted project runs it on a schedule:
+   * after each queued delete, at start and after a failure. `drain` runs it now and waits. */
+  attachmentPurges: { drain(): Promise<void> };
 }
 
 const CORS_HEADERS = [
@@ -76,6 +83,7 @@ function originAllowed(origin: string, extra: string[]): boolean {
 export async function startStandinServer(opts: StandinOptions = {}): Promise<Standin> {
   const log = opts.log ?? (() => {});
   const db = await StandinDb.open({ dataDir: opts.dataDir, sqlDirs: opts.sqlDirs, snapshotDir: opts.snapshotDir, log });
+  if (opts.statementTimeoutMs !== undefined) db.statementTimeoutMs = opts.statementTimeoutMs;
   const jwtSecret = randomBytes(32).toString('base64url');
   let clockOffsetMs = 0;
   const ctx: StandinContext = {
@@ -185,6 +193,11 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
     log,
   });
 
+  const purgeStore = hostedPurgeStore(serviceClient(ctx.url, ctx.serviceKey));
+  const purges = new PurgeJob(() => drainAttachmentPurges(purgeStore), { retryMs: 30_000, log });
+  const unlistenPurges = await db.listen('velopa_attachment_purges', () => purges.kick());
+  purges.kick();
+
   return {
     url: ctx.url,
     port,
@@ -193,6 +206,12 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
     mailbox: ctx.mailbox,
     ctx,
     upgradeHandlers,
+    attachmentPurges: {
+      async drain() {
+        purges.kick();
+        await purges.whenIdle();
+      },
+    },
     configureAuth(settings) {
       Object.assign(ctx.auth, settings);
     },
@@ -206,6 +225,8 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
       clockOffsetMs = 0;
     },
     async stop() {
+      await purges.stop();
+      await unlistenPurges();
       await realtime.stop();
       await new Promise<void>((r) => {
         server.close(() => r());

@@ -6,6 +6,7 @@ import type { LocalDb } from './local_db';
 export interface LocalDbE2eHook {
   insert(table: string, rows: Row | Row[]): Promise<unknown>;
   select(table: string, eq?: Record<string, unknown>): Promise<unknown>;
+  rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 export function exposeLocalDbForE2e(db: LocalDb | null): void {
@@ -17,6 +18,7 @@ export function exposeLocalDbForE2e(db: LocalDb | null): void {
       for (const [k, v] of Object.entries(eq)) q = q.eq(k, v);
       return q.execute();
     },
+    rpc: (name, params) => db.rpc(name, params),
   };
   (g.__velopaFakes ??= {})['localDb'] = hook;
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { matchPath } from 'react-router';
 import { LoginPage } from '../../features/auth/login_page';
 import { SignupPage } from '../../features/auth/signup_page';
@@ -38,7 +38,9 @@ import { RecurringPage } from '../../features/recurring/recurring_page';
 import { SubscriptionsPage } from '../../features/recurring/subscriptions_page';
 import { InstallmentsPage } from '../../features/installment/installments_page';
 import { TxnTemplatesPage } from '../../features/template/txn_templates_page';
-import { ImportPage } from '../../features/import_data/import_page';
+
+// Loaded when first opened: the import page and its readers are large and rarely used.
+const ImportPage = lazy(() => import('../../features/import_data/import_page').then((m) => ({ default: m.ImportPage })));
 
 /** What a page is built from: its path parameters, its query and the extra of its navigation. */
 export interface PageArgs {
@@ -124,7 +126,11 @@ export const BRANCHES: readonly BranchDef[] = [
       settingsChild('subscriptions', () => <SubscriptionsPage />),
       settingsChild('installments', () => <InstallmentsPage />),
       settingsChild('templates', () => <TxnTemplatesPage />),
-      settingsChild('import', () => <ImportPage />),
+      settingsChild('import', () => (
+        <Suspense fallback={null}>
+          <ImportPage />
+        </Suspense>
+      )),
       settingsChild('app', () => <AppSettingsPage />),
       settingsChild('auto-input', () => <AutoInputSettingsPage />),
       settingsChild('email-inbound', () => <EmailInboundPage />),

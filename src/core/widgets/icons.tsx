@@ -143,9 +143,6 @@ export const DeleteOutlineIcon = (p: P) => (
     <path d="M10 10 V16.5 M14 10 V16.5" {...stroke} />
   </SvgIcon>
 );
-export const CloseIcon = (p: P) => (
-  <SvgIcon {...p}><path d="M6 6 L18 18 M18 6 L6 18" {...stroke} strokeWidth={2} /></SvgIcon>
-);
 export const ChatBubbleIcon = (p: P) => (
   <SvgIcon {...p}><path d="M12 4 C17 4 21 7.1 21 11 C21 14.9 17 18 12 18 C11.2 18 10.4 17.9 9.7 17.8 L5.5 20.5 L6.4 16.6 C4.3 15.3 3 13.3 3 11 C3 7.1 7 4 12 4 Z" /></SvgIcon>
 );
@@ -153,5 +150,25 @@ export const AppleIcon = (p: P) => (
   <SvgIcon {...p}>
     <path d="M16.6 12.7 C16.6 10.6 18.3 9.6 18.4 9.5 C17.4 8.1 15.9 7.9 15.4 7.9 C14.1 7.8 12.9 8.7 12.2 8.7 C11.5 8.7 10.5 7.9 9.4 7.9 C7.9 8 6.6 8.8 5.8 10.1 C4.3 12.8 5.4 16.7 6.9 18.8 C7.6 19.8 8.4 21 9.5 20.9 C10.6 20.9 11 20.2 12.3 20.2 C13.6 20.2 14 20.9 15.1 20.9 C16.3 20.9 17 19.8 17.7 18.8 C18.5 17.6 18.9 16.5 18.9 16.4 C18.9 16.4 16.6 15.5 16.6 12.7 Z" />
     <path d="M14.5 6.3 C15.1 5.6 15.5 4.6 15.4 3.6 C14.5 3.6 13.5 4.2 12.9 4.9 C12.3 5.5 11.9 6.5 12 7.5 C13 7.6 13.9 7 14.5 6.3 Z" />
+  </SvgIcon>
+);
+export const HistoryIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M4.5 12 a7.5 7.5 0 1 0 2.2-5.3 M4.2 4.5 V8 H7.7 M12 8 V12.3 L14.8 14" {...stroke} />
+  </SvgIcon>
+);
+export const CloseIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M6 6 L18 18 M18 6 L6 18" {...stroke} />
+  </SvgIcon>
+);
+export const FileOpenIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M6 3 H13.5 L18 7.5 V21 H6 Z M13.5 3 V7.5 H18 M12 17.5 V11 M9.2 13.6 L12 10.8 L14.8 13.6" {...stroke} />
+  </SvgIcon>
+);
+export const ContentPasteIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M9 4.5 H6 V21 H18 V4.5 H15 M9 3 H15 V6 H9 Z M9 11 H15 M9 14.5 H15 M9 18 H13" {...stroke} />
   </SvgIcon>
 );
