@@ -35,6 +35,12 @@ export interface SupabaseInitOptions {
 let client: SupabaseClient | null = null;
 let session: Session | null = null;
 let lastEvent: AuthEvent | null = null;
+/** The session restored at start-up, before any event. */
+let startSession: Session | null = null;
+/** Every event since start-up, for a listener that starts late (the root widget mounts after the
+ * client may already have turned a mail link into a recovery session or dropped a dead one). */
+let history: AuthEvent[] = [];
+const HISTORY_MAX = 50;
 let unsubscribe: (() => void) | null = null;
 const listeners = new Set<(e: AuthEvent) => void>();
 
@@ -68,6 +74,7 @@ async function platformWebSocket(): Promise<unknown> {
 function emit(e: AuthEvent): void {
   session = e.session;
   lastEvent = e;
+  history = history.length >= HISTORY_MAX ? [...history.slice(1), e] : [...history, e];
   for (const l of [...listeners]) {
     try {
       l(e);
@@ -103,6 +110,8 @@ export const SupabaseService = {
       ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     session = restored;
+    startSession = restored;
+    history = [];
     lastEvent = { event: 'INITIAL_SESSION', session: restored };
     const { data } = client.auth.onAuthStateChange((event, s) => emit({ event, session: s }));
     unsubscribe = () => data.subscription.unsubscribe();
@@ -146,8 +155,15 @@ export const SupabaseService = {
     return lastEvent ?? { event: 'INITIAL_SESSION', session: null };
   },
 
-  /** Calls `listener` on every authentication event; returns the unsubscribe function. */
-  onAuthEvent(listener: (e: AuthEvent) => void): () => void {
+  /** The session restored at start-up, whatever happened since. */
+  get startSession(): Session | null {
+    return startSession;
+  },
+
+  /** Calls `listener` on every authentication event; returns the unsubscribe function. With
+   * `replay`, the events since start-up are passed to it first. */
+  onAuthEvent(listener: (e: AuthEvent) => void, opts: { replay?: boolean } = {}): () => void {
+    if (opts.replay) for (const e of history) listener(e);
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
@@ -160,6 +176,8 @@ export const SupabaseService = {
     client = null;
     session = null;
     lastEvent = null;
+    startSession = null;
+    history = [];
     if (c) {
       await c.auth.stopAutoRefresh();
       await c.removeAllChannels();
