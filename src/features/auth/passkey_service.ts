@@ -1,4 +1,4 @@
-import { atom } from 'jotai';
+import { overridable } from '../../core/state';
 import { Env } from '../../core/config/env';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import {
@@ -330,5 +330,5 @@ function appDeps(): PasskeyServiceDeps {
   };
 }
 
-/** The one passkey client of the app. */
-export const passkeyServiceProvider = atom(() => new PasskeyService(appDeps()));
+/** The one passkey client of the app; a store may put another in its place (tests). */
+export const passkeyServiceProvider = overridable(() => new PasskeyService(appDeps()));
