@@ -63,7 +63,7 @@ describe('where the sign-in page leads', () => {
 
 type Calls = { name: string; args: unknown[] }[];
 
-function fakeAuth(calls: Calls, failWith?: unknown): AuthRepository {
+function fakeAuth(calls: Calls, failWith?: Error): AuthRepository {
   const op =
     (name: string) =>
     async (...args: unknown[]) => {
@@ -82,7 +82,7 @@ function fakeAuth(calls: Calls, failWith?: unknown): AuthRepository {
   } as unknown as AuthRepository;
 }
 
-function mount(node: ReactNode, opts: { location: string; localDb?: boolean; canPop?: boolean; failWith?: unknown }) {
+function mount(node: ReactNode, opts: { location: string; localDb?: boolean; canPop?: boolean; failWith?: Error }) {
   const store = createStore();
   provideAppPrefs(store, new AppPrefs(new MemoryPrefsStore()));
   store.set(hasLocalDbOverride, opts.localDb ?? true);

@@ -60,7 +60,7 @@ describe('profile texts', () => {
 /** A passkey client whose answers the test sets. */
 function fakePasskeys(list: PasskeyInfo[]) {
   const calls: string[] = [];
-  let failRegister: unknown = null;
+  let failRegister: Error | null = null;
   const svc = {
     list: async () => {
       calls.push('list');
@@ -78,7 +78,7 @@ function fakePasskeys(list: PasskeyInfo[]) {
       list.splice(list.findIndex((p) => p.id === id), 1);
     },
   };
-  return { svc: svc as unknown as PasskeyService, calls, failNextRegister: (e: unknown) => (failRegister = e) };
+  return { svc: svc as unknown as PasskeyService, calls, failNextRegister: (e: unknown) => (failRegister = e as Error) };
 }
 
 async function mountProfile(list: PasskeyInfo[]) {
