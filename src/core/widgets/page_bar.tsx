@@ -18,17 +18,22 @@ export function showsBack(route: PageRoute | null): boolean {
   return route.place === 'aboveTabs' && !ENTRY_PAGES.has(path);
 }
 
-/** A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`). */
+/**
+ * A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`).
+ * `onBack` replaces leaving, for a page that steps back inside itself first.
+ */
 export function PageBar({
   title,
   back = true,
   leading,
+  onBack,
   trailing,
 }: {
   title: string;
   back?: boolean;
   /** in place of "뒤로" (for example a close button) */
   leading?: ReactNode;
+  onBack?: () => void;
   trailing?: ReactNode;
 }) {
   const route = useContext(PageRouteContext);
@@ -36,8 +41,8 @@ export function PageBar({
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
         {leading}
-        {leading == null && back && route != null && showsBack(route) && (
-          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
+        {leading == null && back && route != null && (onBack != null || showsBack(route)) && (
+          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => (onBack ? onBack() : route.pop())} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
         )}
