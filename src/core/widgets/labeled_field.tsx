@@ -60,3 +60,17 @@ export function PasswordField({
     />
   );
 }
+
+/** An e-mail address field: the e-mail keyboard, no capitals or corrections, filled as an e-mail. */
+export function EmailField(props: LabeledFieldProps) {
+  return (
+    <LabeledField
+      type="email"
+      {...props}
+      slotProps={{
+        ...props.slotProps,
+        htmlInput: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'off', spellCheck: false, ...(props.slotProps?.htmlInput as object) },
+      }}
+    />
+  );
+}

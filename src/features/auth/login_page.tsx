@@ -11,10 +11,10 @@ import { safeNext } from '../../core/router/safe_next';
 import { rootMessenger, showError, showSnack } from '../../core/widgets/common';
 import { AppleIcon, ChatBubbleIcon, CloseIcon, FingerprintIcon } from '../../core/widgets/icons';
 import { dismissKeyboard, useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
-import { LabeledField, PasswordField } from '../../core/widgets/labeled_field';
+import { EmailField, PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
-import { useShown } from '../../core/widgets/use_shown';
+import { useBusyAction, useShown } from '../../core/widgets/use_shown';
 import { authRepositoryProvider } from './auth_providers';
 import { PasskeyCancelledException, PasskeyService, passkeyServiceProvider } from './passkey_service';
 import { AutoLoginSwitch } from './widgets/auto_login_switch';
@@ -124,7 +124,7 @@ export function LoginPage() {
   const next = query.get('next');
   const shown = useShown();
   const drag = useDragDismissesKeyboard();
-  const [busy, setBusy] = useState(false);
+  const [busy, runBusy] = useBusyAction(shown);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [touched, setTouched] = useState({ email: false, password: false });
@@ -136,18 +136,7 @@ export function LoginPage() {
   const emailError = touched.email ? emailProblem(email) : null;
   const passwordError = touched.password ? passwordProblem(password) : null;
 
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await action();
-    } catch (e) {
-      if (!shown.current) return;
-      if (isEmailNotConfirmed(e)) showResend(e);
-      else showError(e);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const run = (action: () => Promise<void>) => runBusy(action, (e) => (isEmailNotConfirmed(e) ? showResend(e) : showError(e)));
 
   const showResend = (e: unknown) => {
     const address = email.trim();
@@ -216,10 +205,9 @@ export function LoginPage() {
           )}
 
           <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); submit(); }}>
-            <LabeledField
+            <EmailField
               label="이메일"
               id="login-email"
-              type="email"
               value={email}
               onChange={(e) => {
                 setEmail(e.target.value);
@@ -227,7 +215,6 @@ export function LoginPage() {
               }}
               error={emailError != null}
               helperText={emailError ?? undefined}
-              slotProps={{ htmlInput: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'off', spellCheck: false } }}
             />
             <PasswordField
               label="비밀번호"

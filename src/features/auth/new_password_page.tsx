@@ -3,12 +3,12 @@ import { useStore } from 'jotai';
 import { Box, Button } from '@mui/material';
 import { usePageRoute } from '../../core/router/page_route';
 import { useAppRouter } from '../../core/router/router_context';
-import { showError, showSnack } from '../../core/widgets/common';
+import { showSnack } from '../../core/widgets/common';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
-import { useShown } from '../../core/widgets/use_shown';
+import { useBusyAction, useShown } from '../../core/widgets/use_shown';
 import { authRepositoryProvider } from './auth_providers';
 import { passwordValidator } from './auth_repository';
 
@@ -18,7 +18,7 @@ export function NewPasswordPage() {
   const route = usePageRoute();
   const router = useAppRouter();
   const shown = useShown();
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction(shown);
   const [password, setPassword] = useState('');
 
   const change = async () => {
@@ -28,18 +28,13 @@ export function NewPasswordPage() {
       return;
     }
     dismissKeyboard();
-    setBusy(true);
-    try {
+    await run(async () => {
       await store.get(authRepositoryProvider).updatePassword(password);
       if (!shown.current) return;
       showSnack('비밀번호를 바꿨어요');
       if (route.canPop) route.pop();
       else router.go('/');
-    } catch (e) {
-      showError(e);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   return (

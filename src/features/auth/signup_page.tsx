@@ -3,12 +3,12 @@ import { useStore } from 'jotai';
 import { Box, Button, Typography } from '@mui/material';
 import { usePageQuery, usePageRoute } from '../../core/router/page_route';
 import { SupabaseService } from '../../core/supabase/supabase_service';
-import { showError, showSnack } from '../../core/widgets/common';
+import { showSnack } from '../../core/widgets/common';
 import { dismissKeyboard, useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
-import { LabeledField, PasswordField } from '../../core/widgets/labeled_field';
+import { EmailField, LabeledField, PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
-import { useShown } from '../../core/widgets/use_shown';
+import { useBusyAction, useShown } from '../../core/widgets/use_shown';
 import { ConsentChecks, type ConsentFlags } from '../legal/widgets/consent_checks';
 import { authRepositoryProvider } from './auth_providers';
 import { passwordValidator } from './auth_repository';
@@ -37,7 +37,7 @@ export function SignupPage({ sessionNow = hasSession }: { sessionNow?: () => boo
   const next = usePageQuery().get('next');
   const shown = useShown();
   const drag = useDragDismissesKeyboard();
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction(shown);
   const [nickname, setNickname] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -59,19 +59,14 @@ export function SignupPage({ sessionNow = hasSession }: { sessionNow?: () => boo
       return;
     }
     dismissKeyboard();
-    setBusy(true);
-    try {
+    await run(async () => {
       await store.get(authRepositoryProvider).signUp(email.trim(), password, nickname.trim());
       if (!shown.current) return;
       if (!sessionNow()) {
         showSnack('가입 확인 메일을 보냈어요. 메일의 링크를 누르면 로그인할 수 있어요');
         route.pop();
       }
-    } catch (e) {
-      showError(e);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -92,10 +87,9 @@ export function SignupPage({ sessionNow = hasSession }: { sessionNow?: () => boo
             helperText={errors.nickname ?? '가계부마다 다른 닉네임을 쓸 수도 있어요'}
             slotProps={{ htmlInput: { autoComplete: 'nickname' } }}
           />
-          <LabeledField
+          <EmailField
             label="이메일"
             id="signup-email"
-            type="email"
             value={email}
             onChange={(e) => {
               setEmail(e.target.value);
@@ -103,7 +97,6 @@ export function SignupPage({ sessionNow = hasSession }: { sessionNow?: () => boo
             }}
             error={errors.email != null}
             helperText={errors.email ?? undefined}
-            slotProps={{ htmlInput: { autoComplete: 'email', inputMode: 'email', autoCapitalize: 'off', spellCheck: false } }}
           />
           <PasswordField
             label="비밀번호 (영문+숫자 8자 이상)"
