@@ -3,12 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../standin/test_server.ts';
 import { FakePasskeyPlatform } from '../../src/core/platform/passkey/fake_passkey.ts';
 import {
-  PasskeyService,
+  type PasskeyService,
   authenticateRequestFromOptions,
   authenticationResponseJson,
   registerRequestFromOptions,
   registrationResponseJson,
 } from '../../src/features/auth/passkey_service.ts';
+import { passkeyClient } from './test_client.ts';
 
 // The passkey endpoints the stand-in serves, driven by the app's own client over a software
 // authenticator with real keys, and by hand-made requests for what a client must not get away
@@ -30,17 +31,7 @@ interface Account {
 }
 
 function serviceFor(client: SupabaseClient, device: FakePasskeyPlatform): PasskeyService {
-  return new PasskeyService({
-    fetch: (i, init) => fetch(i, init),
-    platform: device,
-    baseUrl: () => s.url,
-    apiKey: () => s.publishableKey,
-    accessToken: async () => (await client.auth.getSession()).data.session?.access_token ?? null,
-    verifyMagicLink: async (token_hash) => {
-      const { error } = await client.auth.verifyOtp({ type: 'magiclink', token_hash });
-      if (error) throw error;
-    },
-  });
+  return passkeyClient(client, device, s.url, s.publishableKey);
 }
 
 async function account(email: string): Promise<Account> {

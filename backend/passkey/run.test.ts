@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../standin/test_server.ts';
 import { FakePasskeyPlatform } from '../../src/core/platform/passkey/fake_passkey.ts';
-import { PasskeyService } from '../../src/features/auth/passkey_service.ts';
 import { passkeySettings, startPasskeyService } from './run.ts';
+import { passkeyClient } from './test_client.ts';
 
 // The endpoints as their own service beside a backend (the stand-in plays the hosted project):
 // they reach the tables and accounts over the backend's APIs with the service key alone.
@@ -72,18 +72,7 @@ describe('the service beside a backend', () => {
   it('registers and signs in; answers only its own origins and key; logs no key or token', async () => {
     const { client, id } = await s.signUpUser('mom@example.com');
     const device = new FakePasskeyPlatform();
-    const make = (c = client) =>
-      new PasskeyService({
-        fetch: (i, init) => fetch(i, init),
-        platform: device,
-        baseUrl: () => service.url,
-        apiKey: () => s.publishableKey,
-        accessToken: async () => (await c.auth.getSession()).data.session?.access_token ?? null,
-        verifyMagicLink: async (token_hash) => {
-          const { error } = await c.auth.verifyOtp({ type: 'magiclink', token_hash });
-          if (error) throw error;
-        },
-      });
+    const make = (c = client) => passkeyClient(c, device, service.url, s.publishableKey);
     await make().register('내 폰');
     const fresh = s.client();
     await make(fresh).signIn();
