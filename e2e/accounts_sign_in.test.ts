@@ -60,6 +60,8 @@ describe('sign-up', () => {
     // The link of the latest mail confirms the address and comes back to the sign-in page.
     await open(page, rig.standin.mailbox.latest('minji@example.com', 'signup')!.link);
     await expect.poll(() => loc(page)).toBe('/login');
+    // The link's implicit-grant tokens are not kept in the address (the PKCE client takes none).
+    expect(page.url()).not.toContain('access_token');
     await signIn(page, 'minji@example.com', 'abcd1234');
     await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/onboarding');
   });
