@@ -15,6 +15,7 @@ import { currentMonthTransactionsProvider, invalidateTransactions } from '../tra
 import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
 import { txnTemplatesProvider } from '../template/txn_template_providers';
+import { TutorialNotifier, tutorialProvider } from '../tutorial/tutorial';
 import { setClock } from '../../core/utils/clock';
 import { LockService } from '../settings/lock_service';
 
@@ -146,5 +147,10 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
       if (i.ledgers !== undefined) store.set(lastKnownLedgersInput, i.ledgers);
     },
     data: dataHooks(store),
+    tutorial: {
+      start: () => TutorialNotifier.start(store),
+      hit: (id: string) => TutorialNotifier.hit(store, id),
+      step: () => store.get(tutorialProvider).step,
+    },
   };
 }

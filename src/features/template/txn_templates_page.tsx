@@ -72,7 +72,7 @@ function Templates({ ledger, list }: { ledger: Ledger; list: readonly TxnTemplat
             <ListItemText
               primary={t.name}
               secondary={subtitle}
-              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+              slotProps={{ primary: { noWrap: true }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
             />
           </>
         );

@@ -287,7 +287,10 @@ function QuickEntry({ ledger, initialDate }: { ledger: Ledger; initialDate: Loca
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', borderTop: `1px solid ${s.outlineVariant}`, bgcolor: s.surfaceContainerLowest }}>
         <Typography data-testid="quick-total" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 17, color: TYPE_COLORS[type], overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' }}>
-          합계 {formatWon(total)}
+          합계{' '}
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {formatWon(total)}
+          </Box>
         </Typography>
         <Button variant="contained" disabled={!canSave} onClick={() => void save()} sx={{ width: 'auto', minHeight: 44, px: 3, flex: 'none' }}>
           {saveLabel}

@@ -124,10 +124,13 @@ function RefundSheet({ entry, bound, close }: { entry: Transaction; bound: numbe
         <Typography sx={{ fontSize: 14, color: theme.scheme.onSurfaceVariant, mt: 0.5, mb: 2 }}>
           원거래 {formatWon(entry.amount)} 에서 상계돼요. 부분 환불이면 금액을 줄이세요.
         </Typography>
+        <Typography component="label" htmlFor="refund-amount" sx={{ display: 'block', fontSize: 13, fontWeight: 600, color: theme.scheme.onSurfaceVariant, mb: 0.75 }}>
+          환불 금액
+        </Typography>
         <TextField
           autoFocus
           fullWidth
-          label="환불 금액"
+          id="refund-amount"
           value={text}
           onChange={(e) => setText(e.target.value.replace(/[^\d,]/g, ''))}
           onKeyDown={(e) => {

@@ -546,7 +546,7 @@ function TransactionForm({
                   avatar={<Avatar sx={{ bgcolor: 'transparent !important', fontSize: '16px !important' }}>{c ? c.emoji || DEFAULT_CATEGORY_EMOJI : '🔖'}</Avatar>}
                   label={`${t.name} ${formatNumber(t.amount)}`}
                   onClick={() => go((st) => applyTemplate(st, t))}
-                  sx={{ flex: 'none', height: 36, fontSize: 14, maxWidth: 240, '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis' } }}
+                  sx={{ flex: 'none', height: 44, borderRadius: '22px', fontSize: 14 }}
                 />
               );
             })}
