@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addPhotos, deviceApp, saved, loc, newestEntry, next, openForm, tile, typeAmount, useBrowser, type App } from './form_flows';
 import { drawReceipt } from './receipt_canvas';
-import { baseURL } from './harness';
+import { baseURL, launchBrowser, phoneContext } from './harness';
 
 // The receipt scan through the real recognition engine, every file of which must come from the
 // app's own origin.
@@ -78,5 +78,33 @@ describe('receipt scan', () => {
     await next(page);
     await tile(page, '식비').click();
     await page.getByText('영수증 사진 (3/3)').waitFor();
+  });
+
+  it('the installed app does not fetch the engine or its trained data until a scan needs them', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const ocrFetches: string[] = [];
+      context.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/ocr/')) ocrFetches.push(r.url());
+      });
+      await page.goto('/');
+      await page.waitForFunction(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return reg.active?.state === 'activated';
+      }, undefined, { timeout: 20_000 });
+      await page.waitForTimeout(1000);
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
+      expect(cached.some((u) => u.startsWith('/assets/'))).toBe(true);
+      expect(cached.filter((u) => u.startsWith('/ocr/'))).toEqual([]);
+      expect(ocrFetches).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });
