@@ -33,6 +33,7 @@ async function ledgerOf(size: number): Promise<Page> {
   await context.addInitScript(() => {
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     localStorage.setItem('velopa:onboarded', JSON.stringify(true));
+    localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
   });
   const page = await context.newPage();
   await page.goto('/');

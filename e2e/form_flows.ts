@@ -52,14 +52,16 @@ export interface App {
   rows: (table: string, eq?: Record<string, unknown>) => Promise<Row[]>;
 }
 
-async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockRealtime?: boolean }): Promise<BrowserContext> {
+async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockRealtime?: boolean; tutorial?: boolean }): Promise<BrowserContext> {
   // The configuration is answered below; a service worker would serve its cached copy instead.
   const context = await phoneContext(browser, { colorScheme: opts.scheme, serviceWorkers: 'block' });
   contexts.push(context);
-  await context.addInitScript(() => {
+  await context.addInitScript((tutorial) => {
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     localStorage.setItem('velopa:onboarded', JSON.stringify(true));
-  });
+    // an empty ledger offers the first-entry tutorial, whose layer would cover the screens under test
+    if (!tutorial && localStorage.getItem('velopa:tutorial_done') == null) localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
+  }, opts.tutorial ?? false);
   if (opts.server) {
     await context.route('**/app.env', (route) =>
       route.fulfill({
@@ -84,8 +86,8 @@ function appOf(page: Page, context: BrowserContext, ledgerId: string): App {
   };
 }
 
-export async function deviceApp(scheme: 'light' | 'dark'): Promise<App> {
-  const context = await open({ scheme, server: false });
+export async function deviceApp(scheme: 'light' | 'dark', opts: { tutorial?: boolean } = {}): Promise<App> {
+  const context = await open({ scheme, server: false, tutorial: opts.tutorial });
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });

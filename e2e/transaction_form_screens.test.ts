@@ -58,6 +58,7 @@ async function screensAt(scheme: 'light' | 'dark', width: number, expect: Expect
     await context.addInitScript(() => {
       localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
       localStorage.setItem('velopa:onboarded', JSON.stringify(true));
+      localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
     });
     await page.goto('/');
     await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
