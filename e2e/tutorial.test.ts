@@ -17,6 +17,7 @@ const stepShot = async (page: Page, name: string, scheme: string) => {
 };
 const done = (page: Page) => page.evaluate(() => localStorage.getItem('velopa:tutorial_done'));
 const fab = (page: Page) => page.getByRole('button', { name: '입력', exact: true });
+const settingsTab = (page: Page) => page.locator('nav[aria-label="탭"]').getByRole('button', { name: '설정' });
 
 async function start(scheme: 'light' | 'dark'): Promise<App> {
   const app = await deviceApp(scheme, { tutorial: true });
@@ -30,7 +31,7 @@ describe('the first-entry tutorial', () => {
     const { page } = app;
     await stepShot(page, 'fab1', 'light');
     // a tap outside the spotlight is swallowed
-    await page.getByRole('button', { name: '설정' }).click({ force: true }).catch(() => undefined);
+    await settingsTab(page).click({ force: true, timeout: 2000 }).catch(() => undefined);
     expect(await loc(page)).toBe('/');
 
     await fab(page).click();
@@ -78,7 +79,7 @@ describe('the first-entry tutorial', () => {
     await card(page, '첫 지출을 넣어 볼까요?').getByRole('button', { name: '건너뛰기' }).click();
     await card(page, '첫 지출을 넣어 볼까요?').waitFor({ state: 'detached' });
     expect(await done(page)).toBe('true');
-    await page.getByRole('button', { name: '설정' }).click();
+    await settingsTab(page).click();
     await expect.poll(() => loc(page)).toBe('/settings');
     await page.reload();
     await page.waitForFunction(() => typeof window.__velopa !== 'undefined');
