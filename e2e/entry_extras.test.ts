@@ -11,14 +11,14 @@ import {
   next,
   openForm,
   saved,
-  selectWhenListed,
+  restartIfLeftOpen,
   tile,
   useBrowser,
   type App,
   type Win,
 } from './form_flows';
 
-declare const window: Win & { __velopaFakes: { speech: { hear(words: string, final?: boolean): void; stops: number } } };
+declare const window: Win & { __velopaFakes: { speech: { hear(words: string, final?: boolean): void; stops: number; available: boolean } } };
 
 // Entries filled from outside the keypad and stored entries worked on, on a device ledger: a
 // link's values, a template, spoken words, the detail page with every action and recurring
@@ -54,12 +54,7 @@ beforeAll(async () => {
   await page.evaluate(() => window.__velopa.data.watchMonth());
 }, 60_000);
 
-beforeEach(async () => {
-  if ((await page.evaluate(() => window.__velopa.rootStack())).length === 1) return;
-  await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
-  await selectWhenListed(page, app.ledgerId);
-});
+beforeEach(() => restartIfLeftOpen(app));
 
 describe('filling the form from outside', () => {
   it('an "add" link with Korean amount words opens the form filled in, on the detail step', async () => {
@@ -107,6 +102,21 @@ describe('filling the form from outside', () => {
     await page.getByRole('button', { name: '음성 입력' }).click();
     await page.evaluate(() => window.__velopaFakes.speech.hear('커피 저장해', true));
     await snack('"커피 저장해" 에서 금액을 못 찾았어요');
+    expect(await page.getByTestId('form-amount').textContent()).toBe('0원');
+
+    await page.evaluate(() => (window.__velopaFakes.speech.available = false));
+    await page.getByRole('button', { name: '음성 입력' }).click();
+    await snack('음성 인식을 쓸 수 없어요 (마이크 권한 또는 기기 미지원)');
+    expect(await page.getByText(/^말씀하세요/).count()).toBe(0);
+    await page.evaluate(() => (window.__velopaFakes.speech.available = true));
+  });
+
+  it('the entry menu\'s receipt row opens the form with the scan\'s choice of source already shown', async () => {
+    await page.evaluate(() => window.__velopa.push('/transaction/new?scan=1'));
+    await page.getByRole('button', { name: '카메라로 찍기' }).waitFor();
+    expect(await page.getByRole('button', { name: '앨범에서 고르기' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '카메라로 찍기' }).waitFor({ state: 'detached' });
     expect(await page.getByTestId('form-amount').textContent()).toBe('0원');
   });
 });

@@ -69,6 +69,29 @@ describe('the detail page on a shared server ledger', () => {
     }
   });
 
+  it('a viewer reads the templates without their actions, and quick entry refuses to save for them', async () => {
+    const { error } = await mom.client.from('txn_templates').insert({ ledger_id: family, name: '장보기', template: { type: 'expense', amount: 30000 }, created_by: mom.id });
+    if (error) throw error;
+    const app = await serverApp('light', 'kid@example.com', family);
+    const { page } = app;
+    try {
+      await page.evaluate(() => window.__velopa.push('/settings/templates'));
+      await page.getByText('장보기', { exact: true }).waitFor();
+      await page.getByText(/^지출 30,000원 · +· 엄마$/).waitFor();
+      expect(await page.getByRole('button', { name: '더보기' }).count()).toBe(0);
+      await page.getByText('장보기', { exact: true }).click();
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('presentation').count()).toBe(0);
+
+      await page.evaluate(() => window.__velopa.push('/transaction/quick'));
+      await page.getByLabel('1번째 금액').fill('5000');
+      await page.getByText('보기 권한만 있는 가계부라 저장할 수 없어요').waitFor();
+      for (const b of await page.getByRole('button', { name: '1건 저장' }).all()) expect(await b.isDisabled()).toBe(true);
+    } finally {
+      await app.context.close();
+    }
+  });
+
   it('a rewrite of the whole series that the backend refuses is shown', async () => {
     const { data: rule, error } = await mom.client
       .from('recurring_rules')

@@ -114,6 +114,16 @@ export async function selectWhenListed(page: Page, ledgerId: string): Promise<vo
   }
 }
 
+/** A flow that failed half-way leaves its page open; the next one starts from a fresh start. */
+export async function restartIfLeftOpen(app: App): Promise<void> {
+  const { page } = app;
+  if ((await page.evaluate(() => window.__velopa.rootStack())).length === 1) return;
+  await page.goto('/');
+  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+  await selectWhenListed(page, app.ledgerId);
+  await page.evaluate(() => window.__velopa.data.watchMonth());
+}
+
 // ---- driving the form as a person does
 
 export const loc = (page: Page) => page.evaluate(() => window.__velopa.location());
@@ -194,14 +204,7 @@ export function describeFormFlows(kind: Kind): void {
       await page.evaluate(() => window.__velopa.data.watchMonth());
     }, 60_000);
 
-    // A flow that failed half-way leaves its form open; the next one starts from a fresh start.
-    beforeEach(async () => {
-      if ((await page.evaluate(() => window.__velopa.rootStack())).length === 1) return;
-      await page.goto('/');
-      await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
-      await selectWhenListed(page, app.ledgerId);
-      await page.evaluate(() => window.__velopa.data.watchMonth());
-    });
+    beforeEach(() => restartIfLeftOpen(app));
 
     it('a new expense typed on the keypad, picked in the grid and saved is in the month and the budget', async () => {
       await openForm(page);

@@ -499,12 +499,14 @@ function TransactionForm({
   };
 
   // A receipt scan asked for by the route (the entry menu's row) starts once the form is drawn.
+  // Not cancelled with the effect: a page revealed by its loading boundary runs its effects again.
   const scanOnOpen = useRef(prefill?.scan === '1' && !isEdit);
   useEffect(() => {
     if (!scanOnOpen.current) return;
     scanOnOpen.current = false;
-    const t = requestAnimationFrame(() => void scanReceipt());
-    return () => cancelAnimationFrame(t);
+    requestAnimationFrame(() => {
+      if (mounted.current) void scanReceipt();
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
