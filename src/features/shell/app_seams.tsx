@@ -7,9 +7,10 @@ import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_provide
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
+import { autoInputServiceFor } from '../auto_input/auto_input_service';
 
 // What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// tutorial overlay, automatic capture and the merge offer, which arrive with their own features.
+// tutorial overlay, the e-mail inbox and the merge offer, which arrive with their own features.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -48,8 +49,8 @@ export const authSeam = {
 };
 
 export const captureSeam = {
-  startAutoInput: async (_store: Store): Promise<void> => {},
-  drainAutoInput: async (_store: Store): Promise<number> => 0,
+  startAutoInput: (store: Store): Promise<void> => autoInputServiceFor(store).start(),
+  drainAutoInput: (store: Store): Promise<number> => autoInputServiceFor(store).drain(),
   processEmailInbox: async (_store: Store): Promise<number> => 0,
 };
 
