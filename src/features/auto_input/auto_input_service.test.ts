@@ -87,7 +87,7 @@ async function setup(kind: 'device' | 'server', role: 'owner' | 'viewer' = 'owne
     db = ownerDb;
   }
   await select(s, ledgerId);
-  const service = new AutoInputService(s.store, NotificationChannel.useForTesting(new FakeNotificationListener()));
+  const service = new AutoInputService(s.store, new NotificationChannel(new FakeNotificationListener()));
   const rows = () => db.from('transactions').select('*').eq('ledger_id', ledgerId).execute<Row[]>();
   return { s, db, ledgerId, service, rows };
 }
@@ -204,7 +204,7 @@ describe('ingest rules', () => {
     s.store.set(serverDbProvider.override, { value: serverDb });
     const deviceLedger = (await s.local!.rpc('create_ledger', { p_name: '기기', p_nickname: '나', p_mode: 'solo' })) as string;
     await select(s, serverLedger);
-    const service = new AutoInputService(s.store, NotificationChannel.useForTesting(new FakeNotificationListener()));
+    const service = new AutoInputService(s.store, new NotificationChannel(new FakeNotificationListener()));
     await select(s, deviceLedger);
     expect(await service.ingest(STARBUCKS, 'paste', { ledgerId: serverLedger })).toBe('added');
     expect(await serverDb.from('transactions').select('id').eq('ledger_id', serverLedger).execute<Row[]>()).toHaveLength(1);
@@ -214,7 +214,7 @@ describe('ingest rules', () => {
 
   it('without any ledger nothing is stored and the reason is given', async () => {
     const s = await scenario();
-    const service = new AutoInputService(s.store, NotificationChannel.useForTesting(new FakeNotificationListener()));
+    const service = new AutoInputService(s.store, new NotificationChannel(new FakeNotificationListener()));
     expect(await service.ingest(STARBUCKS, 'paste')).toBe('noLedger');
   });
 });
@@ -226,7 +226,7 @@ describe('notifications', () => {
   async function withListener(prefs: Record<string, boolean> = { auto_input_enabled: true }) {
     const base = await setup('device', 'owner', prefs);
     const fake = new FakeNotificationListener();
-    const service = new AutoInputService(base.s.store, NotificationChannel.useForTesting(fake));
+    const service = new AutoInputService(base.s.store, new NotificationChannel(fake));
     return { ...base, fake, service };
   }
 

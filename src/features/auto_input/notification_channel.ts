@@ -88,12 +88,6 @@ export class NotificationChannel {
     return (NotificationChannel._instance ??= new NotificationChannel(defaultPlatform()));
   }
 
-  /** Tests put a fake listener behind the singleton. */
-  static useForTesting(platform: NotificationListenerPlatform): NotificationChannel {
-    NotificationChannel._instance = new NotificationChannel(platform);
-    return NotificationChannel._instance;
-  }
-
   constructor(private readonly platform: NotificationListenerPlatform) {}
 
   /** Whether this device can read notifications at all (not in a browser). */
