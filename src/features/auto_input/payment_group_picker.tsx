@@ -101,52 +101,54 @@ export function PaymentGroupPicker({ ledgerId, approvals, onChanged, canEdit = t
   if (groups.length === 0) return null;
   const several = groups.length > 1;
   return (
-    <Box sx={{ mb: 2 }}>
+    <Box>
       <SectionTitle title="결제수단 한 번에 지정" />
-      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
-        {several
-          ? `카드가 ${groups.length}장 읽혔어요. 카드별로 결제수단을 고르면 해당 내역 전부에 적용돼요.`
-          : '아래 내역 전부에 적용돼요. 대기함에서 건별로 바꿀 수도 있어요.'}
-      </Typography>
-      {groups.map(({ group }) => {
-        const value = choices.get(group) ?? NONE;
-        return (
-          <Box key={`${group}|${value}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
-            {several && (
-              <Typography noWrap sx={{ flex: 2, minWidth: 0, fontWeight: 600 }}>
-                {group}
-              </Typography>
-            )}
-            <TextField
-              select
-              size="small"
-              fullWidth
-              value={methods.some((m) => m.id === value) ? value : NONE}
-              onChange={(e) => {
-                const v = e.target.value;
-                if (v === NEW) void createFor(group);
-                else select(group, v === NONE ? null : v);
-              }}
-              slotProps={{ htmlInput: { 'aria-label': `${group} 결제수단` } }}
-              sx={{ flex: 3, minWidth: 0, '& .MuiSelect-select': { minHeight: 28, display: 'flex', alignItems: 'center' } }}
-            >
-              <MenuItem value={NONE}>지정 안 함</MenuItem>
-              {methods.map((m) => (
-                <MenuItem key={m.id} value={m.id}>
-                  <Typography noWrap component="span">
-                    {m.name}
-                  </Typography>
-                </MenuItem>
-              ))}
-              {canEdit && (
-                <MenuItem value={NEW} sx={{ color: theme.palette.primary.main }}>
-                  <Typography noWrap component="span">{`+ '${group}' 결제수단 새로 만들기`}</Typography>
-                </MenuItem>
+      <Box sx={{ px: 2 }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
+          {several
+            ? `카드가 ${groups.length}장 읽혔어요. 카드별로 결제수단을 고르면 해당 내역 전부에 적용돼요.`
+            : '아래 내역 전부에 적용돼요. 대기함에서 건별로 바꿀 수도 있어요.'}
+        </Typography>
+        {groups.map(({ group }) => {
+          const value = choices.get(group) ?? NONE;
+          return (
+            <Box key={`${group}|${value}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
+              {several && (
+                <Typography noWrap sx={{ flex: 2, minWidth: 0, fontWeight: 600 }}>
+                  {group}
+                </Typography>
               )}
-            </TextField>
-          </Box>
-        );
-      })}
+              <TextField
+                select
+                size="small"
+                fullWidth
+                value={methods.some((m) => m.id === value) ? value : NONE}
+                onChange={(e) => {
+                  const v = e.target.value;
+                  if (v === NEW) void createFor(group);
+                  else select(group, v === NONE ? null : v);
+                }}
+                slotProps={{ htmlInput: { 'aria-label': `${group} 결제수단` } }}
+                sx={{ flex: 3, minWidth: 0, '& .MuiInputBase-root': { minHeight: 44 } }}
+              >
+                <MenuItem value={NONE}>지정 안 함</MenuItem>
+                {methods.map((m) => (
+                  <MenuItem key={m.id} value={m.id}>
+                    <Typography noWrap component="span">
+                      {m.name}
+                    </Typography>
+                  </MenuItem>
+                ))}
+                {canEdit && (
+                  <MenuItem value={NEW} sx={{ color: theme.palette.primary.main }}>
+                    <Typography noWrap component="span">{`+ '${group}' 결제수단 새로 만들기`}</Typography>
+                  </MenuItem>
+                )}
+              </TextField>
+            </Box>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
