@@ -236,13 +236,14 @@ export const PASTED_BLOCK = [
   '',
 ].join('\r\n');
 
-/** `count` messages cycling through the fixtures, with the day and amount varied so most differ. */
+/** `count` messages cycling through the fixtures, with days and minutes varied so that most differ. */
 export function mixedMessages(count: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     const f = CARD_FIXTURES[i % CARD_FIXTURES.length];
-    const day = 1 + (i % 28);
-    out.push(f.text.replace(/09\/18/g, `09/${String(day).padStart(2, '0')}`));
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    const minute = String(i % 60).padStart(2, '0');
+    out.push(f.text.replace(/09\/18/g, `09/${day}`).replace(/(\d{1,2}):\d{2}/, `$1:${minute}`));
   }
   return out;
 }
