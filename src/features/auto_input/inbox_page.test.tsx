@@ -220,6 +220,8 @@ describe('InboxPage', { timeout: 30_000 }, () => {
     await tap(within(dialog).getByRole('button', { name: '무시' }));
     await waitFor(async () => expect(await o.rows()).toEqual([]));
     await screen.findByText('확인할 내역이 없어요');
+    // nothing left to select: back to the plain title
+    expect(screen.getByText('확인 대기함')).toBeTruthy();
   });
 
   it('"자세히" opens the entry', async () => {

@@ -177,6 +177,11 @@ function InboxBody({ ledger }: { ledger: Ledger }) {
     [pending, ledger, me],
   );
   const actionableIds = useMemo(() => new Set(actionable.map((t) => t.id)), [actionable]);
+  // Once nothing is left to act on, there is nothing to select either (and no "완료" to leave by).
+  if (selecting && pendingValue.hasValue && actionable.length === 0) {
+    setSelecting(false);
+    setSelected(new Set());
+  }
   const selection = actionable.filter((t) => selected.has(t.id));
   const confirmable = selection.filter((t) => t.categoryId != null);
   const allSelected = actionable.length > 0 && selection.length === actionable.length;

@@ -151,7 +151,7 @@ export function PastePage({ initialText }: { initialText: string | null }) {
     <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} onTouchMove={dismissKeyboard}>
       <PageBar title="문자 붙여넣기" />
       <NarrowPage>
-        <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             카드 승인 문자를 여러 개 복사해서 한 번에 붙여넣으면 금액·가맹점·일시를 찾아 확인 대기함에 넣어요. 문자 원문은 서버로 보내지 않아요.
           </Typography>
@@ -164,6 +164,8 @@ export function PastePage({ initialText }: { initialText: string | null }) {
             value={text}
             onChange={(e) => change(e.target.value)}
             slotProps={{ htmlInput: { 'aria-label': '붙여넣을 문자', spellCheck: false, autoComplete: 'off' } }}
+            // the field's own padding only, not the label space of a filled field
+            sx={{ '& .MuiFilledInput-root': { p: 0 } }}
           />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
             <Button variant="outlined" startIcon={<ContentPasteIcon />} onClick={() => void pasteFromClipboard()} sx={{ minHeight: 44 }}>
@@ -189,7 +191,7 @@ export function PastePage({ initialText }: { initialText: string | null }) {
               />
             )}
             <SectionTitle title={`인식 결과 ${items.length}건${notApproval > 0 ? ` · ${notApproval}개 문단은 승인 문자가 아니에요` : ''}`} />
-            <Box sx={{ px: 2 }}>
+            <Box sx={{ px: 2.5 }}>
               {foreign > 0 && (
                 <Typography variant="body2" sx={{ color: theme.scheme.error, mb: 1 }}>
                   {`해외 승인 문자 ${foreign}건은 지원하지 않아요. 원화 청구 금액이 정해진 뒤(명세서·청구 문자) 넣거나 직접 입력해 주세요.`}
@@ -208,7 +210,7 @@ export function PastePage({ initialText }: { initialText: string | null }) {
                 ))}
               </List>
             )}
-            <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
               {items.length > 0 && (
                 <Button
                   variant="contained"
@@ -241,7 +243,7 @@ function ApprovalRow({ approval: a, checked, onToggle }: { approval: ParsedAppro
   if (a.isCancel) subtitle += ' · 같은 금액의 대기 내역을 지워요';
   const title = a.merchant !== '' ? a.merchant : a.issuer;
   return (
-    <ListItemButton onClick={onToggle} sx={{ gap: 1, py: 1, alignItems: 'flex-start', minHeight: 56 }}>
+    <ListItemButton onClick={onToggle} sx={{ gap: 1, py: 1, px: 2.5, alignItems: 'flex-start', minHeight: 56 }}>
       <Checkbox
         edge="start"
         checked={checked}

@@ -103,7 +103,7 @@ export function PaymentGroupPicker({ ledgerId, approvals, onChanged, canEdit = t
   return (
     <Box>
       <SectionTitle title="결제수단 한 번에 지정" />
-      <Box sx={{ px: 2 }}>
+      <Box sx={{ px: 2.5 }}>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
           {several
             ? `카드가 ${groups.length}장 읽혔어요. 카드별로 결제수단을 고르면 해당 내역 전부에 적용돼요.`
@@ -128,7 +128,8 @@ export function PaymentGroupPicker({ ledgerId, approvals, onChanged, canEdit = t
                   if (v === NEW) void createFor(group);
                   else select(group, v === NONE ? null : v);
                 }}
-                slotProps={{ htmlInput: { 'aria-label': `${group} 결제수단` } }}
+                hiddenLabel
+                slotProps={{ htmlInput: { 'aria-label': `${group} 결제수단` }, select: { displayEmpty: true } }}
                 sx={{ flex: 3, minWidth: 0, '& .MuiInputBase-root': { minHeight: 44 } }}
               >
                 <MenuItem value={NONE}>지정 안 함</MenuItem>
