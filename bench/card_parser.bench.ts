@@ -1,6 +1,6 @@
 import { medianMs } from './timing';
 import { CardParser } from '../src/features/auto_input/card_parser';
-import { CARD_FIXTURES, FIXTURE_RECEIVED_AT, mixedMessages } from '../src/features/auto_input/card_fixtures';
+import { CARD_FIXTURES, FIXTURE_RECEIVED_AT, mixedMessages, readsAsExpected } from '../src/features/auto_input/card_fixtures';
 
 // `CardParser.parseMany` over 1,000 mixed card messages pasted as one text (target: under 50 ms),
 // and how much of the fixture set the parser reads right.
@@ -12,30 +12,19 @@ const text = mixedMessages(MESSAGES).join('\n\n');
 const ms = await medianMs(20, () => CardParser.parseMany(text, { receivedAt: FIXTURE_RECEIVED_AT }));
 const parsed = CardParser.parseMany(text, { receivedAt: FIXTURE_RECEIVED_AT }).length;
 
-const two = (n: number) => String(n).padStart(2, '0');
-const stamp = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 let approvalsRight = 0;
 let approvals = 0;
 let refusalsRight = 0;
 let refusals = 0;
 for (const f of CARD_FIXTURES) {
-  const r = CardParser.parse(f.text, { receivedAt: FIXTURE_RECEIVED_AT });
-  const e = f.expected;
-  if (e == null) {
+  const right = readsAsExpected(f);
+  if (f.expected == null) {
     refusals++;
-    if (r == null) refusalsRight++;
-    continue;
+    if (right) refusalsRight++;
+  } else {
+    approvals++;
+    if (right) approvalsRight++;
   }
-  approvals++;
-  const right =
-    r != null &&
-    r.amount === e.amount &&
-    stamp(r.receivedAt) === e.at &&
-    r.merchant === e.merchant &&
-    r.issuer === e.issuer &&
-    r.isCancel === (e.isCancel ?? false) &&
-    (e.installment === undefined || r.installment === e.installment);
-  if (right) approvalsRight++;
 }
 const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
 

@@ -1,28 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { formatDateTime } from '../../core/utils/format';
 import { canonicalSourceHash } from '../../core/utils/source_hash';
 import { CardParser } from './card_parser';
-import { CARD_FIXTURES, FIXTURE_RECEIVED_AT, PASTED_BLOCK } from './card_fixtures';
+import { CARD_FIXTURES, expectedFields, FIXTURE_RECEIVED_AT, PASTED_BLOCK, readFixture } from './card_fixtures';
 
-const two = (n: number) => String(n).padStart(2, '0');
-const stamp = (d: Date) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+
 
 const at = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min);
 
-function read(text: string, receivedAt = FIXTURE_RECEIVED_AT) {
-  const r = CardParser.parse(text, { receivedAt });
-  return r && { amount: r.amount, at: stamp(r.receivedAt), merchant: r.merchant, issuer: r.issuer, isCancel: r.isCancel, installment: r.installment };
-}
+const read = (text: string, receivedAt = FIXTURE_RECEIVED_AT) => readFixture({ name: '', text, expected: null }, receivedAt);
 
 describe('CardParser.parse over the message fixtures', () => {
   it.each(CARD_FIXTURES.map((f) => [f.name, f] as const))('%s', (_name, f) => {
-    const got = read(f.text);
-    if (f.expected == null) {
-      expect(got).toBeNull();
-      return;
-    }
-    const { installment, isCancel = false, ...rest } = f.expected;
-    expect(got).toMatchObject({ ...rest, isCancel, ...(installment !== undefined ? { installment } : {}) });
+    const got = readFixture(f);
+    if (f.expected == null) expect(got).toBeNull();
+    else expect(got).toMatchObject(expectedFields(f.expected));
   });
 });
 
@@ -30,10 +22,10 @@ describe('CardParser.parse dates', () => {
   const placeholder = '[Web발신]\n신한카드 승인\n홍*동님 12,000원 일시불\n09/18 12:31 스타벅스';
 
   it.each([
-    ['January', at(2025, 1, 10), '2024-09-18 12:31'],
-    ['July', at(2025, 7, 31), '2024-09-18 12:31'],
-    ['August', at(2025, 8, 1), '2025-09-18 12:31'],
-    ['September', at(2025, 9, 20), '2025-09-18 12:31'],
+    ['January', at(2025, 1, 10), '2024.09.18 12:31'],
+    ['July', at(2025, 7, 31), '2024.09.18 12:31'],
+    ['August', at(2025, 8, 1), '2025.09.18 12:31'],
+    ['September', at(2025, 9, 20), '2025.09.18 12:31'],
   ])('the paste example received in %s', (_m, receivedAt, expected) => {
     expect(read(placeholder, receivedAt)).toEqual({
       amount: 12000,
@@ -46,13 +38,13 @@ describe('CardParser.parse dates', () => {
   });
 
   it.each([
-    ['12/30 23:59 read on 5 January is last December', '신한카드 승인 5,000원 12/30 23:59 가게', at(2025, 1, 5), '2024-12-30 23:59'],
-    ['2/3 10:00 read in January stays in this year', '신한카드 승인 5,000원 2/3 10:00 가게', at(2025, 1, 5), '2025-02-03 10:00'],
-    ['month 13 rolls over to January of the next year', '신한카드 승인 5,000원 13/02 09:00 가게', at(2025, 1, 5), '2025-01-02 09:00'],
-    ['hour 24 is the next day', '신한카드 승인 5,000원 09/18 24:10 가게', at(2024, 9, 20), '2024-09-19 00:10'],
-    ['a bare 9/18 keeps the hour read', '신한카드 승인 5,000원 9/18 가게', at(2024, 9, 20, 8, 7), '2024-09-18 08:07'],
-    ['a bare 12/30 read on 5 January is last December', '신한카드 승인 5,000원 12/30 가게', at(2025, 1, 5, 8, 7), '2024-12-30 08:07'],
-    ['a bare 13/18 is no date', '신한카드 승인 5,000원 13/18 가게', at(2024, 9, 20, 8, 7), '2024-09-20 08:07'],
+    ['12/30 23:59 read on 5 January is last December', '신한카드 승인 5,000원 12/30 23:59 가게', at(2025, 1, 5), '2024.12.30 23:59'],
+    ['2/3 10:00 read in January stays in this year', '신한카드 승인 5,000원 2/3 10:00 가게', at(2025, 1, 5), '2025.02.03 10:00'],
+    ['month 13 rolls over to January of the next year', '신한카드 승인 5,000원 13/02 09:00 가게', at(2025, 1, 5), '2025.01.02 09:00'],
+    ['hour 24 is the next day', '신한카드 승인 5,000원 09/18 24:10 가게', at(2024, 9, 20), '2024.09.19 00:10'],
+    ['a bare 9/18 keeps the hour read', '신한카드 승인 5,000원 9/18 가게', at(2024, 9, 20, 8, 7), '2024.09.18 08:07'],
+    ['a bare 12/30 read on 5 January is last December', '신한카드 승인 5,000원 12/30 가게', at(2025, 1, 5, 8, 7), '2024.12.30 08:07'],
+    ['a bare 13/18 is no date', '신한카드 승인 5,000원 13/18 가게', at(2024, 9, 20, 8, 7), '2024.09.20 08:07'],
   ])('%s', (_name, text, receivedAt, expected) => {
     expect(read(text, receivedAt)?.at).toBe(expected);
   });
@@ -144,10 +136,10 @@ describe('CardParser.parseMany', () => {
   it('reads every approval of a pasted block and skips the promotion', () => {
     expect(CardParser.splitMessages(PASTED_BLOCK)).toHaveLength(4);
     const got = CardParser.parseMany(PASTED_BLOCK, { receivedAt: FIXTURE_RECEIVED_AT });
-    expect(got.map((a) => [a.amount, a.merchant, a.issuer, stamp(a.receivedAt)])).toEqual([
-      [12000, '스타벅스', '신한카드', '2024-09-18 12:31'],
-      [45800, '이마트 성수점', 'KB국민카드', '2024-09-18 19:02'],
-      [8900, 'GS25 역삼점', '삼성카드', '2024-09-19 08:15'],
+    expect(got.map((a) => [a.amount, a.merchant, a.issuer, formatDateTime(a.receivedAt)])).toEqual([
+      [12000, '스타벅스', '신한카드', '2024.09.18 12:31'],
+      [45800, '이마트 성수점', 'KB국민카드', '2024.09.18 19:02'],
+      [8900, 'GS25 역삼점', '삼성카드', '2024.09.19 08:15'],
     ]);
   });
 
@@ -160,6 +152,6 @@ describe('CardParser.parseMany', () => {
 
   it('passes the received time on', () => {
     const [a] = CardParser.parseMany('토스뱅크 체크카드 결제 승인\n올리브영\n12,300원', { receivedAt: at(2024, 3, 4, 5, 6) });
-    expect(stamp(a.receivedAt)).toBe('2024-03-04 05:06');
+    expect(formatDateTime(a.receivedAt)).toBe('2024.03.04 05:06');
   });
 });
