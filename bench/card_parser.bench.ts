@@ -1,4 +1,4 @@
-import { medianMs } from './timing';
+import { medianMs } from '../src/core/utils/timing';
 import { CardParser } from '../src/features/auto_input/card_parser';
 import { CARD_FIXTURES, FIXTURE_RECEIVED_AT, mixedMessages, readsAsExpected } from '../src/features/auto_input/card_fixtures';
 

@@ -7,7 +7,6 @@ import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_provide
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
-import { autoInputServiceFor } from '../auto_input/auto_input_service';
 
 // What the root widget and the shell use of other parts, in one file. Still placeholders: the
 // tutorial overlay, the e-mail inbox and the merge offer, which arrive with their own features.
@@ -48,9 +47,12 @@ export const authSeam = {
   },
 };
 
+const autoInput = () => import('../auto_input/auto_input_service');
+
 export const captureSeam = {
-  startAutoInput: (store: Store): Promise<void> => autoInputServiceFor(store).start(),
-  drainAutoInput: (store: Store): Promise<number> => autoInputServiceFor(store).drain(),
+  // Loaded after the first frame, with the parser: the first screen does not carry them.
+  startAutoInput: async (store: Store): Promise<void> => (await autoInput()).autoInputServiceFor(store).start(),
+  drainAutoInput: async (store: Store): Promise<number> => (await autoInput()).autoInputServiceFor(store).drain(),
   processEmailInbox: async (_store: Store): Promise<number> => 0,
 };
 
