@@ -7,6 +7,7 @@ import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_provide
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
+import { appPrefsProvider } from '../../core/prefs/app_prefs';
 
 // What the root widget and the shell use of other parts, in one file. Still placeholders: the
 // tutorial overlay, the e-mail inbox and the merge offer, which arrive with their own features.
@@ -50,9 +51,13 @@ export const authSeam = {
 const autoInput = () => import('../auto_input/auto_input_service');
 
 export const captureSeam = {
-  // Loaded after the first frame, with the parser: the first screen does not carry them.
-  startAutoInput: async (store: Store): Promise<void> => (await autoInput()).autoInputServiceFor(store).start(),
-  drainAutoInput: async (store: Store): Promise<number> => (await autoInput()).autoInputServiceFor(store).drain(),
+  // Both do nothing while automatic input is off, so the service and its parser are loaded only
+  // when it is on: the first screen never carries them.
+  startAutoInput: async (store: Store): Promise<void> => {
+    if (store.get(appPrefsProvider).autoInputEnabled) await (await autoInput()).autoInputServiceFor(store).start();
+  },
+  drainAutoInput: async (store: Store): Promise<number> =>
+    store.get(appPrefsProvider).autoInputEnabled ? (await autoInput()).autoInputServiceFor(store).drain() : 0,
   processEmailInbox: async (_store: Store): Promise<number> => 0,
 };
 
