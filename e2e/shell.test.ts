@@ -176,6 +176,9 @@ describe('code splitting', () => {
     const { context, page, busySeen } = await deviceStart();
     await page.goto('/');
     await tab(page, '홈').waitFor();
+    // Only the switch counts: the first screen may still be loading its own code or data.
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    await page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen.splice(0));
     await tab(page, '통계').click();
     await page.getByRole('heading', { name: '통계' }).waitFor();
     expect(await busySeen()).toEqual([]);
