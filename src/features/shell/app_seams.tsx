@@ -37,8 +37,10 @@ const sessionOf = (s: { user?: { id?: string } } | null): AuthSession | null =>
 
 export const authSeam = {
   currentSession: (): AuthSession | null => (SupabaseService.isInitialized ? sessionOf(SupabaseService.session) : null),
-  onAuthStateChange: (handler: (e: AuthEvent) => void): (() => void) =>
-    SupabaseService.onAuthEvent((e) => handler({ type: e.event as AuthEventType, session: sessionOf(e.session) })),
+  /** The session restored at start-up, before any event. */
+  startSession: (): AuthSession | null => (SupabaseService.isInitialized ? sessionOf(SupabaseService.startSession) : null),
+  onAuthStateChange: (handler: (e: AuthEvent) => void, opts: { replay?: boolean } = {}): (() => void) =>
+    SupabaseService.onAuthEvent((e) => handler({ type: e.event as AuthEventType, session: sessionOf(e.session) }), opts),
   /** set just before every sign-out the user asked for */
   get signOutRequested(): boolean {
     return AuthRepository.signOutRequested;
@@ -51,11 +53,13 @@ export const authSeam = {
 const autoInput = () => import('../auto_input/auto_input_service');
 
 export const captureSeam = {
-  // Both do nothing while automatic input is off, so the service and its parser are loaded only
-  // when it is on: the first screen never carries them.
+  // Start and drain do nothing while automatic input is off, so the service and its parser are
+  // loaded only when it is on: the first screen never carries them.
   startAutoInput: async (store: Store): Promise<void> => {
     if (store.get(appPrefsProvider).autoInputEnabled) await (await autoInput()).autoInputServiceFor(store).start();
   },
+  /** Stops automatic capture and empties its queue (sign-out, account deletion), on or off. */
+  resetAutoInput: async (store: Store): Promise<void> => (await autoInput()).autoInputServiceFor(store).reset(),
   drainAutoInput: async (store: Store): Promise<number> =>
     store.get(appPrefsProvider).autoInputEnabled ? (await autoInput()).autoInputServiceFor(store).drain() : 0,
   processEmailInbox: async (_store: Store): Promise<number> => 0,
