@@ -1,5 +1,133 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { useAtomValue, useStore } from 'jotai';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Repeat from '@mui/icons-material/Repeat';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
+import SubscriptionsOutlined from '@mui/icons-material/SubscriptionsOutlined';
+import { asyncValueOf, type Store } from '../../core/state';
+import { colorFromHex } from '../../core/theme/color';
+import { today } from '../../core/utils/clock';
+import { formatWon } from '../../core/utils/format';
+import { AsyncView, EmojiAvatar, EmptyView, confirm, rowActionsMenu, showError, showRowActions, type RowAction } from '../../core/widgets/common';
+import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import type { Category } from '../category/category_models';
+import { categoryMapProvider } from '../category/category_providers';
+import { currentLedgerProvider } from '../ledger/ledger_providers';
+import type { Ledger } from '../ledger/ledger_models';
+import { invalidateTransactions } from '../transaction/transaction_providers';
+import { txnTypeLabel } from '../transaction/transaction_models';
+import type { RecurringRule } from './recurring_models';
+import { recurringRepositoryProvider, recurringRulesProvider } from './recurring_providers';
+
+/** Shown for a rule without a known category. */
+export const RULE_EMOJI = '🔁';
+
+/** The rule's name: its memo, else its category's name, else the word of its type. */
+export function ruleLabel(rule: RecurringRule, category: Category | undefined): string {
+  const memo = rule.memo?.trim() ?? '';
+  if (memo !== '') return rule.memo!;
+  if (category) return category.name;
+  return txnTypeLabel(rule.type);
+}
+
+export function recurringActions(rule: RecurringRule): RowAction[] {
+  return [
+    { value: 'end', label: '오늘부로 종료', icon: <StopCircleOutlined /> },
+    { value: 'sub', label: rule.isSubscription ? '구독 목록에서 빼기' : '구독으로 표시', icon: <SubscriptionsOutlined /> },
+    { value: 'delete', label: '규칙 + 내역 모두 삭제', icon: <DeleteOutlined />, destructive: true },
+  ];
+}
 
 export function RecurringPage() {
-  return <PlaceholderPage title="반복 내역" />;
+  const ledger = useAtomValue(currentLedgerProvider);
+  if (!ledger) {
+    return (
+      <ListPage title="반복 거래">
+        <NoLedgerNote />
+      </ListPage>
+    );
+  }
+  return <RecurringBody ledger={ledger} />;
+}
+
+function RecurringBody({ ledger }: { ledger: Ledger }) {
+  const store = useStore();
+  const theme = useTheme();
+  const rules = useAtomValue(asyncValueOf(recurringRulesProvider(ledger.id)));
+  const categories = useAtomValue(categoryMapProvider(ledger.id));
+  return (
+    <ListPage title="반복 거래">
+      <AsyncView
+        value={rules}
+        onRetry={() => store.set(recurringRulesProvider.invalidate, ledger.id)}
+        data={(list) =>
+          list.length === 0 ? (
+            <EmptyView message={'반복 거래가 없어요.\n내역 입력 시 "반복"을 선택하면 여기에 나타나요.'} icon={<Repeat />} />
+          ) : (
+            <Box role="list">
+              {list.map((rule) => {
+                const category = rule.categoryId ? categories.get(rule.categoryId) : undefined;
+                const title = `${ruleLabel(rule, category)} · ${formatWon(rule.amount)}`;
+                const actions = recurringActions(rule);
+                const run = (key: string | null) => {
+                  if (key) void ruleAction(store, ledger.id, rule, key);
+                };
+                const content = (
+                  <>
+                    <EmojiAvatar emoji={category ? category.emoji : RULE_EMOJI} color={category ? colorFromHex(category.color) : null} size={36} />
+                    <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
+                      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+                      <Typography sx={{ fontSize: 13, color: theme.scheme.onSurfaceVariant }}>
+                        {rule.summary + (rule.isSubscription ? ' · 구독' : '')}
+                      </Typography>
+                    </Box>
+                  </>
+                );
+                const sx = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, minHeight: 64, pl: 2, pr: 1, py: 1, justifyContent: 'flex-start' } as const;
+                return (
+                  <Box key={rule.id} role="listitem" sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
+                    {ledger.canEdit ? (
+                      <>
+                        <ButtonBase onClick={() => void showRowActions(actions, title).then(run)} sx={{ ...sx, borderRadius: 2 }}>
+                          {content}
+                        </ButtonBase>
+                        {rowActionsMenu(actions, run)}
+                      </>
+                    ) : (
+                      <Box sx={sx}>{content}</Box>
+                    )}
+                  </Box>
+                );
+              })}
+            </Box>
+          )
+        }
+      />
+    </ListPage>
+  );
+}
+
+async function ruleAction(store: Store, ledgerId: string, rule: RecurringRule, key: string): Promise<void> {
+  const repo = store.get(recurringRepositoryProvider);
+  try {
+    if (key === 'end') {
+      const ok = await confirm('오늘부로 반복을 종료할까요?', '종료', { message: '이후 회차는 더 만들지 않아요. 지난 내역은 남아요.' });
+      if (!ok) return;
+      await repo.update(rule.id, { endDate: today() }).execute();
+    } else if (key === 'sub') {
+      await repo.update(rule.id, { isSubscription: !rule.isSubscription }).execute();
+    } else if (key === 'delete') {
+      const ok = await confirm('반복 규칙과 생성된 내역을 모두 삭제할까요?', '삭제', { destructive: true });
+      if (!ok) return;
+      // One step, so a failure never leaves the rule without the entries it made.
+      await repo.deleteWithEntries(rule.id);
+    } else {
+      return;
+    }
+  } catch (e) {
+    showError(e);
+  }
+  store.set(recurringRulesProvider.invalidate, ledgerId);
+  invalidateTransactions(store, ledgerId);
 }
