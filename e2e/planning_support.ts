@@ -140,13 +140,26 @@ export async function shootBoth(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.__velopa!.setThemeMode('system'));
 }
 
-/** True when something on the page is wider than the window. */
-export function overflows(page: Page): Promise<boolean> {
+/**
+ * What sticks out of the window or is cut without an ellipsis on the page shown, or null: any
+ * element holding text whose box leaves the window, or whose text is wider than its box.
+ */
+export function overflows(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const w = window as unknown as { innerWidth: number };
-    return [...document.querySelectorAll('[data-layer="shown"] *')].some((el) => {
+    const w = (window as unknown as { innerWidth: number }).innerWidth;
+    if (document.documentElement.scrollWidth > w) return 'the page scrolls sideways';
+    const layers = [...document.querySelectorAll('[data-layer="shown"]')].filter((l) => !l.closest('[data-layer="covered"]'));
+    const top = layers[layers.length - 1];
+    if (!top) return null;
+    for (const el of top.querySelectorAll('*')) {
+      const text = [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+      if (!text) continue;
       const r = el.getBoundingClientRect();
-      return r.width > 0 && (r.right > w.innerWidth + 0.5 || r.left < -0.5);
-    });
+      if (r.width === 0 || r.height === 0) continue;
+      const what = (el.textContent ?? '').trim().slice(0, 40);
+      if (r.right > w + 0.5 || r.left < -0.5) return `"${what}" sticks out`;
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis') return `"${what}" is cut`;
+    }
+    return null;
   });
 }

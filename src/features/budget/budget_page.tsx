@@ -11,6 +11,7 @@ import { amountProblem, parseAmountText } from '../../core/utils/amount_input';
 import { formatNumber, formatWon } from '../../core/utils/format';
 import { AsyncView, DialogActionsRow, EmojiAvatar, SectionTitle, rootDialogs, showError, showSnack } from '../../core/widgets/common';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { Kpi, KpiRow } from '../../core/widgets/kpi';
 import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
 import type { Category } from '../category/category_models';
 import { categoriesProvider } from '../category/category_providers';
@@ -148,7 +149,7 @@ function TotalRow({ total, status, onTap }: { total: Budget | null; status: Budg
           </Typography>
         )}
       </Box>
-      <Typography sx={{ fontWeight: 700, flex: 'none', maxWidth: '50%', textAlign: 'right', overflowWrap: 'anywhere', color: total ? undefined : theme.scheme.primary }}>
+      <Typography sx={{ fontWeight: 700, flex: 'none', textAlign: 'right', whiteSpace: 'nowrap', color: total ? undefined : theme.scheme.primary }}>
         {total ? formatWon(total.amount) : '설정'}
       </Typography>
     </Tappable>
@@ -172,7 +173,7 @@ function CategoryBudgetRow({
     <Tappable onTap={onTap}>
       <EmojiAvatar emoji={category.emoji} color={colorFromHex(category.color)} size={36} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{category.name}</Typography>
+        <Typography>{category.name}</Typography>
         {status && (
           <Box
             role="progressbar"
@@ -187,7 +188,7 @@ function CategoryBudgetRow({
           </Box>
         )}
       </Box>
-      <Typography sx={{ flex: 'none', maxWidth: '50%', textAlign: 'right', overflowWrap: 'anywhere', fontWeight: budget ? 600 : 400, color: budget ? undefined : theme.scheme.outline }}>
+      <Typography sx={{ flex: 'none', textAlign: 'right', whiteSpace: 'nowrap', fontWeight: budget ? 600 : 400, color: budget ? undefined : theme.scheme.outline }}>
         {budget ? `${formatNumber(budget.amount)}원` : '—'}
       </Typography>
     </Tappable>
@@ -200,21 +201,17 @@ function PaceCard() {
   if (!pace) return null;
   const week = weekBudget(pace);
   const left = pace.budget - pace.spent;
-  const kpi = (label: string, value: string, color: string) => (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color, overflowWrap: 'anywhere' }}>{value}</Typography>
-    </Box>
-  );
   return (
     <Card variant="outlined" data-testid="pace" sx={{ mx: 2, my: 1, p: 2 }}>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
-        {kpi('남은 예산', formatWon(left), left < 0 ? MoneyColors.expense : theme.scheme.onSurface)}
-        {pace.elapsedDays < 1
-          ? kpi('하루 평균 예산', formatWon(Math.trunc(pace.budget / pace.totalDays)), theme.scheme.primary)
-          : kpi('하루에 쓸 수 있는 돈', formatWon(pace.dailyAllowance), theme.scheme.primary)}
-        {kpi('주 평균 지출', formatWon(pace.weeklyAverage), theme.scheme.onSurface)}
-      </Box>
+      <KpiRow>
+        <Kpi size={14} label="남은 예산" value={formatWon(left)} color={left < 0 ? MoneyColors.expense : theme.scheme.onSurface} />
+        {pace.elapsedDays < 1 ? (
+          <Kpi size={14} label="하루 평균 예산" value={formatWon(Math.trunc(pace.budget / pace.totalDays))} color={theme.scheme.primary} />
+        ) : (
+          <Kpi size={14} label="하루에 쓸 수 있는 돈" value={formatWon(pace.dailyAllowance)} color={theme.scheme.primary} />
+        )}
+        <Kpi size={14} label="주 평균 지출" value={formatWon(pace.weeklyAverage)} color={theme.scheme.onSurface} />
+      </KpiRow>
       <Typography sx={{ mt: 1.75, fontSize: 12, color: theme.scheme.onSurfaceVariant }}>{`주차별 (주 예산 ${formatWon(week)})`}</Typography>
       <Box sx={{ mt: 0.75 }}>
         {pace.weeks.map((w) => {

@@ -157,7 +157,6 @@ function CategoryRow({ category, size, onTap }: { category: Category; size: numb
       <EmojiAvatar emoji={category.emoji} color={colorFromHex(category.color)} size={size} />
       <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
         <Typography
-          noWrap
           sx={{
             fontSize: small ? 14 : 16,
             fontWeight: small ? 400 : 600,

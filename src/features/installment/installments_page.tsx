@@ -10,6 +10,7 @@ import { clock } from '../../core/utils/clock';
 import { formatDateShort, formatWon } from '../../core/utils/format';
 import { compareDates, dateOf } from '../../core/utils/local_date';
 import { AsyncView, EmojiAvatar, EmptyView, SectionTitle, confirm, rowActionsMenu, showError, showRowActions, type RowAction } from '../../core/widgets/common';
+import { Kpi, KpiRow } from '../../core/widgets/kpi';
 import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
 import { colorFromHex } from '../../core/theme/color';
 import { categoryMapProvider } from '../category/category_providers';
@@ -102,24 +103,16 @@ function InstallmentsBody({ ledger }: { ledger: Ledger }) {
   );
 }
 
-function Kpi({ label, value, color }: { label: string; value: string; color: string }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant }}>{label}</Typography>
-      <Typography sx={{ mt: 0.25, fontSize: 15, fontWeight: 700, color, overflowWrap: 'anywhere' }}>{value}</Typography>
-    </Box>
-  );
-}
-
 function Summary({ plans, now }: { plans: readonly Installment[]; now: Date }) {
   const theme = useTheme();
   const t = installmentTotals(plans, now);
   return (
-    <Card variant="outlined" sx={{ p: 2, display: 'flex', gap: 1.5 }}>
-      <Kpi label="매달 납부" value={formatWon(t.monthly)} color={MoneyColors.expense} />
-      <Kpi label="남은 원금" value={formatWon(t.left)} color={theme.scheme.onSurface} />
-      <Kpi label="진행 중" value={`${t.running}건`} color={theme.scheme.onSurface} />
+    <Card variant="outlined" sx={{ p: 2 }}>
+      <KpiRow>
+        <Kpi label="매달 납부" value={formatWon(t.monthly)} color={MoneyColors.expense} />
+        <Kpi label="남은 원금" value={formatWon(t.left)} color={theme.scheme.onSurface} />
+        <Kpi label="진행 중" value={`${t.running}건`} color={theme.scheme.onSurface} />
+      </KpiRow>
     </Card>
   );
 }
@@ -164,17 +157,17 @@ function PlanCard({
     <Box sx={{ p: 2, width: '100%', textAlign: 'left' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <EmojiAvatar emoji={category ? category.emoji : NO_CATEGORY_EMOJI} color={category ? colorFromHex(category.color) : null} size={36} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {plan.title}
-          </Typography>
-          {detail !== '' && (
-            <Typography noWrap variant="body2" sx={{ color: theme.scheme.onSurfaceVariant }}>
-              {detail}
-            </Typography>
-          )}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
+          <Box sx={{ flex: '1 1 120px', minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600 }}>{plan.title}</Typography>
+            {detail !== '' && (
+              <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant }}>
+                {detail}
+              </Typography>
+            )}
+          </Box>
+          <Typography sx={{ fontWeight: 700, ml: 'auto', whiteSpace: 'nowrap' }}>{formatWon(plan.totalAmount)}</Typography>
         </Box>
-        <Typography sx={{ fontWeight: 700, flex: 'none', maxWidth: '48%', textAlign: 'right', overflowWrap: 'anywhere' }}>{formatWon(plan.totalAmount)}</Typography>
       </Box>
       <LinearProgress
         variant="determinate"
@@ -182,12 +175,12 @@ function PlanCard({
         aria-label={`${paid}/${plan.months}회 납부`}
         sx={{ mt: 1.25, height: 6, borderRadius: 4, bgcolor: theme.scheme.surfaceContainerHighest }}
       />
-      <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
+      <Box sx={{ mt: 0.75, display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', justifyContent: 'space-between', columnGap: 1 }}>
         <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, minWidth: 0 }}>
           {plan.endedAt == null ? `${paid}/${plan.months}회 · 월 ${formatWon(Math.trunc(plan.totalAmount / plan.months))}` : `조기 종료 ${formatDateShort(plan.endedAt)}`}
         </Typography>
         {next && (
-          <Typography variant="body2" sx={{ color: theme.scheme.primary, fontWeight: 600, flex: 'none' }}>
+          <Typography variant="body2" sx={{ color: theme.scheme.primary, fontWeight: 600, flex: 'none', ml: 'auto' }}>
             {`다음 ${formatDateShort(next)}`}
           </Typography>
         )}

@@ -101,12 +101,11 @@ function PaymentMethodsBody({ ledger }: { ledger: Ledger }) {
                     </Box>
                     <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
                       <Typography
-                        noWrap
                         sx={{ fontWeight: 600, textDecoration: m.isHidden ? 'line-through' : 'none', color: m.isHidden ? theme.scheme.onSurfaceVariant : undefined }}
                       >
                         {m.name}
                       </Typography>
-                      <Typography noWrap sx={{ fontSize: 13, color: theme.scheme.onSurfaceVariant }}>
+                      <Typography sx={{ fontSize: 13, color: theme.scheme.onSurfaceVariant }}>
                         {methodSubtitle(m, shared, names, balances)}
                       </Typography>
                     </Box>

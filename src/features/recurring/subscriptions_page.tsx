@@ -212,7 +212,7 @@ function SubscriptionRow({
     <>
       <EmojiAvatar emoji={category ? category.emoji : RULE_EMOJI} color={category ? colorFromHex(category.color) : null} size={36} />
       <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
-        <Typography noWrap sx={{ fontWeight: 600, color: ended ? theme.scheme.outline : undefined }}>
+        <Typography sx={{ fontWeight: 600, color: ended ? theme.scheme.outline : undefined }}>
           {title}
         </Typography>
         <Typography sx={{ fontSize: 13, color: ended ? theme.scheme.outline : theme.scheme.onSurfaceVariant }}>
@@ -309,7 +309,7 @@ function Suggestions({ ledger }: { ledger: Ledger }) {
           <Card key={s.merchantKey} variant="outlined" role="group" aria-label={s.name} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.25 }}>
             <AutoAwesome sx={{ color: theme.scheme.primary, flex: 'none' }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600 }}>
+              <Typography sx={{ fontWeight: 600 }}>
                 {s.name}
               </Typography>
               <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant }}>
@@ -317,7 +317,7 @@ function Suggestions({ ledger }: { ledger: Ledger }) {
               </Typography>
             </Box>
             <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, maxWidth: '45%' }}>
-              <Typography sx={{ fontWeight: 700, color: MoneyColors.expense, overflowWrap: 'anywhere', textAlign: 'right' }}>{`${formatNumber(s.amount)}원`}</Typography>
+              <Typography sx={{ fontWeight: 700, color: MoneyColors.expense, whiteSpace: 'nowrap', textAlign: 'right' }}>{`${formatNumber(s.amount)}원`}</Typography>
               <Box sx={{ display: 'flex', gap: 0.5 }}>
                 <Button size="small" onClick={() => void dismiss(s)} sx={{ minHeight: 44, minWidth: 52 }}>
                   아니요
