@@ -1,5 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext, screenshot } from './harness';
+import { serveEnvOf, waitForApp } from './ready_app';
+
+export { signIn } from './ready_app';
 
 // The planning pages in Chromium: a phone past its first run with a device ledger (or signed in
 // to the stand-in), rows written and read straight through the app's own storage, and drags by
@@ -16,7 +19,6 @@ interface LocalHook {
 type Win = {
   __velopaFakes?: { localDb?: LocalHook | null };
   __velopa?: { go(l: string): void; location(): string; setThemeMode(m: string): void };
-  __velopaRealtime?: { signIn(email: string, password: string): Promise<string> };
 };
 declare const window: Win;
 
@@ -36,26 +38,12 @@ export async function freshPhone(
     // The configuration is answered below; a service worker would serve its cached copy instead.
     ...(opts.standin ? { serviceWorkers: 'block' as const } : {}),
   });
-  const s = opts.standin;
-  if (s) {
-    await context.route('**/app.env', (route) =>
-      route.fulfill({
-        contentType: 'text/plain',
-        body: `SUPABASE_URL=${s.url}\nSUPABASE_PUBLISHABLE_KEY=${s.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n`,
-      }),
-    );
-  }
+  if (opts.standin) await serveEnvOf(context, opts.standin);
   await context.clock.setFixedTime(new Date(opts.now));
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => window.__velopaFakes?.localDb != null, null, { timeout: 20_000 });
+  await waitForApp(page);
   return { context, page };
-}
-
-/** Signs the app in with its own backend client; the session stays for the reloads after. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.waitForFunction(() => window.__velopaRealtime != null);
-  await page.evaluate(([e, p]) => window.__velopaRealtime!.signIn(e, p), [email, password]);
 }
 
 /** A device ledger with its starter categories and cash method; its id. */
@@ -79,7 +67,7 @@ export async function openReady(page: Page, ledgerId: string, path: string): Pro
     localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
   }, ledgerId);
   await page.reload();
-  await page.waitForFunction(() => window.__velopa != null && window.__velopaFakes?.localDb != null, null, { timeout: 20_000 });
+  await waitForApp(page);
   await go(page, path);
 }
 

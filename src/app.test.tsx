@@ -57,12 +57,12 @@ async function mount(prefs: Record<string, PrefValue> = {}, ledgers: { isLocal: 
   return { store, router, at };
 }
 
-const LOCKED = '앱이 잠겨 있어요';
+const LOCKED = '벨로팡 잠금';
 
 describe('the app lock around the lifecycle', () => {
   it('a cold start with the lock on starts locked', async () => {
     await mount({ lock_enabled: true });
-    expect(screen.getByText(LOCKED)).toBeTruthy();
+    expect(await screen.findByText(LOCKED)).toBeTruthy();
   });
 
   it('is not stacked while signed out without a device ledger, but is while no list has loaded', async () => {
@@ -70,17 +70,17 @@ describe('the app lock around the lifecycle', () => {
     expect(screen.queryByText(LOCKED)).toBeNull();
     cleanup();
     await mount({ lock_enabled: true, onboarded: true }, null);
-    expect(screen.getByText(LOCKED)).toBeTruthy();
+    expect(await screen.findByText(LOCKED)).toBeTruthy();
   });
 
   it('with a grace of 0, going to the background locks', async () => {
     const { store } = await mount({ lock_enabled: true });
-    const { lockedProvider } = await import('./features/shell/app_seams');
+    const { lockedProvider } = await import('./features/settings/lock_service');
     act(() => store.set(lockedProvider, false));
     expect(screen.queryByText(LOCKED)).toBeNull();
     act(() => setVisibility('hidden'));
     act(() => setVisibility('visible'));
-    expect(screen.getByText(LOCKED)).toBeTruthy();
+    expect(await screen.findByText(LOCKED)).toBeTruthy();
   });
 
   it('with a grace of 60 s, locks on return only after 60 whole seconds away', async () => {
@@ -88,7 +88,7 @@ describe('the app lock around the lifecycle', () => {
     setClock(c);
     try {
       const { store } = await mount({ lock_enabled: true, lock_grace_sec: 60 });
-      const { lockedProvider } = await import('./features/shell/app_seams');
+      const { lockedProvider } = await import('./features/settings/lock_service');
       act(() => store.set(lockedProvider, false));
       act(() => setVisibility('hidden'));
       c.advance(59_900);
@@ -97,7 +97,7 @@ describe('the app lock around the lifecycle', () => {
       act(() => setVisibility('hidden'));
       c.advance(60_000);
       act(() => setVisibility('visible'));
-      expect(screen.getByText(LOCKED)).toBeTruthy();
+      expect(await screen.findByText(LOCKED)).toBeTruthy();
     } finally {
       resetClock();
     }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../../../backend/standin/test_server';
 import type { Db, Row } from '../../core/db/db';
-import { LocalDb } from '../../core/db/local_db';
-import { openMemoryDriver } from '../../core/db/local_db_memory';
+import { localDbOverDriver, openMemoryDriver } from '../../core/db/local_db_memory';
 import { SupabaseDb } from '../../core/db/supabase_db';
 import { parseIsoDate } from '../../core/utils/local_date';
 import { RecurringRepository } from './recurring_repository';
@@ -28,7 +27,7 @@ afterAll(async () => {
 
 async function device(): Promise<Backend> {
   const driver = await openMemoryDriver();
-  const db = LocalDb.overDriver(driver);
+  const db = localDbOverDriver(driver);
   const ledger = (await db.rpc('create_ledger', { p_name: '가계부', p_nickname: '나' })) as string;
   return {
     db,

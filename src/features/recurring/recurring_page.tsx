@@ -17,11 +17,8 @@ import { currentLedgerProvider } from '../ledger/ledger_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { txnTypeLabel } from '../transaction/transaction_models';
-import type { RecurringRule } from './recurring_models';
+import { RULE_EMOJI, type RecurringRule } from './recurring_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from './recurring_providers';
-
-/** Shown for a rule without a known category. */
-export const RULE_EMOJI = '🔁';
 
 /** The rule's name: its memo, else its category's name, else the word of its type. */
 export function ruleLabel(rule: RecurringRule, category: Category | undefined): string {

@@ -31,9 +31,8 @@ import type { Ledger } from '../ledger/ledger_models';
 import type { SubscriptionSuggestion } from '../subscription_detect/subscription_detector';
 import { ignoreSubscription, subscriptionIgnoresProvider, subscriptionSuggestionsProvider } from '../subscription_detect/subscription_suggestions';
 import { invalidateTransactions } from '../transaction/transaction_providers';
-import { freqWord, type RecurringRule } from './recurring_models';
+import { RULE_EMOJI, recurFreqWord, type RecurringRule } from './recurring_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from './recurring_providers';
-import { RULE_EMOJI } from './recurring_page';
 
 /** A subscription: a rule marked as one, for an expense. */
 export function isSubscription(rule: RecurringRule): boolean {
@@ -171,7 +170,7 @@ function SubscriptionsBody({ ledger }: { ledger: Ledger }) {
 
 /** The row's second line: frequency and amount, the monthly share, the author and the next payment. */
 export function subscriptionSubtitle(rule: RecurringRule, author: string, next: LocalDate | null, day: LocalDate): string {
-  const parts = [`${freqWord(rule.freq)} ${formatWon(rule.amount)}`];
+  const parts = [`${recurFreqWord(rule.freq)} ${formatWon(rule.amount)}`];
   if (rule.freq !== 'monthly') parts.push(`월 ${formatNumber(rule.monthlyAmount)}`);
   parts.push(author);
   if (next) {
