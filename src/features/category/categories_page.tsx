@@ -7,7 +7,7 @@ import Check from '@mui/icons-material/Check';
 import { asyncValueOf, type Store } from '../../core/state';
 import { chartPalette, colorFromHex, hexFromColor, type Color } from '../../core/theme/color';
 import { AsyncView, EmojiAvatar, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
-import { EditSheet } from '../../core/widgets/edit_sheet';
+import { EditSheet, FieldLabel } from '../../core/widgets/edit_sheet';
 import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
 import { ReorderList } from '../../core/widgets/reorder_list';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
@@ -236,8 +236,9 @@ function CategorySheet({ title, category, close }: { title: string; category: Ca
 
   return (
     <EditSheet title={title} onCancel={() => close()} onSave={save} onDelete={category ? () => close({ action: 'delete' }) : undefined}>
+      <FieldLabel htmlFor="category-name">이름</FieldLabel>
       <TextField
-        label="이름"
+        id="category-name"
         autoFocus
         fullWidth
         value={name}

@@ -11,7 +11,7 @@ import { asyncValueOf, valueOr, type Store } from '../../core/state';
 import { amountProblem, parseAmountText } from '../../core/utils/amount_input';
 import { formatNumber } from '../../core/utils/format';
 import { AsyncView, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
-import { EditSheet } from '../../core/widgets/edit_sheet';
+import { EditSheet, FieldLabel } from '../../core/widgets/edit_sheet';
 import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
 import { ReorderList } from '../../core/widgets/reorder_list';
 import { currentLedgerProvider, memberNamesProvider, membersProvider } from '../ledger/ledger_providers';
@@ -241,62 +241,67 @@ function MethodSheet({
       onDelete={method ? () => close({ action: 'delete' }) : undefined}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
-          label="이름"
-          placeholder="예: 신한카드, 생활비 통장"
-          autoFocus
-          fullWidth
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: 'done' }, inputLabel: { shrink: true } }}
-        />
-        <TextField
-          select
-          label="종류"
-          fullWidth
-          value={kind}
-          onChange={(e) => setKind(e.target.value)}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-        >
+        <Box>
+          <FieldLabel htmlFor="pm-name">이름</FieldLabel>
+          <TextField
+            id="pm-name"
+            placeholder="예: 신한카드, 생활비 통장"
+            autoFocus
+            fullWidth
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: 'done' } }}
+          />
+        </Box>
+        <Box>
+          <FieldLabel htmlFor="pm-kind">종류</FieldLabel>
+          <TextField id="pm-kind" select fullWidth value={kind} onChange={(e) => setKind(e.target.value)} slotProps={{ select: { native: true } }}>
           {KINDS.map((k) => (
             <option key={k} value={k}>
               {kindLabel(k)}
             </option>
           ))}
-          {!(KINDS as readonly string[]).includes(kind) && <option value={kind}>{kind}</option>}
-        </TextField>
+            {!(KINDS as readonly string[]).includes(kind) && <option value={kind}>{kind}</option>}
+          </TextField>
+        </Box>
         {shared && (
-          <TextField
-            select
-            label="소유 멤버"
-            fullWidth
-            value={owner ?? NONE}
-            onChange={(e) => setOwner(e.target.value === NONE ? null : e.target.value)}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          >
+          <Box>
+            <FieldLabel htmlFor="pm-owner">소유 멤버</FieldLabel>
+            <TextField
+              id="pm-owner"
+              select
+              fullWidth
+              value={owner ?? NONE}
+              onChange={(e) => setOwner(e.target.value === NONE ? null : e.target.value)}
+              slotProps={{ select: { native: true } }}
+            >
             <option value={NONE}>공용</option>
             {members.map((m) => (
               <option key={m.userId} value={m.userId}>
                 {m.nickname}
               </option>
             ))}
-            {owner != null && !known.has(owner) && <option value={owner}>알 수 없는 멤버</option>}
-          </TextField>
+              {owner != null && !known.has(owner) && <option value={owner}>알 수 없는 멤버</option>}
+            </TextField>
+          </Box>
         )}
         {credit ? (
-          <TextField
-            select
-            label="결제일"
-            fullWidth
-            value={billingDay == null ? NONE : String(billingDay)}
-            onChange={(e) => setBillingDay(e.target.value === NONE ? null : Number(e.target.value))}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          >
+          <Box>
+            <FieldLabel htmlFor="pm-billing-day">결제일</FieldLabel>
+            <TextField
+              id="pm-billing-day"
+              select
+              fullWidth
+              value={billingDay == null ? NONE : String(billingDay)}
+              onChange={(e) => setBillingDay(e.target.value === NONE ? null : Number(e.target.value))}
+              slotProps={{ select: { native: true } }}
+            >
             <option value={NONE}>설정 안 함</option>
             {Array.from({ length: 31 }, (_, i) => i + 1).map((d) => (
-              <option key={d} value={String(d)}>{`매월 ${d}일`}</option>
-            ))}
-          </TextField>
+                <option key={d} value={String(d)}>{`매월 ${d}일`}</option>
+              ))}
+            </TextField>
+          </Box>
         ) : (
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 48 }}>
@@ -309,8 +314,11 @@ function MethodSheet({
               <Switch id="pm-track" checked={track} onChange={(_, v) => setTrack(v)} />
             </Box>
             {track && (
+              <Box>
+              <FieldLabel htmlFor="pm-balance">{BALANCE}</FieldLabel>
               <TextField
-                label={BALANCE}
+                id="pm-balance"
+                hiddenLabel
                 fullWidth
                 value={balanceText}
                 onChange={(e) => {
@@ -325,6 +333,7 @@ function MethodSheet({
                   formHelperText: { role: balanceError ? 'alert' : undefined } as object,
                 }}
               />
+              </Box>
             )}
           </>
         )}
