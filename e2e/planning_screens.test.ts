@@ -68,5 +68,5 @@ describe.each<Scheme>(['light', 'dark'])('planning pages (%s)', (scheme) => {
     await page.waitForTimeout(300);
     await screenshot(page, `planning-budget-dialog-${scheme}-${width}`);
     await context.close();
-  });
+  }, 150_000);
 });

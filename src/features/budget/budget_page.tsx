@@ -1,6 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, ButtonBase, Card, Dialog, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, Dialog, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import { asyncValueOf, valueOr, type Store } from '../../core/state';
@@ -12,10 +12,11 @@ import { formatNumber, formatWon } from '../../core/utils/format';
 import { AsyncView, DialogActionsRow, EmojiAvatar, SectionTitle, rootDialogs, showError, showSnack } from '../../core/widgets/common';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { Kpi, KpiRow } from '../../core/widgets/kpi';
-import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import { ListPage } from '../../core/widgets/list_page';
+import { TapRow } from '../../core/widgets/tap_row';
 import type { Category } from '../category/category_models';
 import { categoriesProvider } from '../category/category_providers';
-import { currentLedgerProvider } from '../ledger/ledger_providers';
+import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
 import { MonthHeader } from '../transaction/widgets/month_header';
 import { selectedMonthProvider } from '../transaction/transaction_providers';
@@ -48,15 +49,7 @@ export function weekBudget(pace: BudgetPace): number {
 }
 
 export function BudgetPage() {
-  const ledger = useAtomValue(currentLedgerProvider);
-  if (!ledger) {
-    return (
-      <ListPage title="예산">
-        <NoLedgerNote />
-      </ListPage>
-    );
-  }
-  return <BudgetBody ledger={ledger} />;
+  return <CurrentLedgerPage title="예산">{(ledger) => <BudgetBody ledger={ledger} />}</CurrentLedgerPage>;
 }
 
 function BudgetBody({ ledger }: { ledger: Ledger }) {
@@ -123,21 +116,10 @@ function BudgetBody({ ledger }: { ledger: Ledger }) {
   );
 }
 
-function Tappable({ onTap, children, label }: { onTap?: () => void; children: ReactNode; label?: string }) {
-  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minHeight: 64, px: 2, py: 1, justifyContent: 'flex-start', textAlign: 'left' } as const;
-  return onTap ? (
-    <ButtonBase onClick={onTap} aria-label={label} sx={sx}>
-      {children}
-    </ButtonBase>
-  ) : (
-    <Box sx={sx}>{children}</Box>
-  );
-}
-
 function TotalRow({ total, status, onTap }: { total: Budget | null; status: BudgetStatus | null; onTap?: () => void }) {
   const theme = useTheme();
   return (
-    <Tappable onTap={onTap}>
+    <TapRow onTap={onTap} sx={{ px: 2 }}>
       <Box sx={{ width: 36, flex: 'none', display: 'flex', justifyContent: 'center', color: theme.scheme.primary }}>
         <FlagOutlined />
       </Box>
@@ -152,7 +134,7 @@ function TotalRow({ total, status, onTap }: { total: Budget | null; status: Budg
       <Typography sx={{ fontWeight: 700, flex: 'none', textAlign: 'right', whiteSpace: 'nowrap', color: total ? undefined : theme.scheme.primary }}>
         {total ? formatWon(total.amount) : '설정'}
       </Typography>
-    </Tappable>
+    </TapRow>
   );
 }
 
@@ -170,7 +152,7 @@ function CategoryBudgetRow({
   theme: Theme;
 }) {
   return (
-    <Tappable onTap={onTap}>
+    <TapRow onTap={onTap} sx={{ px: 2 }}>
       <EmojiAvatar emoji={category.emoji} color={colorFromHex(category.color)} size={36} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{category.name}</Typography>
@@ -191,7 +173,7 @@ function CategoryBudgetRow({
       <Typography sx={{ flex: 'none', textAlign: 'right', whiteSpace: 'nowrap', fontWeight: budget ? 600 : 400, color: budget ? undefined : theme.scheme.outline }}>
         {budget ? `${formatNumber(budget.amount)}원` : '—'}
       </Typography>
-    </Tappable>
+    </TapRow>
   );
 }
 

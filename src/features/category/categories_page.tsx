@@ -8,9 +8,10 @@ import { asyncValueOf, type Store } from '../../core/state';
 import { chartPalette, colorFromHex, hexFromColor, type Color } from '../../core/theme/color';
 import { AsyncView, EmojiAvatar, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
 import { EditSheet, FieldLabel } from '../../core/widgets/edit_sheet';
-import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import { ListPage } from '../../core/widgets/list_page';
 import { ReorderList } from '../../core/widgets/reorder_list';
-import { currentLedgerProvider } from '../ledger/ledger_providers';
+import { TapRow } from '../../core/widgets/tap_row';
+import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
 import { DEFAULT_CATEGORY_EMOJI, type Category } from './category_models';
 import { categoriesProvider, categoryRepositoryProvider } from './category_providers';
@@ -41,15 +42,7 @@ export function categoryTree(all: readonly Category[], type: CategoryType): { to
 }
 
 export function CategoriesPage() {
-  const ledger = useAtomValue(currentLedgerProvider);
-  if (!ledger) {
-    return (
-      <ListPage title="카테고리">
-        <NoLedgerNote />
-      </ListPage>
-    );
-  }
-  return <CategoriesBody ledger={ledger} />;
+  return <CurrentLedgerPage title="카테고리">{(ledger) => <CategoriesBody ledger={ledger} />}</CurrentLedgerPage>;
 }
 
 function CategoriesBody({ ledger }: { ledger: Ledger }) {
@@ -170,13 +163,10 @@ function CategoryRow({ category, size, onTap }: { category: Category; size: numb
       </Box>
     </>
   );
-  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, minHeight: small ? 48 : 60, pl: 2, pr: 1, justifyContent: 'flex-start' } as const;
-  return onTap ? (
-    <ButtonBase onClick={onTap} sx={{ ...sx, borderRadius: 2 }}>
+  return (
+    <TapRow onTap={onTap} sx={{ minHeight: small ? 48 : 60, py: 0.5 }}>
       {content}
-    </ButtonBase>
-  ) : (
-    <Box sx={sx}>{content}</Box>
+    </TapRow>
   );
 }
 

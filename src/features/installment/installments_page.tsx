@@ -11,11 +11,12 @@ import { formatDateShort, formatWon } from '../../core/utils/format';
 import { compareDates, dateOf } from '../../core/utils/local_date';
 import { AsyncView, EmojiAvatar, EmptyView, SectionTitle, confirm, rowActionsMenu, showError, showRowActions, type RowAction } from '../../core/widgets/common';
 import { Kpi, KpiRow } from '../../core/widgets/kpi';
-import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import { ListPage } from '../../core/widgets/list_page';
 import { colorFromHex } from '../../core/theme/color';
 import { categoryMapProvider } from '../category/category_providers';
 import type { Category } from '../category/category_models';
-import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
+import { memberNamesProvider } from '../ledger/ledger_providers';
+import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
 import { paymentMethodMapProvider } from '../payment_method/payment_method_providers';
 import type { PaymentMethod } from '../payment_method/payment_method_models';
@@ -48,15 +49,7 @@ export function installmentTotals(plans: readonly Installment[], now: Date): { m
 }
 
 export function InstallmentsPage() {
-  const ledger = useAtomValue(currentLedgerProvider);
-  if (!ledger) {
-    return (
-      <ListPage title="할부 현황">
-        <NoLedgerNote />
-      </ListPage>
-    );
-  }
-  return <InstallmentsBody ledger={ledger} />;
+  return <CurrentLedgerPage title="할부 현황">{(ledger) => <InstallmentsBody ledger={ledger} />}</CurrentLedgerPage>;
 }
 
 function InstallmentsBody({ ledger }: { ledger: Ledger }) {

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, ButtonBase, InputAdornment, Switch, TextField, Typography } from '@mui/material';
+import { Box, InputAdornment, Switch, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import CreditCard from '@mui/icons-material/CreditCard';
@@ -12,9 +12,11 @@ import { amountProblem, parseAmountText } from '../../core/utils/amount_input';
 import { formatNumber } from '../../core/utils/format';
 import { AsyncView, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
 import { EditSheet, FieldLabel } from '../../core/widgets/edit_sheet';
-import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import { ListPage } from '../../core/widgets/list_page';
 import { ReorderList } from '../../core/widgets/reorder_list';
-import { currentLedgerProvider, memberNamesProvider, membersProvider } from '../ledger/ledger_providers';
+import { TapRow } from '../../core/widgets/tap_row';
+import { memberNamesProvider, membersProvider } from '../ledger/ledger_providers';
+import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger, LedgerMember } from '../ledger/ledger_models';
 import { PAYMENT_KIND_LABELS, type PaymentMethod } from './payment_method_models';
 import { paymentBalancesProvider, paymentMethodRepositoryProvider, paymentMethodsProvider } from './payment_method_providers';
@@ -45,15 +47,7 @@ export function methodSubtitle(m: PaymentMethod, shared: boolean, names: Readonl
 }
 
 export function PaymentMethodsPage() {
-  const ledger = useAtomValue(currentLedgerProvider);
-  if (!ledger) {
-    return (
-      <ListPage title="결제수단">
-        <NoLedgerNote />
-      </ListPage>
-    );
-  }
-  return <PaymentMethodsBody ledger={ledger} />;
+  return <CurrentLedgerPage title="결제수단">{(ledger) => <PaymentMethodsBody ledger={ledger} />}</CurrentLedgerPage>;
 }
 
 function PaymentMethodsBody({ ledger }: { ledger: Ledger }) {
@@ -111,16 +105,9 @@ function PaymentMethodsBody({ ledger }: { ledger: Ledger }) {
                     </Box>
                   </>
                 );
-                const sx = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, minHeight: 64, pl: 2, pr: 1, justifyContent: 'flex-start' } as const;
                 return (
                   <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-                    {canEdit ? (
-                      <ButtonBase onClick={() => edit(m)} sx={{ ...sx, borderRadius: 2 }}>
-                        {content}
-                      </ButtonBase>
-                    ) : (
-                      <Box sx={sx}>{content}</Box>
-                    )}
+                    <TapRow onTap={canEdit ? () => edit(m) : undefined}>{content}</TapRow>
                     {handle}
                   </Box>
                 );

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Repeat from '@mui/icons-material/Repeat';
@@ -9,11 +9,12 @@ import { asyncValueOf, type Store } from '../../core/state';
 import { colorFromHex } from '../../core/theme/color';
 import { today } from '../../core/utils/clock';
 import { formatWon } from '../../core/utils/format';
-import { AsyncView, EmojiAvatar, EmptyView, confirm, rowActionsMenu, showError, showRowActions, type RowAction } from '../../core/widgets/common';
-import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import { AsyncView, EmojiAvatar, EmptyView, confirm, showError, type RowAction } from '../../core/widgets/common';
+import { ActionsRow } from '../../core/widgets/tap_row';
+import { ListPage } from '../../core/widgets/list_page';
 import type { Category } from '../category/category_models';
 import { categoryMapProvider } from '../category/category_providers';
-import { currentLedgerProvider } from '../ledger/ledger_providers';
+import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { txnTypeLabel } from '../transaction/transaction_models';
@@ -37,15 +38,7 @@ export function recurringActions(rule: RecurringRule): RowAction[] {
 }
 
 export function RecurringPage() {
-  const ledger = useAtomValue(currentLedgerProvider);
-  if (!ledger) {
-    return (
-      <ListPage title="반복 거래">
-        <NoLedgerNote />
-      </ListPage>
-    );
-  }
-  return <RecurringBody ledger={ledger} />;
+  return <CurrentLedgerPage title="반복 거래">{(ledger) => <RecurringBody ledger={ledger} />}</CurrentLedgerPage>;
 }
 
 function RecurringBody({ ledger }: { ledger: Ledger }) {
@@ -67,34 +60,16 @@ function RecurringBody({ ledger }: { ledger: Ledger }) {
                 const category = rule.categoryId ? categories.get(rule.categoryId) : undefined;
                 const title = `${ruleLabel(rule, category)} · ${formatWon(rule.amount)}`;
                 const actions = recurringActions(rule);
-                const run = (key: string | null) => {
-                  if (key) void ruleAction(store, ledger.id, rule, key);
-                };
-                const content = (
-                  <>
+                return (
+                  <ActionsRow key={rule.id} title={title} actions={actions} onAction={(key) => void ruleAction(store, ledger.id, rule, key)} enabled={ledger.canEdit}>
                     <EmojiAvatar emoji={category ? category.emoji : RULE_EMOJI} color={category ? colorFromHex(category.color) : null} size={36} />
-                    <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
+                    <Box sx={{ minWidth: 0, flex: 1 }}>
                       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
                       <Typography sx={{ fontSize: 13, color: theme.scheme.onSurfaceVariant }}>
                         {rule.summary + (rule.isSubscription ? ' · 구독' : '')}
                       </Typography>
                     </Box>
-                  </>
-                );
-                const sx = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, minHeight: 64, pl: 2, pr: 1, py: 1, justifyContent: 'flex-start' } as const;
-                return (
-                  <Box key={rule.id} role="listitem" sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-                    {ledger.canEdit ? (
-                      <>
-                        <ButtonBase onClick={() => void showRowActions(actions, title).then(run)} sx={{ ...sx, borderRadius: 2 }}>
-                          {content}
-                        </ButtonBase>
-                        {rowActionsMenu(actions, run)}
-                      </>
-                    ) : (
-                      <Box sx={sx}>{content}</Box>
-                    )}
-                  </Box>
+                  </ActionsRow>
                 );
               })}
             </Box>

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, ButtonBase, Card, Chip, Typography } from '@mui/material';
+import { Box, Button, Card, Chip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
@@ -17,16 +17,16 @@ import {
   EmptyView,
   SectionTitle,
   confirm,
-  rowActionsMenu,
   showError,
-  showRowActions,
   showSnack,
   type RowAction,
 } from '../../core/widgets/common';
-import { ListPage, NoLedgerNote } from '../../core/widgets/list_page';
+import { ActionsRow } from '../../core/widgets/tap_row';
+import { ListPage } from '../../core/widgets/list_page';
 import type { Category } from '../category/category_models';
 import { categoryMapProvider } from '../category/category_providers';
-import { currentDbProvider, currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
+import { currentDbProvider, memberNamesProvider } from '../ledger/ledger_providers';
+import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
 import type { SubscriptionSuggestion } from '../subscription_detect/subscription_detector';
 import { ignoreSubscription, subscriptionIgnoresProvider, subscriptionSuggestionsProvider } from '../subscription_detect/subscription_suggestions';
@@ -70,15 +70,7 @@ export function registeredStart(s: Pick<SubscriptionSuggestion, 'dayOfMonth' | '
 }
 
 export function SubscriptionsPage() {
-  const ledger = useAtomValue(currentLedgerProvider);
-  if (!ledger) {
-    return (
-      <ListPage title="구독 관리">
-        <NoLedgerNote />
-      </ListPage>
-    );
-  }
-  return <SubscriptionsBody ledger={ledger} />;
+  return <CurrentLedgerPage title="구독 관리">{(ledger) => <SubscriptionsBody ledger={ledger} />}</CurrentLedgerPage>;
 }
 
 function SubscriptionsBody({ ledger }: { ledger: Ledger }) {
@@ -204,36 +196,16 @@ function SubscriptionRow({
   const actions: RowAction[] = [];
   if (!ended) actions.push({ value: 'end', label: '해지 (오늘부로 종료)', icon: <StopCircleOutlined /> });
   actions.push({ value: 'unmark', label: '구독 목록에서 빼기', icon: <PlaylistRemove /> });
-  const run = (key: string | null) => {
-    if (key) void subscriptionAction(store, ledger.id, rule, key);
-  };
-  const content = (
-    <>
+  return (
+    <ActionsRow title={title} actions={actions} onAction={(key) => void subscriptionAction(store, ledger.id, rule, key)} enabled={ledger.canEdit}>
       <EmojiAvatar emoji={category ? category.emoji : RULE_EMOJI} color={category ? colorFromHex(category.color) : null} size={36} />
-      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
-        <Typography sx={{ fontWeight: 600, color: ended ? theme.scheme.outline : undefined }}>
-          {title}
-        </Typography>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography sx={{ fontWeight: 600, color: ended ? theme.scheme.outline : undefined }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: ended ? theme.scheme.outline : theme.scheme.onSurfaceVariant }}>
           {subscriptionSubtitle(rule, author, next, day)}
         </Typography>
       </Box>
-    </>
-  );
-  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, minHeight: 64, pl: 2, pr: 1, py: 1, justifyContent: 'flex-start' } as const;
-  return (
-    <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-      {ledger.canEdit ? (
-        <>
-          <ButtonBase onClick={() => void showRowActions(actions, title).then(run)} sx={{ ...sx, borderRadius: 2 }}>
-            {content}
-          </ButtonBase>
-          {rowActionsMenu(actions, run)}
-        </>
-      ) : (
-        <Box sx={sx}>{content}</Box>
-      )}
-    </Box>
+    </ActionsRow>
   );
 }
 
