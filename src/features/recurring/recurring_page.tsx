@@ -7,19 +7,18 @@ import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import SubscriptionsOutlined from '@mui/icons-material/SubscriptionsOutlined';
 import { asyncValueOf, type Store } from '../../core/state';
 import { colorFromHex } from '../../core/theme/color';
-import { today } from '../../core/utils/clock';
 import { formatWon } from '../../core/utils/format';
-import { AsyncView, EmojiAvatar, EmptyView, confirm, showError, type RowAction } from '../../core/widgets/common';
+import { AsyncView, EmojiAvatar, EmptyView, confirm, type RowAction } from '../../core/widgets/common';
 import { ActionsRow } from '../../core/widgets/tap_row';
 import { ListPage } from '../../core/widgets/list_page';
 import type { Category } from '../category/category_models';
 import { categoryMapProvider } from '../category/category_providers';
 import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
-import { invalidateTransactions } from '../transaction/transaction_providers';
 import { txnTypeLabel } from '../transaction/transaction_models';
 import { RULE_EMOJI, type RecurringRule } from './recurring_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from './recurring_providers';
+import { changeRule, endToday } from './widgets/rule_change';
 
 /** The rule's name: its memo, else its category's name, else the word of its type. */
 export function ruleLabel(rule: RecurringRule, category: Category | undefined): string {
@@ -80,26 +79,22 @@ function RecurringBody({ ledger }: { ledger: Ledger }) {
   );
 }
 
-async function ruleAction(store: Store, ledgerId: string, rule: RecurringRule, key: string): Promise<void> {
-  const repo = store.get(recurringRepositoryProvider);
-  try {
+function ruleAction(store: Store, ledgerId: string, rule: RecurringRule, key: string): Promise<void> {
+  return changeRule(store, ledgerId, async () => {
+    const repo = store.get(recurringRepositoryProvider);
     if (key === 'end') {
-      const ok = await confirm('오늘부로 반복을 종료할까요?', '종료', { message: '이후 회차는 더 만들지 않아요. 지난 내역은 남아요.' });
-      if (!ok) return;
-      await repo.update(rule.id, { endDate: today() }).execute();
-    } else if (key === 'sub') {
+      return endToday(store, rule, { title: '오늘부로 반복을 종료할까요?', label: '종료', message: '이후 회차는 더 만들지 않아요. 지난 내역은 남아요.' });
+    }
+    if (key === 'sub') {
       await repo.update(rule.id, { isSubscription: !rule.isSubscription }).execute();
-    } else if (key === 'delete') {
-      const ok = await confirm('반복 규칙과 생성된 내역을 모두 삭제할까요?', '삭제', { destructive: true });
-      if (!ok) return;
+      return true;
+    }
+    if (key === 'delete') {
+      if (!(await confirm('반복 규칙과 생성된 내역을 모두 삭제할까요?', '삭제', { destructive: true }))) return false;
       // One step, so a failure never leaves the rule without the entries it made.
       await repo.deleteWithEntries(rule.id);
-    } else {
-      return;
+      return true;
     }
-  } catch (e) {
-    showError(e);
-  }
-  store.set(recurringRulesProvider.invalidate, ledgerId);
-  invalidateTransactions(store, ledgerId);
+    return false;
+  });
 }

@@ -16,7 +16,6 @@ import {
   EmojiAvatar,
   EmptyView,
   SectionTitle,
-  confirm,
   showError,
   showSnack,
   type RowAction,
@@ -30,9 +29,9 @@ import { CurrentLedgerPage } from '../ledger/widgets/current_ledger_page';
 import type { Ledger } from '../ledger/ledger_models';
 import type { SubscriptionSuggestion } from '../subscription_detect/subscription_detector';
 import { ignoreSubscription, subscriptionIgnoresProvider, subscriptionSuggestionsProvider } from '../subscription_detect/subscription_suggestions';
-import { invalidateTransactions } from '../transaction/transaction_providers';
 import { RULE_EMOJI, recurFreqWord, type RecurringRule } from './recurring_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from './recurring_providers';
+import { changeRule, endToday } from './widgets/rule_change';
 
 /** A subscription: a rule marked as one, for an expense. */
 export function isSubscription(rule: RecurringRule): boolean {
@@ -209,23 +208,17 @@ function SubscriptionRow({
   );
 }
 
-async function subscriptionAction(store: Store, ledgerId: string, rule: RecurringRule, key: string): Promise<void> {
-  const repo = store.get(recurringRepositoryProvider);
-  try {
+function subscriptionAction(store: Store, ledgerId: string, rule: RecurringRule, key: string): Promise<void> {
+  return changeRule(store, ledgerId, async () => {
     if (key === 'end') {
-      const ok = await confirm('이 구독을 해지 처리할까요?', '해지', { message: '오늘 이후 결제는 더 기록되지 않아요. 지난 내역은 남아요.' });
-      if (!ok) return;
-      await repo.update(rule.id, { endDate: today() }).execute();
-    } else if (key === 'unmark') {
-      await repo.update(rule.id, { isSubscription: false }).execute();
-    } else {
-      return;
+      return endToday(store, rule, { title: '이 구독을 해지 처리할까요?', label: '해지', message: '오늘 이후 결제는 더 기록되지 않아요. 지난 내역은 남아요.' });
     }
-  } catch (e) {
-    showError(e);
-  }
-  store.set(recurringRulesProvider.invalidate, ledgerId);
-  invalidateTransactions(store, ledgerId);
+    if (key === 'unmark') {
+      await store.get(recurringRepositoryProvider).update(rule.id, { isSubscription: false }).execute();
+      return true;
+    }
+    return false;
+  });
 }
 
 function Suggestions({ ledger }: { ledger: Ledger }) {
