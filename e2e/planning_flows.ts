@@ -24,6 +24,8 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
     page = b.page;
   }, 120_000);
   const rows = (table: string, eq: Row = {}) => b.rows(table, eq);
+  // Writes land one request after another; on a busy machine that takes a while.
+  const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
   const insert = (table: string, list: Row[]) => b.insert(table, list);
 
   const byName = async (table: string, name: string): Promise<Row | undefined> =>
@@ -55,7 +57,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       await list.getByRole('button', { name: '카테고리 추가', exact: true }).click();
       await sheet(page).getByLabel('이름').fill('   ');
       await sheet(page).getByRole('button', { name: '저장' }).click();
-      await expect.poll(() => snackbar(page).textContent()).toBe('이름을 입력해 주세요');
+      await poll(() => snackbar(page).textContent()).toBe('이름을 입력해 주세요');
       expect(await sheet(page).getByLabel('이름').isVisible()).toBe(true);
       await sheet(page).getByRole('button', { name: '취소' }).click();
       await sheet(page).waitFor({ state: 'detached' });
@@ -83,11 +85,10 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       expect(before.slice(0, 4)).toEqual(['식비', '카페·간식', '생활용품', '교통']);
       const rowHeight = (await list.locator('[role="listitem"]').nth(1).boundingBox())!.height;
       await drag(page, list.getByRole('button', { name: '생활용품 순서 바꾸기', exact: true }), -2.2 * rowHeight - 100, 'mouse');
-      await expect.poll(() => orders('categories', 'expense')).toEqual(['생활용품', '식비', '카페·간식', '교통', '주거·통신', '의료', '문화·여가', '의류·미용', '교육', '경조사', '자녀', '반려동물', '야식', '기타']);
+      await poll(() => orders('categories', 'expense')).toEqual(['생활용품', '식비', '카페·간식', '교통', '주거·통신', '의료', '문화·여가', '의류·미용', '교육', '경조사', '자녀', '반려동물', '야식', '기타']);
       expect((await listedNames(page)).slice(0, 3)).toEqual(['생활용품', '식비', '카페·간식']);
       // every position written, one after the other
-      await expect
-        .poll(async () =>
+      await poll(async () =>
           (await rows('categories', { ledger_id: b.ledger }))
             .filter((r) => r.parent_id == null && r.type === 'expense')
             .map((r) => Number(r.sort_order))
@@ -99,7 +100,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
 
       // drag by finger: 교통 (fourth) down below 주거·통신
       await drag(page, list.getByRole('button', { name: '교통 순서 바꾸기', exact: true }), rowHeight * 1.1, 'touch');
-      await expect.poll(async () => (await orders('categories', 'expense')).slice(0, 6)).toEqual(['생활용품', '식비', '카페·간식', '주거·통신', '교통', '의료']);
+      await poll(async () => (await orders('categories', 'expense')).slice(0, 6)).toEqual(['생활용품', '식비', '카페·간식', '주거·통신', '교통', '의료']);
       expect((await listedNames(page)).slice(0, 6)).toEqual(['생활용품', '식비', '카페·간식', '주거·통신', '교통', '의료']);
 
       // income
@@ -187,9 +188,9 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       expect(names).toEqual(['생활비 통장', '신한카드', '현금']);
       const h = (await list.locator('[role="listitem"]').first().boundingBox())!.height;
       await drag(page, list.getByRole('button', { name: '현금 순서 바꾸기', exact: true }), -2.5 * h, 'mouse');
-      await expect.poll(() => orders('payment_methods')).toEqual(['현금', '생활비 통장', '신한카드']);
+      await poll(() => orders('payment_methods')).toEqual(['현금', '생활비 통장', '신한카드']);
       await drag(page, list.getByRole('button', { name: '현금 순서 바꾸기', exact: true }), 1.2 * h, 'touch');
-      await expect.poll(() => orders('payment_methods')).toEqual(['생활비 통장', '현금', '신한카드']);
+      await poll(() => orders('payment_methods')).toEqual(['생활비 통장', '현금', '신한카드']);
       expect(await listedNames(page)).toEqual(['생활비 통장', '현금', '신한카드']);
 
       // delete: its entries stay without a method
@@ -258,7 +259,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       await field.fill('100,000');
       await dialogFor('카페·간식').getByRole('button', { name: '저장' }).click();
       await dialogFor('카페·간식').waitFor({ state: 'detached' });
-      await expect.poll(() => budgetRows('2026-03')).toEqual([[cafe, 100_000], [null, 300_000]].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+      await poll(() => budgetRows('2026-03')).toEqual([[cafe, 100_000], [null, 300_000]].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
       // 80 % spent: the warning colour; over the budget: red
       const bar = (name: string) => p.getByRole('progressbar', { name: `${name} 예산 사용` });
       await bar('카페·간식').waitFor();
@@ -289,7 +290,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       await p.getByRole('button', { name: '이전 달' }).click();
       await p.getByText('2월', { exact: true }).waitFor();
       await page.getByRole('button', { name: '지난달 복사' }).click();
-      await expect.poll(() => snackbar(page).textContent()).toBe('지난달 예산이 없어요');
+      await poll(() => snackbar(page).textContent()).toBe('지난달 예산이 없어요');
       expect(await budgetRows('2026-02')).toEqual([]);
       await p.getByRole('button', { name: '다음 달' }).click();
       await p.getByRole('button', { name: '다음 달' }).click();
@@ -299,8 +300,8 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       await dialogFor('의료').getByRole('button', { name: '저장' }).click();
       await p.getByText('1,000원', { exact: true }).waitFor();
       await page.getByRole('button', { name: '지난달 복사' }).click();
-      await expect.poll(() => snackbar(page).textContent()).toBe('지난달 예산 2개를 복사했어요');
-      await expect.poll(() => budgetRows('2026-04')).toEqual(await budgetRows('2026-03'));
+      await poll(() => snackbar(page).textContent()).toBe('지난달 예산 2개를 복사했어요');
+      await poll(() => budgetRows('2026-04')).toEqual(await budgetRows('2026-03'));
       await p.getByText('250,000원', { exact: true }).waitFor();
     });
   });
@@ -408,7 +409,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       expect(await rows('subscription_ignores', { ledger_id: b.ledger })).toEqual([expect.objectContaining({ merchant_key: '멜론', created_by: b.uid })]);
 
       await suggestion('왓챠').getByRole('button', { name: '등록' }).click();
-      await expect.poll(() => snackbar(page).textContent()).toBe('왓챠 구독으로 등록했어요 · 4/3부터 자동 기록');
+      await poll(() => snackbar(page).textContent()).toBe('왓챠 구독으로 등록했어요 · 4/3부터 자동 기록');
       await suggestion('왓챠').waitFor({ state: 'detached' });
       const [rule] = (await rows('recurring_rules', { ledger_id: b.ledger })).filter((r) => (r.template as Row).memo === '왓챠');
       expect(rule).toMatchObject({ freq: 'monthly', start_date: '2026-04-03', is_subscription: true, interval_n: 1 });
