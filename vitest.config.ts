@@ -49,6 +49,7 @@ export default defineConfig({
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['src/component_test_setup.ts'],
           env: { TZ: 'Asia/Seoul' },
         },
       },

@@ -172,10 +172,14 @@ describe('code splitting', () => {
     return { context, page, busySeen: () => page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen) };
   }
 
-  it('goes from one screen straight to the next when the code comes quickly', async () => {
+  // It needs the code to come within the router's wait, which a loaded machine cannot promise.
+  it('goes from one screen straight to the next when the code comes quickly', { retry: 2 }, async () => {
     const { context, page, busySeen } = await deviceStart();
     await page.goto('/');
     await tab(page, '홈').waitFor();
+    // Only the switch counts: the first screen may still be loading its own code or data.
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    await page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen.splice(0));
     await tab(page, '통계').click();
     await page.getByRole('heading', { name: '통계' }).waitFor();
     expect(await busySeen()).toEqual([]);

@@ -111,12 +111,17 @@ function startAuthEvents(store: Store, router: AppRouter, mounted: () => boolean
           offerMergeAfterLogin: () => ledgerSeam.offerMergeAfterLogin(store),
         }),
     },
-    authSeam.currentSession(),
+    authSeam.startSession(),
   );
-  return authSeam.onAuthStateChange((e) => {
-    handler.handle(e);
-    router.refresh();
-  });
+  // The events since start-up come first: a recovery link, or a stored session the backend no
+  // longer knows, may have been handled before this widget was mounted.
+  return authSeam.onAuthStateChange(
+    (e) => {
+      handler.handle(e);
+      router.refresh();
+    },
+    { replay: true },
+  );
 }
 
 function startLifecycle(store: Store): () => void {

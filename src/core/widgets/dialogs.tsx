@@ -30,10 +30,11 @@ export interface DialogActionsProps {
   okLabel?: string;
   destructive?: boolean;
   onCancel?: () => void;
+  okDisabled?: boolean;
 }
 
 /** Two equal buttons: "취소" and the confirm button (red when destructive). */
-export function DialogActionsRow({ onOk, okLabel = '확인', destructive = false, onCancel }: DialogActionsProps) {
+export function DialogActionsRow({ onOk, okLabel = '확인', destructive = false, onCancel, okDisabled = false }: DialogActionsProps) {
   const close = useContext(DialogCloseContext);
   const theme = useTheme();
   return (
@@ -43,11 +44,17 @@ export function DialogActionsRow({ onOk, okLabel = '확인', destructive = false
       </Button>
       <Button
         variant="contained"
+        disabled={okDisabled}
         sx={{
           flex: 1,
           minHeight: 48,
           ...(destructive
-            ? { backgroundColor: theme.scheme.error, color: theme.scheme.onError, '&:hover': { backgroundColor: theme.scheme.error } }
+            ? {
+                backgroundColor: theme.scheme.error,
+                color: theme.scheme.onError,
+                '&:hover': { backgroundColor: theme.scheme.error },
+                '&.Mui-disabled': { backgroundColor: theme.scheme.error, color: theme.scheme.onError, opacity: 0.38 },
+              }
             : {}),
         }}
         onClick={onOk}
@@ -93,6 +100,8 @@ export interface PromptOptions {
   initial?: string;
   maxLength?: number;
   multiline?: boolean;
+  /** the confirm button's label, "확인" unless given */
+  okLabel?: string;
 }
 
 function PromptDialog({ title, opts, close }: { title: string; opts: PromptOptions; close: (v?: string) => void }) {
@@ -129,7 +138,7 @@ function PromptDialog({ title, opts, close }: { title: string; opts: PromptOptio
           }}
         />
       </DialogContent>
-      <DialogActionsRow onOk={submit} onCancel={() => close(undefined)} />
+      <DialogActionsRow onOk={submit} okLabel={opts.okLabel} onCancel={() => close(undefined)} />
     </Dialog>
   );
 }

@@ -25,15 +25,6 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-/** A field's name above it: the theme's filled fields have no room for a label inside. */
-export function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
-  return (
-    <Typography component="label" htmlFor={htmlFor} sx={{ display: 'block', mb: 0.75, fontSize: 14, fontWeight: 600 }}>
-      {children}
-    </Typography>
-  );
-}
-
 export interface EditSheetProps {
   title: string;
   onCancel: () => void;

@@ -25,11 +25,14 @@ export function showsBack(route: PageRoute | null): boolean {
 export function PageBar({
   title,
   back = true,
+  leading,
   onBack,
   trailing,
 }: {
   title: string;
   back?: boolean;
+  /** in place of "뒤로" (for example a close button) */
+  leading?: ReactNode;
   onBack?: () => void;
   trailing?: ReactNode;
 }) {
@@ -37,7 +40,8 @@ export function PageBar({
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
-        {back && route != null && (onBack != null || showsBack(route)) && (
+        {leading}
+        {leading == null && back && route != null && (onBack != null || showsBack(route)) && (
           <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => (onBack ? onBack() : route.pop())} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>

@@ -1,13 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, ButtonBase, IconButton, Switch, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Switch, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
 import Check from '@mui/icons-material/Check';
 import { asyncValueOf, type Store } from '../../core/state';
 import { chartPalette, colorFromHex, hexFromColor, type Color } from '../../core/theme/color';
 import { AsyncView, EmojiAvatar, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
-import { EditSheet, FieldLabel } from '../../core/widgets/edit_sheet';
+import { EditSheet } from '../../core/widgets/edit_sheet';
+import { LabeledField } from '../../core/widgets/labeled_field';
 import { ListPage } from '../../core/widgets/list_page';
 import { ReorderList } from '../../core/widgets/reorder_list';
 import { TapRow } from '../../core/widgets/tap_row';
@@ -226,15 +227,15 @@ function CategorySheet({ title, category, close }: { title: string; category: Ca
 
   return (
     <EditSheet title={title} onCancel={() => close()} onSave={save} onDelete={category ? () => close({ action: 'delete' }) : undefined}>
-      <FieldLabel htmlFor="category-name">이름</FieldLabel>
-      <TextField
+      <LabeledField
         id="category-name"
+        label="이름"
         autoFocus
-        fullWidth
         value={name}
         onChange={(e) => setName(e.target.value)}
-        helperText={`${name.length}/${NAME_MAX}`}
-        slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: 'done' }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
+        max={NAME_MAX}
+        counted
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
             e.preventDefault();
@@ -242,7 +243,7 @@ function CategorySheet({ title, category, close }: { title: string; category: Ca
           }
         }}
       />
-      <Typography sx={{ mt: 2, mb: 1, fontSize: 13, fontWeight: 600, color: theme.scheme.onSurfaceVariant }}>아이콘</Typography>
+      <Typography sx={{ mb: 1, fontSize: 14, fontWeight: 600 }}>아이콘</Typography>
       <Box role="group" aria-label="아이콘" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(44px, 1fr))', gap: 0.5 }}>
         {CATEGORY_EMOJIS.map((e) => {
           const selected = e === icon;
@@ -265,7 +266,7 @@ function CategorySheet({ title, category, close }: { title: string; category: Ca
           );
         })}
       </Box>
-      <Typography sx={{ mt: 2, mb: 1, fontSize: 13, fontWeight: 600, color: theme.scheme.onSurfaceVariant }}>색상</Typography>
+      <Typography sx={{ mt: 2, mb: 1, fontSize: 14, fontWeight: 600 }}>색상</Typography>
       <Box role="group" aria-label="색상" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(44px, 1fr))', gap: 0.5 }}>
         {chartPalette.map((c) => {
           const hex = hexFromColor(c);

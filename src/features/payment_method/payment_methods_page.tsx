@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, InputAdornment, Switch, TextField, Typography } from '@mui/material';
+import { Box, InputAdornment, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import CreditCard from '@mui/icons-material/CreditCard';
@@ -11,7 +11,8 @@ import { asyncValueOf, valueOr, type Store } from '../../core/state';
 import { amountProblem, parseAmountText } from '../../core/utils/amount_input';
 import { formatNumber } from '../../core/utils/format';
 import { AsyncView, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
-import { EditSheet, FieldLabel } from '../../core/widgets/edit_sheet';
+import { EditSheet } from '../../core/widgets/edit_sheet';
+import { LabeledField } from '../../core/widgets/labeled_field';
 import { ListPage } from '../../core/widgets/list_page';
 import { ReorderList } from '../../core/widgets/reorder_list';
 import { TapRow } from '../../core/widgets/tap_row';
@@ -227,112 +228,96 @@ function MethodSheet({
       onSave={save}
       onDelete={method ? () => close({ action: 'delete' }) : undefined}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box>
-          <FieldLabel htmlFor="pm-name">이름</FieldLabel>
-          <TextField
-            id="pm-name"
-            placeholder="예: 신한카드, 생활비 통장"
-            autoFocus
-            fullWidth
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: 'done' } }}
-          />
-        </Box>
-        <Box>
-          <FieldLabel htmlFor="pm-kind">종류</FieldLabel>
-          <TextField id="pm-kind" select fullWidth value={kind} onChange={(e) => setKind(e.target.value)} slotProps={{ select: { native: true } }}>
-          {KINDS.map((k) => (
-            <option key={k} value={k}>
-              {kindLabel(k)}
+      <LabeledField
+        id="pm-name"
+        label="이름"
+        placeholder="예: 신한카드, 생활비 통장"
+        autoFocus
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        max={NAME_MAX}
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+      />
+      <LabeledField id="pm-kind" label="종류" select value={kind} onChange={(e) => setKind(e.target.value)} slotProps={{ select: { native: true } }}>
+        {KINDS.map((k) => (
+          <option key={k} value={k}>
+            {kindLabel(k)}
+          </option>
+        ))}
+        {!(KINDS as readonly string[]).includes(kind) && <option value={kind}>{kind}</option>}
+      </LabeledField>
+      {shared && (
+        <LabeledField
+          id="pm-owner"
+          label="소유 멤버"
+          select
+          value={owner ?? NONE}
+          onChange={(e) => setOwner(e.target.value === NONE ? null : e.target.value)}
+          slotProps={{ select: { native: true } }}
+        >
+          <option value={NONE}>공용</option>
+          {members.map((m) => (
+            <option key={m.userId} value={m.userId}>
+              {m.nickname}
             </option>
           ))}
-            {!(KINDS as readonly string[]).includes(kind) && <option value={kind}>{kind}</option>}
-          </TextField>
-        </Box>
-        {shared && (
-          <Box>
-            <FieldLabel htmlFor="pm-owner">소유 멤버</FieldLabel>
-            <TextField
-              id="pm-owner"
-              select
-              fullWidth
-              value={owner ?? NONE}
-              onChange={(e) => setOwner(e.target.value === NONE ? null : e.target.value)}
-              slotProps={{ select: { native: true } }}
-            >
-            <option value={NONE}>공용</option>
-            {members.map((m) => (
-              <option key={m.userId} value={m.userId}>
-                {m.nickname}
-              </option>
-            ))}
-              {owner != null && !known.has(owner) && <option value={owner}>알 수 없는 멤버</option>}
-            </TextField>
-          </Box>
-        )}
-        {credit ? (
-          <Box>
-            <FieldLabel htmlFor="pm-billing-day">결제일</FieldLabel>
-            <TextField
-              id="pm-billing-day"
-              select
-              fullWidth
-              value={billingDay == null ? NONE : String(billingDay)}
-              onChange={(e) => setBillingDay(e.target.value === NONE ? null : Number(e.target.value))}
-              slotProps={{ select: { native: true } }}
-            >
-            <option value={NONE}>설정 안 함</option>
-            {Array.from({ length: 31 }, (_, i) => i + 1).map((d) => (
-                <option key={d} value={String(d)}>{`매월 ${d}일`}</option>
-              ))}
-            </TextField>
-          </Box>
-        ) : (
-          <>
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 48 }}>
-              <Box sx={{ minWidth: 0 }}>
-                <Typography component="label" htmlFor="pm-track">
-                  잔액 추적
-                </Typography>
-                <Typography sx={{ fontSize: 13, color: theme.scheme.onSurfaceVariant }}>현재 잔액을 홈에 표시</Typography>
-              </Box>
-              <Switch id="pm-track" checked={track} onChange={(_, v) => setTrack(v)} />
+          {owner != null && !known.has(owner) && <option value={owner}>알 수 없는 멤버</option>}
+        </LabeledField>
+      )}
+      {credit ? (
+        <LabeledField
+          id="pm-billing-day"
+          label="결제일"
+          select
+          value={billingDay == null ? NONE : String(billingDay)}
+          onChange={(e) => setBillingDay(e.target.value === NONE ? null : Number(e.target.value))}
+          slotProps={{ select: { native: true } }}
+        >
+          <option value={NONE}>설정 안 함</option>
+          {Array.from({ length: 31 }, (_, i) => i + 1).map((d) => (
+            <option key={d} value={String(d)}>{`매월 ${d}일`}</option>
+          ))}
+        </LabeledField>
+      ) : (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 48, mb: 1.5 }}>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography component="label" htmlFor="pm-track">
+                잔액 추적
+              </Typography>
+              <Typography sx={{ fontSize: 13, color: theme.scheme.onSurfaceVariant }}>현재 잔액을 홈에 표시</Typography>
             </Box>
-            {track && (
-              <Box>
-              <FieldLabel htmlFor="pm-balance">{BALANCE}</FieldLabel>
-              <TextField
-                id="pm-balance"
-                hiddenLabel
-                fullWidth
-                value={balanceText}
-                onChange={(e) => {
-                  setBalanceText(e.target.value);
-                  setBalanceError(null);
-                }}
-                error={balanceError != null}
-                helperText={balanceError ?? '가계부 기록 시작 시점의 잔액. 이후 거래로 자동 계산'}
-                slotProps={{
-                  htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' },
-                  input: { startAdornment: <InputAdornment position="start">₩</InputAdornment> },
-                  formHelperText: { role: balanceError ? 'alert' : undefined } as object,
-                }}
-              />
-              </Box>
-            )}
-          </>
-        )}
-        {method && (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}>
-            <Typography component="label" htmlFor="pm-hidden">
-              숨김
-            </Typography>
-            <Switch id="pm-hidden" checked={hidden} onChange={(_, v) => setHidden(v)} />
+            <Switch id="pm-track" checked={track} onChange={(_, v) => setTrack(v)} />
           </Box>
-        )}
-      </Box>
+          {track && (
+            <LabeledField
+              id="pm-balance"
+              label={BALANCE}
+              hiddenLabel
+              value={balanceText}
+              onChange={(e) => {
+                setBalanceText(e.target.value);
+                setBalanceError(null);
+              }}
+              error={balanceError != null}
+              helperText={balanceError ?? '가계부 기록 시작 시점의 잔액. 이후 거래로 자동 계산'}
+              slotProps={{
+                htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' },
+                input: { startAdornment: <InputAdornment position="start">₩</InputAdornment> },
+                formHelperText: { role: balanceError ? 'alert' : undefined } as object,
+              }}
+            />
+          )}
+        </>
+      )}
+      {method && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}>
+          <Typography component="label" htmlFor="pm-hidden">
+            숨김
+          </Typography>
+          <Switch id="pm-hidden" checked={hidden} onChange={(_, v) => setHidden(v)} />
+        </Box>
+      )}
     </EditSheet>
   );
 }
