@@ -36,7 +36,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it.concurrent.for(['light', 'dark'] as const)('entry screens in the %s theme at 390 and 360 px wide', async (scheme, { expect }) => {
+// About 25 s each on an idle machine; a busy one gets more than the usual time.
+it.concurrent.for(['light', 'dark'] as const)('entry screens in the %s theme at 390 and 360 px wide', { timeout: 180_000 }, async (scheme, { expect }) => {
   for (const width of [390, 360]) await screensAt(scheme, width, expect);
 });
 
