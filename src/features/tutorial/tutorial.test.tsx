@@ -84,6 +84,8 @@ describe('TutorialOverlay', () => {
         </Provider>,
       );
     });
+    // the layer's code loads with the first step
+    await screen.findByRole('dialog', {}, { timeout: 5000 });
     return { store, prefs, onDelete };
   };
 
