@@ -3,8 +3,12 @@ import { OpfsBackend, type FileBackend } from './file_backend';
 // Bytes that leave the app (the CSV export, the summary card): written to a temporary file, then
 // handed to the share sheet where the browser can share files, else offered as a download.
 
+export type ShareOutcome = 'shared' | 'dismissed' | 'unsupported';
+
 export interface ShareSheet {
   share(file: File, subject: string, text?: string): Promise<void>;
+  /** A text to an app the user picks; 'unsupported' where the browser has no share sheet. */
+  shareText(text: string, subject: string): Promise<ShareOutcome>;
 }
 
 /** Web Share with files where supported; otherwise a download of the file. */
@@ -31,13 +35,34 @@ export const webShareSheet: ShareSheet = {
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
+  async shareText(text, subject) {
+    const data: ShareData = { text, title: subject };
+    if (typeof navigator === 'undefined' || !navigator.canShare?.(data)) return 'unsupported';
+    try {
+      await navigator.share(data);
+      return 'shared';
+    } catch (e) {
+      const name = (e as { name?: string }).name;
+      if (name === 'AbortError') return 'dismissed';
+      // Refused without a user gesture or by policy: the caller offers copying instead.
+      if (name === 'NotAllowedError') return 'unsupported';
+      throw e;
+    }
+  },
 };
 
 /** For tests: remembers what was shared. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { file: File; subject: string; text?: string }[] = [];
+  readonly sharedTexts: { text: string; subject: string }[] = [];
+  /** what `shareText` answers */
+  textOutcome: ShareOutcome = 'shared';
   async share(file: File, subject: string, text?: string): Promise<void> {
     this.shared.push({ file, subject, ...(text !== undefined ? { text } : {}) });
+  }
+  async shareText(text: string, subject: string): Promise<ShareOutcome> {
+    if (this.textOutcome === 'shared') this.sharedTexts.push({ text, subject });
+    return this.textOutcome;
   }
 }
 
@@ -81,4 +106,9 @@ export async function shareBytes(
   const name = path.slice('tmp/'.length);
   const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
   await sheet.share(file, subject, options.text);
+}
+
+/** A text through the share sheet (an invite). */
+export function shareText(text: string, subject: string): Promise<ShareOutcome> {
+  return sheet.shareText(text, subject);
 }
