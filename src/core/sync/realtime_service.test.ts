@@ -15,7 +15,8 @@ import { memberEntryNotificationId } from '../notifications/local_notifications'
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
 import { asyncValueOf, settled, type Ref } from '../state';
-import { FOLLOWED_TABLES, RealtimeService, withObjectParticle, type RealtimeDeps } from './realtime_service';
+import { FOLLOWED_TABLES, RealtimeService, type RealtimeDeps } from './realtime_service';
+import { withObjectParticle } from '../utils/korean_particle';
 
 // The service over a scripted client: which channels open and close in which order, what each
 // change invalidates, and when a member's entry becomes a notice.

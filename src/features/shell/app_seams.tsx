@@ -11,8 +11,8 @@ import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { LocalDbService } from '../../core/db/local_db_service';
 
 // What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// lock screen (app lock), the tutorial overlay, automatic capture and the merge offer, which
-// arrive with their own features.
+// lock screen (app lock), the tutorial overlay and automatic capture, which arrive with their own
+// features.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -76,8 +76,8 @@ export const captureSeam = {
 
 export const ledgerSeam = {
   ledgers: (store: Store): Promise<readonly { isLocal: boolean }[]> => readAsync(store, ledgersProvider),
-  // Merging device ledgers into the account comes with the ledger-move work; until then no offer.
-  offerMergeAfterLogin: async (_store: Store): Promise<void> => {},
+  // Loaded on first use: only a sign-in with device ledgers on the phone needs it.
+  offerMergeAfterLogin: async (store: Store): Promise<void> => (await import('../ledger/merge_flow')).offerMergeAfterLogin(store),
   currentLedgerId: (store: Store): string | null => store.get(currentLedgerProvider)?.id ?? null,
   deleteTransaction: async (store: Store, id: string): Promise<void> => {
     await store.get(transactionRepositoryProvider).delete(id).execute();
