@@ -86,8 +86,8 @@ describe('import page in the browser', () => {
     expect(await page.getByLabel('금액(출금) *').inputValue()).toBe('2');
     expect(await page.getByLabel('할부').inputValue()).toBe('3');
     // The merchant column is not one the words know: chosen by hand.
-    expect(await page.getByLabel('가맹점').inputValue()).toBe('');
-    await page.getByLabel('가맹점').selectOption({ label: '이용하신곳' });
+    expect(await page.getByLabel('가맹점', { exact: true }).inputValue()).toBe('');
+    await page.getByLabel('가맹점', { exact: true }).selectOption({ label: '이용하신곳' });
     await page.getByText('2024-03-05 · 김밥천국 역삼점').waitFor();
     await shoot('loaded');
     await page.getByText('미리보기').scrollIntoViewIfNeeded();

@@ -6,6 +6,8 @@ import type { LocalDb } from './local_db';
 export interface LocalDbE2eHook {
   insert(table: string, rows: Row | Row[]): Promise<unknown>;
   select(table: string, eq?: Record<string, unknown>): Promise<unknown>;
+  /** a device ledger as the app makes one (owner, default categories, cash) */
+  createLedger(name: string): Promise<string>;
   rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -18,6 +20,7 @@ export function exposeLocalDbForE2e(db: LocalDb | null): void {
       for (const [k, v] of Object.entries(eq)) q = q.eq(k, v);
       return q.execute();
     },
+    createLedger: (name) => db.createLedger('solo', name, '나'),
     rpc: (name, params) => db.rpc(name, params),
   };
   (g.__velopaFakes ??= {})['localDb'] = hook;

@@ -26,7 +26,7 @@ import { AutoInputSettingsPage } from '../../features/auto_input/auto_input_sett
 import { EmailInboundPage } from '../../features/auto_input/email_inbound_page';
 import { ScreenshotImportPage } from '../../features/auto_input/screenshot_import_page';
 import { ScreenshotHelpPage } from '../../features/auto_input/screenshot_help_page';
-import { TransactionFormPage } from '../../features/transaction/transaction_form_page';
+import { TransactionFormOnEntry, TransactionFormPage } from '../../features/transaction/transaction_form_page';
 import { QuickEntryPage } from '../../features/transaction/quick_entry_page';
 import { TransactionDetailPage } from '../../features/transaction/transaction_detail_page';
 import { TransactionsPage } from '../../features/transaction/transactions_page';
@@ -85,6 +85,9 @@ export const TOP_ROUTES: readonly RouteDef[] = [
     },
   },
   { path: '/transaction/quick', build: (a) => <QuickEntryPage defaultDate={a.extra ?? null} /> },
+  // The detail page's edit and copy: the form on a stored entry, read again by its id.
+  { path: '/transaction/:id/edit', build: (a) => <TransactionFormOnEntry id={a.params.id} copy={false} /> },
+  { path: '/transaction/:id/copy', build: (a) => <TransactionFormOnEntry id={a.params.id} copy initialDate={a.extra ?? null} /> },
   { path: '/transaction/:id', build: (a) => <TransactionDetailPage id={a.params.id} /> },
 ];
 

@@ -58,7 +58,6 @@ export const defaultRealtimeDeps: RealtimeDeps = {
   notify: (id, title, body) => LocalNotifications.instance.show(id, title, body),
 };
 
-
 /** Title and body of the notice of another member's new entry. */
 export function memberEntryNotice(t: Transaction, authorName: string): { title: string; body: string } {
   const label = txnTypeLabel(t.type);

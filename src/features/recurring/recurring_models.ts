@@ -19,6 +19,11 @@ export const RECUR_FREQS: readonly RecurFreq[] = ['daily', 'weekly', 'monthly', 
 
 const FREQ_WORDS: Record<RecurFreq, string> = { daily: '매일', weekly: '매주', monthly: '매월', yearly: '매년' };
 
+/** "매일", "매주", "매월" or "매년". */
+export function recurFreqWord(freq: RecurFreq): string {
+  return FREQ_WORDS[freq];
+}
+
 /** One walk over a rule's dates looks at its first date on or after `from` and at most this many
  * steps after it. */
 export const MAX_RECUR_STEPS = 5000;

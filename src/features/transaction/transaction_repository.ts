@@ -265,6 +265,18 @@ export class TransactionRepository {
     return this.db.from('transactions').delete().eq('id', id);
   }
 
+  /** Sets the photos of a rule's entry of one day; the number of entries changed. */
+  async attachToRuleEntry(ruleId: string, date: LocalDate, paths: readonly string[]): Promise<number> {
+    const rows = await this.db
+      .from('transactions')
+      .update({ attachments: [...paths] })
+      .eq('recurring_rule_id', ruleId)
+      .eq('occurred_on', toDbDate(date))
+      .select('id')
+      .execute<Row[]>();
+    return rows.length;
+  }
+
   async deleteByRule(ruleId: string, opts: { fromDate?: LocalDate | null } = {}): Promise<void> {
     let q = this.db.from('transactions').delete().eq('recurring_rule_id', ruleId);
     if (opts.fromDate) q = q.gte('occurred_on', toDbDate(opts.fromDate));

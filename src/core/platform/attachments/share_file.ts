@@ -7,8 +7,8 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'unsupported';
 
 export interface ShareSheet {
   share(file: File, subject: string, text?: string): Promise<void>;
-  /** A text to an app the user picks; 'unsupported' where the browser has no share sheet. */
-  shareText(text: string, subject: string): Promise<ShareOutcome>;
+  /** Text with files to an app the user picks; 'unsupported' where files cannot be shared. */
+  shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome>;
 }
 
 /** Web Share with files where supported; otherwise a download of the file. */
@@ -35,17 +35,15 @@ export const webShareSheet: ShareSheet = {
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
-  async shareText(text, subject) {
-    const data: ShareData = { text, title: subject };
+  async shareFiles(files, subject, text) {
+    // No files: a text alone (an invite).
+    const data: ShareData = files.length > 0 ? { files: [...files], title: subject, text } : { title: subject, text };
     if (typeof navigator === 'undefined' || !navigator.canShare?.(data)) return 'unsupported';
     try {
       await navigator.share(data);
       return 'shared';
     } catch (e) {
-      const name = (e as { name?: string }).name;
-      if (name === 'AbortError') return 'dismissed';
-      // Refused without a user gesture or by policy: the caller offers copying instead.
-      if (name === 'NotAllowedError') return 'unsupported';
+      if ((e as { name?: string }).name === 'AbortError') return 'dismissed';
       throw e;
     }
   },
@@ -54,15 +52,15 @@ export const webShareSheet: ShareSheet = {
 /** For tests: remembers what was shared. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { file: File; subject: string; text?: string }[] = [];
-  readonly sharedTexts: { text: string; subject: string }[] = [];
-  /** what `shareText` answers */
-  textOutcome: ShareOutcome = 'shared';
+  readonly sharedFiles: { files: readonly File[]; subject: string; text: string }[] = [];
+  /** what `shareFiles` answers */
+  outcome: ShareOutcome = 'shared';
   async share(file: File, subject: string, text?: string): Promise<void> {
     this.shared.push({ file, subject, ...(text !== undefined ? { text } : {}) });
   }
-  async shareText(text: string, subject: string): Promise<ShareOutcome> {
-    if (this.textOutcome === 'shared') this.sharedTexts.push({ text, subject });
-    return this.textOutcome;
+  async shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome> {
+    if (this.outcome === 'shared') this.sharedFiles.push({ files, subject, text });
+    return this.outcome;
   }
 }
 
@@ -95,6 +93,11 @@ export async function writeTemp(bytes: Uint8Array, fileName: string): Promise<st
   return `tmp/${clean}`;
 }
 
+/** Text and files through the share sheet (the feedback mail with its screenshots; an invite has no files). */
+export function shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome> {
+  return sheet.shareFiles(files, subject, text);
+}
+
 export async function shareBytes(
   bytes: Uint8Array,
   mimeType: string,
@@ -106,9 +109,4 @@ export async function shareBytes(
   const name = path.slice('tmp/'.length);
   const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
   await sheet.share(file, subject, options.text);
-}
-
-/** A text through the share sheet (an invite). */
-export function shareText(text: string, subject: string): Promise<ShareOutcome> {
-  return sheet.shareText(text, subject);
 }
