@@ -164,10 +164,14 @@ export async function confirm(
 }
 
 export interface PromptOptions {
+  /** the on-screen keyboard for the text ("numeric" for digits) */
+  inputMode?: 'text' | 'numeric';
   hint?: string;
   initial?: string;
   maxLength?: number;
   multiline?: boolean;
+  /** the confirm button's label, "확인" unless given */
+  okLabel?: string;
 }
 
 function PromptDialog({ title, opts, close }: { title: string; opts: PromptOptions; close: (v?: string) => void }) {
@@ -191,6 +195,7 @@ function PromptDialog({ title, opts, close }: { title: string; opts: PromptOptio
           slotProps={{
             htmlInput: {
               maxLength: opts.maxLength,
+              inputMode: opts.inputMode,
               enterKeyHint: multiline ? 'enter' : 'done',
               'aria-label': title,
             },
@@ -204,7 +209,7 @@ function PromptDialog({ title, opts, close }: { title: string; opts: PromptOptio
           }}
         />
       </DialogContent>
-      <DialogActionsRow onOk={submit} onCancel={() => close(undefined)} />
+      <DialogActionsRow onOk={submit} okLabel={opts.okLabel} onCancel={() => close(undefined)} />
     </Dialog>
   );
 }

@@ -26,18 +26,22 @@ export function PageBar({
   title,
   back = true,
   onBack,
+  leading,
   trailing,
 }: {
   title: string;
   back?: boolean;
   onBack?: () => void;
+  /** in place of "뒤로" (for example a close button) */
+  leading?: ReactNode;
   trailing?: ReactNode;
 }) {
   const route = useContext(PageRouteContext);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
-        {back && route != null && (onBack != null || showsBack(route)) && (
+        {leading}
+        {leading == null && back && route != null && (onBack != null || showsBack(route)) && (
           <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => (onBack ? onBack() : route.pop())} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
