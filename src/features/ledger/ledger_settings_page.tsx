@@ -323,7 +323,7 @@ function SettingsBody({ ledger }: { ledger: Ledger }) {
           )}
 
           <SectionTitle title="기간" />
-          <SettingsTile icon={<EventOutlinedIcon />} title="월 시작일" subtitle={monthStartSubtitle(ledger)} onClick={() => void editMonthStart()} disabled={!isOwner} />
+          <SettingsTile icon={<EventOutlinedIcon />} title="월 시작일" subtitle={monthStartSubtitle(ledger)} onClick={() => void editMonthStart()} disabled={!isOwner} chevron={isOwner} />
 
           <SectionTitle title="위험 구역" />
           {isOwner ? (

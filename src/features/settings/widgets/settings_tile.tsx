@@ -15,6 +15,9 @@ const text = (title: ReactNode, subtitle?: ReactNode) => (
   />
 );
 
+// A row that cannot be used still has to say why (its subtitle), so it is dimmed less than MUI's default.
+const DISABLED = { '&.Mui-disabled': { opacity: 0.62 } } as const;
+
 export function SettingsTile({
   icon,
   title,
@@ -45,7 +48,7 @@ export function SettingsTile({
   );
   if (onClick == null) return <ListItem sx={{ minHeight: 56, px: 2.5 }}>{body}</ListItem>;
   return (
-    <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56, px: 2.5 }}>
+    <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56, px: 2.5, ...DISABLED }}>
       {body}
     </ListItemButton>
   );
@@ -67,7 +70,7 @@ export function SwitchTile({
   disabled?: boolean;
 }) {
   return (
-    <ListItemButton role={undefined} disabled={disabled} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5 }}>
+    <ListItemButton role={undefined} disabled={disabled} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5, ...DISABLED }}>
       {icon != null && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
       {text(title, subtitle)}
       <Switch
