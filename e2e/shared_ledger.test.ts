@@ -142,6 +142,12 @@ describe('a shared ledger in three browsers', () => {
     );
     await settle(mom);
     await shoot(mom, 'members-owner');
+    // Still whole on a narrower phone.
+    await mom.setViewportSize({ width: 360, height: 740 });
+    await settle(mom);
+    await screenshot(mom, 'members-owner-360-light');
+    expect(await mom.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await mom.setViewportSize({ width: 390, height: 844 });
   });
 
   it('a second user joins with the code and the PIN, and sees entries arrive live', async () => {

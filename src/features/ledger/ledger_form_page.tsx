@@ -113,7 +113,6 @@ export function LedgerFormPage() {
             label="이 가계부에서 내 닉네임"
             id="ledger-nickname"
             max={NICK_LEN}
-            counted
             helperText="가계부에서 나를 부르는 이름이에요"
             value={nickname}
             onChange={(e) => setNickname(e.target.value.slice(0, NICK_LEN))}

@@ -8,6 +8,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import EventOutlinedIcon from '@mui/icons-material/EventOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MergeTypeIcon from '@mui/icons-material/MergeType';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
@@ -280,7 +281,7 @@ function SettingsBody({ ledger }: { ledger: Ledger }) {
           />
 
           <SectionTitle title="함께 쓰기" />
-          <SwitchTile title="함께 쓰기" subtitle={sharingSubtitle(ledger)} checked={ledger.mode === 'shared'} disabled={!isOwner} onChange={(on) => void switchSharing(on)} />
+          <SwitchTile icon={<GroupsOutlinedIcon />} title="함께 쓰기" subtitle={sharingSubtitle(ledger)} checked={ledger.mode === 'shared'} disabled={!isOwner} onChange={(on) => void switchSharing(on)} />
           {ledger.mode === 'shared' && (
             <SettingsTile icon={<PeopleOutlinedIcon />} title="멤버 · 초대 코드" onClick={() => void router.push('/settings/members')} />
           )}

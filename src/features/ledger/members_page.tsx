@@ -237,7 +237,7 @@ function InviteSection({ ledgerId, ledgerName }: { ledgerId: string; ledgerName:
         {invites.map((i) => (
           <Paper key={i.code} variant="outlined" sx={{ p: 2, borderRadius: 3 }} data-testid="invite-card">
             <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}>
-              <Typography variant="h5" component="p" sx={{ fontFamily: 'monospace', fontWeight: 700, letterSpacing: 6, flex: 1, minWidth: 0 }}>
+              <Typography variant="h5" component="p" sx={{ fontFamily: 'monospace', fontWeight: 700, letterSpacing: 6, flex: '1 0 auto', whiteSpace: 'nowrap' }}>
                 {i.code}
               </Typography>
               <Box sx={{ display: 'flex', ml: 'auto' }}>
