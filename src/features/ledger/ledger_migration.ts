@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { readAll, type Db, type Query, type Row } from '../../core/db/db';
+import type { Db, Query, Row } from '../../core/db/db';
 import { localTable } from '../../core/db/local_schema';
 import { AppException, StateError } from '../../core/errors/app_errors';
 import { AttachmentStore, attachmentSegments, INVALID_PATH_MESSAGE } from '../../core/platform/attachments/attachment_store';
@@ -75,18 +75,32 @@ function labelOf(table: string): string {
   return MOVE_TABLES.find((t) => t.table === table)?.label ?? table;
 }
 
+const PAGE = 1000;
+
 /**
  * Every row of the ledger in the table, page by page: a single request would stop at the
- * backend's row cap. The order is total (creation time, then the key) so pages never overlap.
+ * backend's row cap. Pages follow the key (each starts after the last key of the one before),
+ * which the backend finds through its index; skipping rows by count would make it read, and
+ * check against its row rules, every earlier row again for each page. The rows then come in
+ * creation order, the key breaking ties.
  */
-export function ledgerRows(db: Db, table: string, ledgerId: string, columns = '*'): Promise<Row[]> {
-  const def = localTable(table);
-  const order = [...(def?.column('created_at') ? ['created_at'] : []), keyColumn(table)];
-  return readAll(() => {
-    let q: Query = db.from(table).select(columns).eq('ledger_id', ledgerId);
-    for (const c of order) q = q.order(c, { ascending: true });
-    return q;
-  });
+export async function ledgerRows(db: Db, table: string, ledgerId: string, columns = '*'): Promise<Row[]> {
+  const key = keyColumn(table);
+  const named = columns.split(',').map((c) => c.trim());
+  const cols = columns === '*' || named.includes(key) ? columns : `${columns}, ${key}`;
+  const all: Row[] = [];
+  let after: unknown = null;
+  for (;;) {
+    let q: Query = db.from(table).select(cols).eq('ledger_id', ledgerId);
+    if (after != null) q = q.gt(key, after);
+    const page = await q.order(key, { ascending: true }).limit(PAGE).execute<Row[]>();
+    all.push(...page);
+    if (page.length < PAGE) break;
+    after = page[page.length - 1][key];
+  }
+  if (!localTable(table)?.column('created_at') || !all.every((r) => 'created_at' in r)) return all;
+  const time = (r: Row) => Date.parse(String(r.created_at));
+  return all.sort((a, b) => time(a) - time(b) || (String(a[key]) < String(b[key]) ? -1 : String(a[key]) > String(b[key]) ? 1 : 0));
 }
 
 /** Parents before their children, whatever their creation order. */
@@ -457,35 +471,32 @@ export class LedgerMigration {
 
   private async remapFor(deviceId: string, targetId: string): Promise<Remap> {
     const m = new Remap();
-    const serverCategories = new Map<string, string>();
-    for (const c of await ledgerRows(this.server, 'categories', targetId, 'id, type, name')) {
-      serverCategories.set(`${String(c.type)}:${norm(String(c.name))}`, String(c.id));
-    }
-    const serverMethods = new Map<string, string>();
-    for (const p of await ledgerRows(this.server, 'payment_methods', targetId, 'id, name')) serverMethods.set(norm(String(p.name)), String(p.id));
-    for (const c of await sourceRows(this.local, 'categories', deviceId)) {
-      const hit = serverCategories.get(`${String(c.type)}:${norm(String(c.name))}`);
+    const present = (table: string, rows: Row[]) => m.presentIds.set(table, new Set(rows.map((r) => String(r.id))));
+    const serverCategories = await ledgerRows(this.server, 'categories', targetId, 'id, type, name');
+    present('categories', serverCategories);
+    const categoryKeys = new Map(serverCategories.map((c) => [`${String(c.type)}:${norm(String(c.name))}`, String(c.id)]));
+    const serverMethods = await ledgerRows(this.server, 'payment_methods', targetId, 'id, name');
+    present('payment_methods', serverMethods);
+    const methodKeys = new Map(serverMethods.map((p) => [norm(String(p.name)), String(p.id)]));
+    for (const c of await ledgerRows(this.local, 'categories', deviceId, 'id, type, name')) {
+      const hit = categoryKeys.get(`${String(c.type)}:${norm(String(c.name))}`);
       if (hit != null) m.categories.set(String(c.id), hit);
     }
-    for (const p of await ledgerRows(this.local, 'payment_methods', deviceId)) {
-      const hit = serverMethods.get(norm(String(p.name)));
+    for (const p of await ledgerRows(this.local, 'payment_methods', deviceId, 'id, name')) {
+      const hit = methodKeys.get(norm(String(p.name)));
       if (hit != null) m.paymentMethods.set(String(p.id), hit);
     }
-    const hashes = new Map<string, string>();
-    for (const t of await ledgerRows(this.server, 'transactions', targetId, 'id, source_hash')) {
-      if (t.source_hash != null) hashes.set(String(t.source_hash), String(t.id));
-    }
+    const serverEntries = await ledgerRows(this.server, 'transactions', targetId, 'id, source_hash');
+    present('transactions', serverEntries);
+    const hashes = new Map(serverEntries.filter((t) => t.source_hash != null).map((t) => [String(t.source_hash), String(t.id)]));
     for (const t of await ledgerRows(this.local, 'transactions', deviceId, 'id, source_hash')) {
       const hit = t.source_hash == null ? undefined : hashes.get(String(t.source_hash));
       if (hit != null) m.transactions.set(String(t.id), hit);
     }
-    for (const b of await ledgerRows(this.server, 'budgets', targetId, 'year_month, category_id')) {
-      m.budgetKeys.add(`${String(b.year_month)}:${b.category_id == null ? '' : String(b.category_id)}`);
-    }
-    for (const { table } of MOVE_TABLES) {
-      if (keyColumn(table) !== 'id') continue;
-      m.presentIds.set(table, new Set((await ledgerRows(this.server, table, targetId, 'id')).map((r) => String(r.id))));
-    }
+    const budgets = await ledgerRows(this.server, 'budgets', targetId, 'id, year_month, category_id');
+    present('budgets', budgets);
+    for (const b of budgets) m.budgetKeys.add(`${String(b.year_month)}:${b.category_id == null ? '' : String(b.category_id)}`);
+    for (const table of ['recurring_rules', 'installments', 'import_batches', 'txn_templates']) present(table, await ledgerRows(this.server, table, targetId, 'id'));
     for (const r of await ledgerRows(this.server, 'merchant_rules', targetId, 'merchant')) m.merchants.add(String(r.merchant));
     for (const r of await ledgerRows(this.server, 'subscription_ignores', targetId, 'merchant_key')) m.ignoredMerchantKeys.add(String(r.merchant_key));
     return m;

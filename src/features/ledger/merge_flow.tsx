@@ -2,7 +2,7 @@ import { Box, Button, Dialog, DialogContent, DialogContentText, DialogTitle, Lis
 import { quotedObject } from '../../core/utils/korean_particle';
 import { confirm, EmojiAvatar, rootDialogs, showError, showSnack } from '../../core/widgets/common';
 import { runWithProgress } from '../../core/widgets/progress_dialog';
-import type { Store } from '../../core/state';
+import { readAsync, type Store } from '../../core/state';
 import { budgetsProvider } from '../budget/budget_providers';
 import { categoriesProvider } from '../category/category_providers';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
@@ -23,8 +23,14 @@ export function mergeTargets(ledgers: readonly Ledger[]): Ledger[] {
   return ledgers.filter((l) => !l.isLocal && (l.role === 'owner' || l.role === 'editor'));
 }
 
-function ledgersNow(store: Store): readonly Ledger[] {
-  return store.get(lastKnownLedgersProvider) ?? [];
+/** The ledger list as it stands (loaded by now: the offer waits for it, pages show it); the last
+ * one known when it cannot be read. */
+async function ledgersNow(store: Store): Promise<readonly Ledger[]> {
+  try {
+    return await readAsync(store, ledgersProvider);
+  } catch {
+    return store.get(lastKnownLedgersProvider) ?? [];
+  }
 }
 
 function OfferDialog({ count, names, close }: { count: number; names: string; close: (yes: boolean) => void }) {
@@ -50,7 +56,7 @@ function OfferDialog({ count, names, close }: { count: number; names: string; cl
 
 /** After a sign-in: offers to merge the device ledgers, one after the other. */
 export async function offerMergeAfterLogin(store: Store, mounted: Mounted = always): Promise<void> {
-  const ledgers = ledgersNow(store);
+  const ledgers = await ledgersNow(store);
   const devices = ledgers.filter((l) => l.isLocal);
   if (devices.length === 0 || mergeTargets(ledgers).length === 0) return;
   const names = devices.map((l) => `"${l.name}"`).join(', ');
@@ -90,7 +96,7 @@ export async function runMergeFlow(
   const mounted = opts.mounted ?? always;
   const migration = store.get(ledgerMigrationProvider);
   if (migration == null || !ledger.isLocal) return false;
-  const targets = mergeTargets(ledgersNow(store));
+  const targets = mergeTargets(await ledgersNow(store));
   if (targets.length === 0) {
     showSnack('합칠 수 있는 내 계정의 가계부가 없어요', { error: true });
     return false;
