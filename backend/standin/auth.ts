@@ -5,6 +5,7 @@ import type { Tx } from './db.ts';
 import { BodyTooLarge, header, parseJsonBody, readBody, sendJson, sendText } from './http_util.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 import type { MailType } from './mailbox.ts';
+import { handleAdmin } from './auth_admin.ts';
 
 // /auth/v1 in the dialect of the hosted auth server. Users live in auth.users, so the schema's
 // sign-up trigger makes their profile; sessions and one-time tokens live in the stand-in's schema.
@@ -24,7 +25,7 @@ const FLOW_LIFETIME_SECONDS = 300;
 /** A rotated refresh token used again this soon is a client's race, not a theft. */
 const REFRESH_REUSE_MS = 10_000;
 
-class AuthFail extends Error {
+export class AuthFail extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -35,7 +36,7 @@ class AuthFail extends Error {
   }
 }
 
-interface UserRow {
+export interface UserRow {
   id: string;
   aud: string;
   role: string;
@@ -699,7 +700,8 @@ export async function handleAuth(
     }
     const redirectTo = url.searchParams.get('redirect_to');
     let out: [number, unknown];
-    switch (route) {
+    if (route.includes(' /admin/')) out = await handleAdmin(ctx, who, route, body);
+    else switch (route) {
       case 'GET /settings': out = [200, service.settings()]; break;
       case 'POST /signup': out = await service.signup(body, redirectTo); break;
       case 'POST /token': out = await service.token(url.searchParams.get('grant_type'), body); break;

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { drainAttachmentPurges, PurgeJob } from '../purge/attachment_purge.ts';
 import { hostedPurgeStore, serviceClient } from '../purge/hosted_store.ts';
 import { AuthService, handleAuth } from './auth.ts';
-import type { AuthSettings, StandinContext } from './context.ts';
+import { gatewayError, identify, type AuthSettings, type StandinContext } from './context.ts';
 import { StandinDb } from './db.ts';
 import { sendJson, sendText } from './http_util.ts';
 import { signJwt } from './jwt.ts';
@@ -13,6 +13,7 @@ import { Mailbox } from './mailbox.ts';
 import { REALTIME_PATH, startRealtime } from './realtime.ts';
 import { handleRest } from './rest.ts';
 import { handleStorage } from './storage.ts';
+import { createPasskeyHandler, localOrigin, type PasskeyHandler } from '../passkey/passkey_server.ts';
 
 // The local stand-in for the hosted backend: REST, auth, storage and realtime over an embedded
 // PostgreSQL, on 127.0.0.1 only. A development and test double, not a product.
@@ -32,6 +33,8 @@ export interface StandinOptions {
   allowOrigins?: string[];
   /** Adds GET /_standin/mail, the sink of outgoing mail, for developers. */
   devRoutes?: boolean;
+  /** Where passkeys may be used from: "localhost" pages on any port unless given. */
+  passkey?: { rpId?: string; originAllowed?: (origin: string) => boolean };
   /** How long one client request may work before it fails with the statement timeout error. */
   statementTimeoutMs?: number;
   log?: (line: string) => void;
@@ -107,6 +110,8 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   const realtime = await startRealtime(ctx);
   upgradeHandlers.set(REALTIME_PATH, (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   const allowOrigins = opts.allowOrigins ?? [];
+  // Made once the address is known; it reaches the tables and accounts through this server.
+  let passkeys: PasskeyHandler | null = null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const origin = req.headers.origin;
@@ -140,6 +145,13 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
     if ((rest = under('/rest/v1')) !== undefined) await handleRest(ctx, req, res, url, rest);
     else if ((rest = under('/auth/v1')) !== undefined) await handleAuth(ctx, authService, req, res, url, rest);
     else if ((rest = under('/storage/v1')) !== undefined) await handleStorage(ctx, req, res, url, rest);
+    else if ((rest = under('/auth/passkey')) !== undefined && passkeys) {
+      const who = identify(ctx, req, url.searchParams);
+      if (!who.ok && (who.reason === 'no_apikey' || who.reason === 'bad_apikey')) {
+        const g = gatewayError(who.reason);
+        sendJson(res, g.status, g.body);
+      } else await passkeys.handle(req, res, rest);
+    }
     else if (opts.devRoutes && path === '/_standin/mail') sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
     else sendJson(res, 404, { message: 'no Route matched with those values' });
   };
@@ -171,6 +183,15 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   });
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://127.0.0.1:${port}`;
+  passkeys = createPasskeyHandler({
+    backendUrl: ctx.url,
+    serviceKey: ctx.serviceKey,
+    rpId: opts.passkey?.rpId ?? 'localhost',
+    rpName: '벨로팡',
+    originAllowed: opts.passkey?.originAllowed ?? localOrigin,
+    now: () => ctx.nowMs(),
+    log,
+  });
 
   const purgeStore = hostedPurgeStore(serviceClient(ctx.url, ctx.serviceKey));
   const purges = new PurgeJob(() => drainAttachmentPurges(purgeStore), { retryMs: 30_000, log });

@@ -69,9 +69,11 @@ export function useWorld(open: () => Promise<SqlBackend>): World {
 const TABLES = [
   'budgets', 'categories', 'email_inbound_tokens', 'import_batches', 'inbound_messages',
   'installments', 'ledger_invites', 'ledger_members', 'ledgers', 'merchant_rules',
-  'payment_methods', 'profiles', 'recurring_rules', 'settlements', 'subscription_ignores',
-  'transactions', 'txn_templates',
+  'passkey_credentials', 'payment_methods', 'profiles', 'recurring_rules', 'settlements',
+  'subscription_ignores', 'transactions', 'txn_templates',
 ];
+/** Tables only the backend's own jobs touch: row rules on, no rule, nothing granted to clients. */
+const SERVICE_TABLES = ['attachment_purges', 'passkey_challenges'];
 const PROCEDURES = [
   'create_invite', 'create_ledger', 'delete_account', 'join_ledger', 'leave_ledger',
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
@@ -82,17 +84,22 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
   const w = useWorld(open);
 
   describe('schema', () => {
-    it('has the seventeen tables, each with row rules switched on and at least one rule', async () => {
+    it("has the app's tables, each with row rules switched on and at least one rule", async () => {
       const rows = await w.b.rows(`select c.relname as name, c.relrowsecurity as rls,
           (select count(*) from pg_policy p where p.polrelid = c.oid)::int as rules
         from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'attachment_purges'
-        order by c.relname`);
-      expect(rows.map((r) => r.name)).toEqual(TABLES);
-      for (const r of rows) {
+        where n.nspname = 'public' and c.relkind = 'r' order by c.relname`);
+      expect(rows.map((r) => r.name)).toEqual([...TABLES, ...SERVICE_TABLES].sort());
+      for (const r of rows.filter((x) => !SERVICE_TABLES.includes(String(x.name)))) {
         expect(r.rls, String(r.name)).toBe(true);
         expect(r.rules, String(r.name)).toBeGreaterThan(0);
       }
+      const service = await w.b.rows(`select c.relname as name, c.relrowsecurity as rls,
+          has_table_privilege('authenticated', c.oid, 'select, insert, update, delete') as signed_in,
+          has_table_privilege('anon', c.oid, 'select, insert, update, delete') as anon
+        from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relname in (${SERVICE_TABLES.map((t) => `'${t}'`).join(', ')}) order by c.relname`);
+      expect(service).toEqual(SERVICE_TABLES.map((name) => ({ name, rls: true, signed_in: false, anon: false })));
     });
 
     it("keeps the backend's own queue of photos to remove out of every client's reach", async () => {
@@ -469,7 +476,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         insert into public.email_inbound_tokens (token, ledger_id, user_id)
           values (${lit(token)}, ${s}, ${lit(f.member)});
         insert into public.inbound_messages (ledger_id, body) values (${s}, '승인 1,000원')`);
-      const tables = TABLES.filter((t) => !['ledgers', 'profiles'].includes(t));
+      const tables = TABLES.filter((t) => !['ledgers', 'profiles', 'passkey_credentials'].includes(t));
       for (const t of tables) {
         const e = await rejection(w.b.rows(`update public.${t} set ledger_id = ${lit(f.own)}
           where ledger_id = ${s} returning 1 as moved`));

@@ -40,6 +40,9 @@ describe('computeRedirect', () => {
     [true, true, false, true, 'velopa://add?amount=3만5천원&memo=점심', `/transaction/new?amount=35000&memo=${encodeURIComponent('점심')}`],
     [false, false, false, false, 'velopa://inbox', '/login'],
     [true, true, false, true, 'kakao123://kakaolink?code=AB12CD', `/join?code=${C}`],
+    // a reset link's recovery session sets the password before consent and the first ledger
+    [true, true, true, false, '/new-password', null],
+    [true, false, true, true, '/new-password', null],
   ])('signedIn=%s db=%s consent=%s ready=%s %s → %s', (signedIn, hasLocalDb, needsConsent, ready, uri, want) => {
     expect(computeRedirect({ hasLocalDb, signedIn, needsConsent, ready, uri, scheme: 'velopa' })).toBe(want);
   });

@@ -24,14 +24,16 @@ export function isReady(onboarded: boolean, lastKnownLedgers: readonly unknown[]
 
 const SCHEME_RE = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 const AUTH_PAGES = new Set(['/login', '/signup', '/reset-password']);
+/** Where a password-reset link leads: the new password comes before consent and onboarding. */
+const RECOVERY_PAGE = '/new-password';
 
 export function hasScheme(location: string): boolean {
   return SCHEME_RE.test(location);
 }
 
-/** The pages a first run goes through: onboarding, consent and sign-in. */
+/** The pages a first run goes through: onboarding, consent, sign-in and the new password. */
 export function isEntryPage(path: string): boolean {
-  return path.startsWith('/onboarding') || path === '/consent' || AUTH_PAGES.has(path);
+  return path.startsWith('/onboarding') || path === '/consent' || AUTH_PAGES.has(path) || path === RECOVERY_PAGE;
 }
 
 /** What may be looked at on the way through them: the documents and the storage help. */
@@ -79,7 +81,11 @@ export function computeRedirect(input: RedirectInput): string | null {
 
   if (needsConsent) {
     const exempt =
-      path === '/consent' || path.startsWith('/legal') || (authPage && !signedIn) || (path === '/onboarding' && !ready);
+      path === '/consent' ||
+      path.startsWith('/legal') ||
+      path === RECOVERY_PAGE ||
+      (authPage && !signedIn) ||
+      (path === '/onboarding' && !ready);
     if (!exempt) return encodedNext('/consent', authPage ? next : location);
   }
 

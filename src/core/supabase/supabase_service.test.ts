@@ -3,7 +3,7 @@ import ws from 'ws';
 import { Env } from '../config/env';
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { prefsSessionStorage } from '../platform/attachments/session_store';
-import { LEGACY_SESSION_KEY, SupabaseService } from './supabase_service';
+import { LEGACY_SESSION_KEY, SupabaseService, withoutTokenFragment } from './supabase_service';
 
 const URL_ = 'http://127.0.0.1:9';
 const KEY = 'sb-127-auth-token';
@@ -83,5 +83,31 @@ describe('SupabaseService', () => {
     Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
     await SupabaseService.init(true, { storage: prefsSessionStorage(new MemoryPrefsStore()) });
     expect(SupabaseService.isInitialized).toBe(true);
+  });
+});
+
+describe('withoutTokenFragment', () => {
+  it.each<[string, string | null]>([
+    ['http://a.test/login#access_token=x&refresh_token=y&type=signup', 'http://a.test/login'],
+    ['http://a.test/login?next=%2F#refresh_token=y', 'http://a.test/login?next=%2F'],
+    ['http://a.test/login#error=access_denied&error_code=otp_expired', null],
+    ['http://a.test/reset-password?code=abc', null],
+    ['http://a.test/stats#top', null],
+  ])('%s → %s', (href, want) => {
+    expect(withoutTokenFragment(href)).toBe(want);
+  });
+});
+
+describe('auth events of a late listener', () => {
+  it('with replay it hears what came since start-up, then what follows', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    await SupabaseService.init(true, { storage: prefsSessionStorage(new MemoryPrefsStore()), realtimeTransport: ws });
+    await new Promise((r) => setTimeout(r, 50));
+    const heard: string[] = [];
+    const stop = SupabaseService.onAuthEvent((e) => heard.push(e.event), { replay: true });
+    expect(heard).toEqual(['INITIAL_SESSION']);
+    expect(SupabaseService.startSession).toBeNull();
+    stop();
+    await SupabaseService.dispose();
   });
 });

@@ -35,6 +35,12 @@ export interface SupabaseInitOptions {
 let client: SupabaseClient | null = null;
 let session: Session | null = null;
 let lastEvent: AuthEvent | null = null;
+/** The session restored at start-up, before any event. */
+let startSession: Session | null = null;
+/** Every event since start-up, for a listener that starts late (the root widget mounts after the
+ * client may already have turned a mail link into a recovery session or dropped a dead one). */
+let pastEvents: AuthEvent[] = [];
+const PAST_EVENTS_MAX = 50;
 let unsubscribe: (() => void) | null = null;
 const listeners = new Set<(e: AuthEvent) => void>();
 
@@ -74,9 +80,28 @@ async function platformWebSocket(): Promise<unknown> {
   return mod.default ?? mod;
 }
 
+/**
+ * The address without a fragment that carries session tokens (a confirmation link of a sign-up
+ * made without PKCE lands with them), or null when there is none. This client takes no tokens
+ * from a fragment, and a live session's tokens must not stay in the address bar and history.
+ */
+export function withoutTokenFragment(href: string): string | null {
+  const i = href.indexOf('#');
+  if (i < 0) return null;
+  const params = new URLSearchParams(href.slice(i + 1));
+  return params.has('access_token') || params.has('refresh_token') ? href.slice(0, i) : null;
+}
+
+function dropTokenFragment(): void {
+  if (typeof window === 'undefined') return;
+  const clean = withoutTokenFragment(window.location.href);
+  if (clean != null) window.history.replaceState(window.history.state, '', clean);
+}
+
 function emit(e: AuthEvent): void {
   session = e.session;
   lastEvent = e;
+  pastEvents = pastEvents.length >= PAST_EVENTS_MAX ? [...pastEvents.slice(1), e] : [...pastEvents, e];
   for (const l of [...listeners]) {
     try {
       l(e);
@@ -96,6 +121,7 @@ export const SupabaseService = {
     if (!autoLogin) await removePersistedSession(storage, key);
 
     await SupabaseService.dispose();
+    dropTokenFragment();
     const restored = await storedSession(storage, key);
     const transport = options.realtimeTransport ?? (await platformWebSocket());
     client = createClient(url, anonKey, {
@@ -112,6 +138,8 @@ export const SupabaseService = {
       ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     });
     session = restored;
+    startSession = restored;
+    pastEvents = [];
     lastEvent = { event: 'INITIAL_SESSION', session: restored };
     const { data } = client.auth.onAuthStateChange((event, s) => emit({ event, session: s }));
     unsubscribe = () => data.subscription.unsubscribe();
@@ -155,8 +183,15 @@ export const SupabaseService = {
     return lastEvent ?? { event: 'INITIAL_SESSION', session: null };
   },
 
-  /** Calls `listener` on every authentication event; returns the unsubscribe function. */
-  onAuthEvent(listener: (e: AuthEvent) => void): () => void {
+  /** The session restored at start-up, whatever happened since. */
+  get startSession(): Session | null {
+    return startSession;
+  },
+
+  /** Calls `listener` on every authentication event; returns the unsubscribe function. With
+   * `replay`, the events since start-up are passed to it first. */
+  onAuthEvent(listener: (e: AuthEvent) => void, opts: { replay?: boolean } = {}): () => void {
+    if (opts.replay) for (const e of pastEvents) listener(e);
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
@@ -169,6 +204,8 @@ export const SupabaseService = {
     client = null;
     session = null;
     lastEvent = null;
+    startSession = null;
+    pastEvents = [];
     if (c) {
       await c.auth.stopAutoRefresh();
       await c.removeAllChannels();

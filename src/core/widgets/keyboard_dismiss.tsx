@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode, type TouchEvent } from 'react';
 
 const CLAIMING = 'input, textarea, select, button, a[href], label, [role="button"], [role="option"], [role="menuitem"], [role="tab"], [contenteditable="true"], [tabindex]:not([tabindex="-1"])';
 const BUTTONS = 'button, [role="button"], [role="tab"], [role="menuitem"], [role="option"]';
@@ -36,4 +36,18 @@ export function TapOutsideToDismissKeyboard({ children }: { children: ReactNode 
       {children}
     </div>
   );
+}
+
+/** Touch handlers for a scrolling page: dragging its content dismisses the keyboard. */
+export function useDragDismissesKeyboard(): { onTouchStart: (e: TouchEvent) => void; onTouchMove: (e: TouchEvent) => void } {
+  const from = useRef<number | null>(null);
+  return {
+    onTouchStart: (e) => {
+      from.current = e.touches[0]?.clientY ?? null;
+    },
+    onTouchMove: (e) => {
+      const y = e.touches[0]?.clientY;
+      if (from.current != null && y != null && Math.abs(y - from.current) > 12) dismissKeyboard();
+    },
+  };
 }

@@ -1,15 +1,22 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { friendlyError } from '../errors/friendly_error';
 
 // The app's one snackbar messenger. Snackbars queue; `showSnack` replaces whatever is on screen.
 
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackItem {
   id: number;
   message: string;
   error: boolean;
-  durationMs: number;
+  /** null: stays until replaced, dismissed or its action is pressed */
+  durationMs: number | null;
+  action?: SnackAction;
 }
 
 export const SNACK_MS = 2500;
@@ -30,9 +37,15 @@ export class Messenger {
   }
 
   /** Adds a snackbar after those already queued. Nothing happens without a mounted host. */
-  show(message: string, opts: { error?: boolean; durationMs?: number } = {}): void {
+  show(message: string, opts: { error?: boolean; durationMs?: number | null; action?: SnackAction } = {}): void {
     if (!this.mounted) return;
-    const item = { id: this.nextId++, message, error: opts.error ?? false, durationMs: opts.durationMs ?? SNACK_MS };
+    const item: SnackItem = {
+      id: this.nextId++,
+      message,
+      error: opts.error ?? false,
+      durationMs: opts.durationMs === undefined ? SNACK_MS : opts.durationMs,
+      ...(opts.action ? { action: opts.action } : {}),
+    };
     if (this.current == null) this.current = item;
     else this.queue.push(item);
     this.emit();
@@ -87,7 +100,7 @@ export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messen
   // Our own timer, not the Snackbar's: that one pauses while hovered or while the window is
   // blurred, and a snackbar must always go away by itself.
   useEffect(() => {
-    if (item == null) return;
+    if (item == null || item.durationMs == null) return;
     const t = setTimeout(() => {
       if (messenger.shown?.id === item.id) messenger.hideCurrent();
     }, item.durationMs);
@@ -108,6 +121,20 @@ export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messen
       <SnackbarContent
         role="status"
         message={item.message}
+        action={
+          item.action ? (
+            <Button
+              color="inherit"
+              sx={{ fontWeight: 700, minHeight: 44, whiteSpace: 'nowrap' }}
+              onClick={() => {
+                if (messenger.shown?.id === item.id) messenger.hideCurrent();
+                item.action?.onPress();
+              }}
+            >
+              {item.action.label}
+            </Button>
+          ) : undefined
+        }
         sx={{
           width: '100%',
           ...(item.error

@@ -25,15 +25,15 @@ export function showsBack(route: PageRoute | null): boolean {
 export function PageBar({
   title,
   back = true,
-  onBack,
   leading,
+  onBack,
   trailing,
 }: {
   title: string;
   back?: boolean;
-  onBack?: () => void;
   /** in place of "뒤로" (for example a close button) */
   leading?: ReactNode;
+  onBack?: () => void;
   trailing?: ReactNode;
 }) {
   const route = useContext(PageRouteContext);

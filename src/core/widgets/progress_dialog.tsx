@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Box, CircularProgress, Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { rootDialogs, type DialogController } from './dialogs';
+import { rootDialogs, type DialogController } from './dialog_host';
 
 // A long task behind a dialog that cannot be dismissed: its title and the task's latest step.
 

@@ -161,5 +161,21 @@ describe('AuthRepository requests', () => {
       await expect(repo.signOutEverywhere()).rejects.toMatchObject({ status: 503 });
       expect((await client.auth.getSession()).data.session?.user.id).toBe('u1');
     });
+
+    it("the sign-out fallback forgets this device's session even when the backend refuses", async () => {
+      await signedIn();
+      server.answer({ status: 400, body: { error_code: 'bad_jwt', msg: 'invalid JWT' } });
+      await repo.forgetSession();
+      expect(AuthRepository.signOutRequested).toBe(true);
+      expect((await client.auth.getSession()).data.session).toBeNull();
+      expect(prefs.get('sb-127-auth-token')).toBeUndefined();
+    });
+  });
+
+  it('in a browser, mailed and browser sign-in links come back to the web app itself', () => {
+    const web = new AuthRepository(client, { webOrigin: () => 'https://app.example' });
+    expect(web.callbackUrl('reset-password')).toBe('https://app.example/reset-password');
+    expect(web.callbackUrl('login-callback')).toBe('https://app.example/login');
+    expect(repo.callbackUrl('reset-password')).toBe('velopa://reset-password');
   });
 });

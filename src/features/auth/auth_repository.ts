@@ -28,6 +28,14 @@ export interface AuthRepositoryDeps {
   openExternal?: (url: string) => boolean;
   /** The signed-in user id (for profile writes). */
   uid?: () => string | null;
+  /** The web app's own origin when running in a browser, else null (links use the app scheme). */
+  webOrigin?: () => string | null;
+}
+
+function browserOrigin(): string | null {
+  if (typeof window === 'undefined') return null;
+  const o = window.location?.origin;
+  return typeof o === 'string' && /^https?:\/\//.test(o) ? o : null;
 }
 
 function defaultOpenExternal(url: string): boolean {
@@ -49,6 +57,7 @@ export class AuthRepository {
   private readonly fetchFn: typeof fetch;
   private readonly openExternal: (url: string) => boolean;
   private readonly uid: () => string | null;
+  private readonly webOrigin: () => string | null;
 
   constructor(
     readonly client: SupabaseClient,
@@ -57,14 +66,28 @@ export class AuthRepository {
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
     this.openExternal = deps.openExternal ?? defaultOpenExternal;
     this.uid = deps.uid ?? (() => SupabaseService.uid);
+    this.webOrigin = deps.webOrigin ?? browserOrigin;
   }
 
   private get auth() {
     return this.client.auth;
   }
 
+  /** Where a mailed or browser sign-in link returns: the app's scheme, or in a browser the web
+   * app's own page (a browser cannot open the scheme's links). */
+  callbackUrl(kind: 'login-callback' | 'reset-password'): string {
+    const web = this.webOrigin();
+    if (web != null) return `${web}/${kind === 'login-callback' ? 'login' : 'reset-password'}`;
+    return `${Env.appScheme}://${kind}`;
+  }
+
+  /** In a browser the confirmation link returns to the sign-in page; elsewhere the backend's site. */
+  private webLoginPage(): string | undefined {
+    return this.webOrigin() == null ? undefined : this.callbackUrl('login-callback');
+  }
+
   private get redirect(): string {
-    return `${Env.appScheme}://login-callback`;
+    return this.callbackUrl('login-callback');
   }
 
   async signIn(email: string, password: string): Promise<void> {
@@ -73,15 +96,15 @@ export class AuthRepository {
   }
 
   async signUp(email: string, password: string, nickname: string): Promise<void> {
-    await this._emailLinkRequest('/signup', { email, password, data: { nickname, terms_version: '1.0' } });
+    await this._emailLinkRequest('/signup', { email, password, data: { nickname, terms_version: '1.0' } }, this.webLoginPage());
   }
 
   async resendSignupEmail(email: string): Promise<void> {
-    await this._emailLinkRequest('/resend', { type: 'signup', email });
+    await this._emailLinkRequest('/resend', { type: 'signup', email }, this.webLoginPage());
   }
 
   async resetPassword(email: string): Promise<void> {
-    const { error } = await this.auth.resetPasswordForEmail(email, { redirectTo: `${Env.appScheme}://reset-password` });
+    const { error } = await this.auth.resetPasswordForEmail(email, { redirectTo: this.callbackUrl('reset-password') });
     if (error) throw error;
   }
 
@@ -135,6 +158,17 @@ export class AuthRepository {
     if (!error) return;
     const forget = (this.auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
     if (failureKind(error) === null || typeof forget !== 'function') throw error;
+    await forget.call(this.auth);
+  }
+
+  /** The fallback when a sign-out fails: this device forgets its session whatever the backend
+   * answers, so the user is signed out here even when the server refuses or cannot be reached. */
+  async forgetSession(): Promise<void> {
+    AuthRepository.signOutRequested = true;
+    const { error } = await this.auth.signOut({ scope: 'local' });
+    if (!error) return;
+    const forget = (this.auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+    if (typeof forget !== 'function') throw error;
     await forget.call(this.auth);
   }
 

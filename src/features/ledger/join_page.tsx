@@ -8,7 +8,7 @@ import { usePageRoute } from '../../core/router/page_route';
 import { asyncValueOf, readAsync } from '../../core/state';
 import { randomNickname } from '../../core/utils/random_nickname';
 import { showError, showSnack } from '../../core/widgets/common';
-import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { LabeledField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
@@ -36,6 +36,7 @@ export function JoinPage({ code: initialCode }: { code: string | null }) {
   const router = useAppRouter();
   const route = usePageRoute();
   const shown = useShown();
+  const drag = useDragDismissesKeyboard();
   const [code, setCode] = useState(initialCode ?? '');
   const [pin, setPin] = useState('');
   const [nickname, setNickname] = useState(() => {
@@ -91,7 +92,7 @@ export function JoinPage({ code: initialCode }: { code: string | null }) {
   const close = () => (route.canPop ? route.pop() : router.go('/'));
 
   return (
-    <Box sx={{ minHeight: '100%' }} onTouchMove={dismissKeyboard}>
+    <Box sx={{ minHeight: '100%' }} {...drag}>
       <PageBar
         title="초대 코드로 참여"
         leading={

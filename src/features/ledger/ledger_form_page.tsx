@@ -9,7 +9,7 @@ import { asyncValueOf } from '../../core/state';
 import { withQuery } from '../../core/deeplink/deep_link_handler';
 import { randomNickname } from '../../core/utils/random_nickname';
 import { showError, showSnack } from '../../core/widgets/common';
-import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { LabeledField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
@@ -42,6 +42,7 @@ export function LedgerFormPage() {
   const query = usePageQuery();
   const theme = useTheme();
   const shown = useShown();
+  const drag = useDragDismissesKeyboard();
   const signedIn = useAtomValue(signedInUserProvider) != null;
   const hasDevice = useAtomValue(localDbProvider) != null;
   // The query wins over the starting values, once, when the page is first built.
@@ -88,7 +89,7 @@ export function LedgerFormPage() {
       : '내 계정(서버)에 저장돼요';
 
   return (
-    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} onTouchMove={dismissKeyboard}>
+    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} {...drag}>
       <PageBar title="새 가계부" />
       <NarrowPage>
         <Box

@@ -19,7 +19,7 @@ import { readAsync, type Store } from '../../core/state';
 import { quotedObject } from '../../core/utils/korean_particle';
 import { confirm, EmptyView, promptText, rootDialogs, SectionTitle, showError, showSnack } from '../../core/widgets/common';
 import { InboxOutlinedIcon } from '../../core/widgets/icons';
-import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { runWithProgress } from '../../core/widgets/progress_dialog';
@@ -86,6 +86,7 @@ function SettingsBody({ ledger }: { ledger: Ledger }) {
   const query = usePageQuery();
   const theme = useTheme();
   const shown = useShown();
+  const drag = useDragDismissesKeyboard();
   const ledgers = useAtomValue(lastKnownLedgersProvider) ?? [];
   const signedIn = useAtomValue(signedInUserProvider) != null;
   const hasDevice = useAtomValue(localDbProvider) != null;
@@ -267,7 +268,7 @@ function SettingsBody({ ledger }: { ledger: Ledger }) {
   const backupSection = ledger.isLocal || (ledger.mode === 'solo' && isOwner && hasDevice);
 
   return (
-    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} onTouchMove={dismissKeyboard}>
+    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} {...drag}>
       <PageBar title="가계부 관리" />
       <NarrowPage maxWidth={560}>
         <List disablePadding sx={{ pb: 'max(24px, env(safe-area-inset-bottom))' }}>

@@ -15,7 +15,7 @@ import { asyncValueOf } from '../../core/state';
 import { formatDate, formatDateTime } from '../../core/utils/format';
 import { AsyncView, confirm, EmptyView, rootDialogs, rowActionsMenu, SectionTitle, showError, showSnack, type RowAction } from '../../core/widgets/common';
 import { InboxOutlinedIcon } from '../../core/widgets/icons';
-import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useShown } from '../../core/widgets/use_shown';
@@ -69,6 +69,7 @@ function MembersBody({ ledger }: { ledger: Ledger }) {
   const members = useAtomValue(asyncValueOf(membersProvider(ledger.id)));
   const me = useAtomValue(ledgerOwnerProvider);
   const shown = useShown();
+  const drag = useDragDismissesKeyboard();
   const isOwner = ledger.role === 'owner';
 
   const act = async (m: LedgerMember, action: string) => {
@@ -94,7 +95,7 @@ function MembersBody({ ledger }: { ledger: Ledger }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} onTouchMove={dismissKeyboard}>
+    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} {...drag}>
       <PageBar title="멤버" />
       <NarrowPage maxWidth={560}>
         <AsyncView

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, Divider, TextField, ToggleButton, ToggleButtonGroup, Typography, type TextFieldProps } from '@mui/material';
+import { Box, Button, Divider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { useAppRouter } from '../../core/router/router_context';
 import type { AppRouter } from '../../core/router/app_router';
@@ -8,7 +8,8 @@ import { readAsync, type Store } from '../../core/state';
 import { randomNickname } from '../../core/utils/random_nickname';
 import { showError, showSnack } from '../../core/widgets/common';
 import { AddIcon, GroupAddIcon } from '../../core/widgets/icons';
-import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { LabeledField as Field } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { myProfileProvider } from '../auth/auth_providers';
@@ -73,29 +74,6 @@ const PIN_LEN = 6;
 const NAME_LEN = 30;
 const NICK_LEN = 20;
 
-/** A text field with its label above it, as the filled fields of this theme have no room inside. */
-function Field({ label, id, max, counted = false, ...props }: TextFieldProps & { label: string; id: string; max: number; counted?: boolean }) {
-  const value = String(props.value ?? '');
-  return (
-    <Box sx={{ mb: 2 }}>
-      <Typography component="label" htmlFor={id} sx={{ display: 'block', mb: 0.75, fontSize: 14, fontWeight: 600 }}>
-        {label}
-      </Typography>
-      <TextField
-        {...props}
-        id={id}
-        fullWidth
-        helperText={counted ? `${value.length}/${max}` : props.helperText}
-        slotProps={{
-          ...props.slotProps,
-          htmlInput: { maxLength: max, ...(props.slotProps?.htmlInput as object) },
-          formHelperText: counted ? { sx: { textAlign: 'right' } } : undefined,
-        }}
-      />
-    </Box>
-  );
-}
-
 /** The first ledger: a new device ledger, or a shared ledger joined by invite code and PIN. */
 export function FirstLedgerPage() {
   const store = useStore();
@@ -109,7 +87,7 @@ export function FirstLedgerPage() {
   const [pin, setPin] = useState('');
   const shown = useRef(true);
   const typedNickname = useRef(false);
-  const dragFrom = useRef<number | null>(null);
+  const drag = useDragDismissesKeyboard();
 
   useEffect(() => {
     shown.current = true;
@@ -155,11 +133,7 @@ export function FirstLedgerPage() {
   return (
     <Box
       sx={{ minHeight: '100%' }}
-      onTouchStart={(e) => (dragFrom.current = e.touches[0]?.clientY ?? null)}
-      onTouchMove={(e) => {
-        const y = e.touches[0]?.clientY;
-        if (dragFrom.current != null && y != null && Math.abs(y - dragFrom.current) > 12) dismissKeyboard();
-      }}
+      {...drag}
     >
       <PageBar title={join ? '초대 코드로 참여' : '첫 가계부 만들기'} back={false} />
       <NarrowPage>

@@ -2,8 +2,6 @@ import { LocalCache } from '../../core/cache/local_cache';
 import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import type { Store } from '../../core/state';
-import { SupabaseService } from '../../core/supabase/supabase_service';
-import { AuthRepository } from '../auth/auth_repository';
 import { authRepositoryProvider } from '../auth/auth_providers';
 import { CurrentLedgerIdNotifier, ledgersProvider, localDbProvider } from '../ledger/ledger_providers';
 import { LedgerRepository } from '../ledger/ledger_repository';
@@ -25,10 +23,10 @@ export interface ForgotPinDeps {
   beforeUnlock?: () => void;
 }
 
-async function signOutLocally(): Promise<void> {
-  AuthRepository.signOutRequested = true;
+/** This device forgets the session whatever the backend says (the account layer's fallback). */
+async function signOutLocally(store: Store): Promise<void> {
   try {
-    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    await store.get(authRepositoryProvider).forgetSession();
   } catch {
     // nothing more can be done on this device
   }
@@ -39,7 +37,7 @@ function resolve(d: ForgotPinDeps) {
     store: d.store,
     lock: d.lock ?? LockService.instance,
     auth: d.auth ?? d.store.get(authRepositoryProvider),
-    signOutLocally: d.signOutLocally ?? signOutLocally,
+    signOutLocally: d.signOutLocally ?? (() => signOutLocally(d.store)),
     clearCache: d.clearCache ?? (() => LocalCache.instance.clear()),
     removeAttachments: d.removeAttachments ?? ((id: string) => AttachmentStore.removeLedger(id)),
     beforeUnlock: d.beforeUnlock ?? (() => {}),

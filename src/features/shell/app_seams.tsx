@@ -36,8 +36,10 @@ const sessionOf = (s: { user?: { id?: string } } | null): AuthSession | null =>
 
 export const authSeam = {
   currentSession: (): AuthSession | null => (SupabaseService.isInitialized ? sessionOf(SupabaseService.session) : null),
-  onAuthStateChange: (handler: (e: AuthEvent) => void): (() => void) =>
-    SupabaseService.onAuthEvent((e) => handler({ type: e.event as AuthEventType, session: sessionOf(e.session) })),
+  /** The session restored at start-up, before any event. */
+  startSession: (): AuthSession | null => (SupabaseService.isInitialized ? sessionOf(SupabaseService.startSession) : null),
+  onAuthStateChange: (handler: (e: AuthEvent) => void, opts: { replay?: boolean } = {}): (() => void) =>
+    SupabaseService.onAuthEvent((e) => handler({ type: e.event as AuthEventType, session: sessionOf(e.session) }), opts),
   /** set just before every sign-out the user asked for */
   get signOutRequested(): boolean {
     return AuthRepository.signOutRequested;
@@ -49,6 +51,8 @@ export const authSeam = {
 
 export const captureSeam = {
   startAutoInput: async (_store: Store): Promise<void> => {},
+  /** Stops automatic capture and empties its queue (sign-out, account deletion). */
+  resetAutoInput: async (_store: Store): Promise<void> => {},
   drainAutoInput: async (_store: Store): Promise<number> => 0,
   processEmailInbox: async (_store: Store): Promise<number> => 0,
 };
