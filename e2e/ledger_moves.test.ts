@@ -104,8 +104,12 @@ describe('moving ledgers from the ledger settings page', () => {
     await confirmDialog(page, '계정이 필요해요', '로그인·가입');
     await expect.poll(() => loc(page)).toBe(`/login?next=${encodeURIComponent(`/settings/ledger?convert=${id}`)}`);
 
+    // Signed in on the sign-in page itself.
     await holdEntries(page, 1_500);
-    await signIn(page, mom.email, PASSWORD);
+    const shown = page.locator('[data-layer="shown"]').last();
+    await shown.getByLabel('이메일').fill(mom.email);
+    await shown.getByLabel('비밀번호', { exact: true }).fill(PASSWORD);
+    await shown.getByRole('button', { name: '로그인', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '내 계정으로 옮기는 중' });
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.getByText(/거래 복사 중 \(1\/3\)/).waitFor();
@@ -305,6 +309,16 @@ describe('the rest of the ledger settings page', () => {
     await page.getByRole('dialog', { name: '닉네임' }).getByRole('button', { name: '저장' }).click();
     await snack(page, '닉네임을 바꿨어요');
     await page.getByText('살림왕', { exact: true }).waitFor();
+
+    // The longest name still fits.
+    await page.getByText('이름 · 아이콘 변경').click();
+    await name.getByLabel('가계부 이름').fill('우리집 살림과 여행과 용돈을 모두 적는 아주 긴 가계부 🐶');
+    await name.getByRole('button', { name: '저장' }).click();
+    await name.waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await settle(page);
+    await screenshot(page, 'ledger-settings-long-name-360-light');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });
 
   it('switching sharing off asks about the other members, removes them and keeps the ledger on the account', async () => {

@@ -27,7 +27,8 @@ beforeAll(async () => {
   [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
   const mom = await standin.signUpUser('mom@example.com', PASSWORD, '엄마');
   await standin.signUpUser('dad@example.com', PASSWORD, '아빠');
-  await standin.signUpUser('kid@example.com', PASSWORD, '막내');
+  // The longest nickname a member can have.
+  await standin.signUpUser('kid@example.com', PASSWORD, '우리집막내둥이😀세상에서제일귀여운막');
   home = await new LedgerRepository(new SupabaseDb(mom.client, () => mom.id)).create('우리집 생활비', '엄마', { mode: 'shared' });
 }, 120_000);
 afterAll(async () => {
@@ -272,7 +273,10 @@ describe('a shared ledger in three browsers', () => {
     await join(kid, fresh, '9753');
     await snack(kid, '참여했어요!');
     await whenCurrent(kid, home);
-    await dad.getByRole('listitem').filter({ hasText: '막내' }).waitFor({ timeout: 10_000 });
+    await dad.getByRole('listitem').filter({ hasText: '우리집막내둥이' }).waitFor({ timeout: 10_000 });
+    await settle(dad);
+    await shoot(dad, 'members-three');
+    expect(await dad.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 });
 
