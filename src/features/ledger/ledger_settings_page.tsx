@@ -283,7 +283,7 @@ function SettingsBody({ ledger }: { ledger: Ledger }) {
 
           <SectionTitle title="함께 쓰기" />
           <SwitchTile icon={<GroupsOutlinedIcon />} title="함께 쓰기" subtitle={sharingSubtitle(ledger)} checked={ledger.mode === 'shared'} disabled={!isOwner} onChange={(on) => void switchSharing(on)} />
-          {ledger.mode === 'shared' && (
+          {ledger.mode === 'shared' && !ledger.isLocal && (
             <SettingsTile icon={<PeopleOutlinedIcon />} title="멤버 · 초대 코드" onClick={() => void router.push('/settings/members')} />
           )}
           {canMerge && (
