@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandin, type TestStandin } from '../backend/standin/test_server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import type { AttachmentsE2eHook } from '../src/core/platform/attachments/e2e_hook';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { launchBrowser, screenshot } from './harness';
-import { locationOf, openReadyApp, signIn, type Theme } from './ready_app';
+import { screenshot } from './harness';
+import { locationOf, openReadyApp, signIn, useBrowserAndStandin, type Theme } from './ready_app';
 
 // The ledger settings page and the new-ledger form in Chromium against the stand-in: moving a
 // device ledger to the account (also after a detour through the sign-in page), backing up,
@@ -20,20 +19,13 @@ type Win = {
 };
 declare const window: Win;
 
-let browser: Browser;
-let standin: TestStandin;
-const contexts: BrowserContext[] = [];
+const rig = useBrowserAndStandin();
+const contexts = rig.contexts;
+const browser = () => rig.browser();
+const standin = () => rig.standin();
 const PASSWORD = 'secret123';
 let n = 0;
 
-beforeAll(async () => {
-  [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-}, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await standin?.stop();
-});
 
 const loc = locationOf;
 const go = (page: Page, l: string) => page.evaluate((x) => window.__velopa.go(x), l);
@@ -46,12 +38,12 @@ const PNG = [...Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 
 async function user(nickname: string) {
   const email = `u${++n}@example.com`;
-  const u = await standin.signUpUser(email, PASSWORD, nickname);
+  const u = await standin().signUpUser(email, PASSWORD, nickname);
   return { ...u, email, repo: new LedgerRepository(new SupabaseDb(u.client, () => u.id)) };
 }
 
 async function app(theme: Theme = 'light'): Promise<Page> {
-  return openReadyApp(browser, standin, { theme, deviceLedger: null, contexts });
+  return openReadyApp(browser(), standin(), { theme, deviceLedger: null, contexts });
 }
 
 /** A device ledger with entries, one of them with a photo; made current. */
@@ -127,8 +119,8 @@ describe('moving ledgers from the ledger settings page', () => {
     await expect.poll(() => loc(page)).toBe('/settings/members');
     // The nickname the user had in the device ledger.
     await page.getByText('나 (나)').waitFor();
+    await expect.poll(() => current(page)).toMatchObject({ isLocal: false, role: 'owner' });
     const moved = await current(page);
-    expect(moved).toMatchObject({ isLocal: false, role: 'owner' });
     const [ledger] = await mom.repo.myLedgers();
     expect(ledger).toMatchObject({ id: moved!.id, name: '우리집 가계부', mode: 'shared' });
     const rows = await page.evaluate(() => window.__velopa.data.rows('transactions'));
@@ -151,8 +143,8 @@ describe('moving ledgers from the ledger settings page', () => {
     await page.getByText('내 계정에 백업 (옮기기)').click();
     await confirmDialog(page, '"여행 ✈️"를 내 계정에 백업할까요?', '백업');
     await snack(page, '내 계정에 백업했어요. 로그인한 기기 어디서나 볼 수 있어요');
+    await expect.poll(async () => (await current(page))?.isLocal).toBe(false);
     const backedUp = (await current(page))!;
-    expect(backedUp.isLocal).toBe(false);
     await page.getByText('이 기기로 가져오기 (오프라인)').waitFor();
     await settle(page);
     await screenshot(page, 'ledger-settings-server-dark');
@@ -160,13 +152,13 @@ describe('moving ledgers from the ledger settings page', () => {
     await page.getByText('이 기기로 가져오기 (오프라인)').click();
     await confirmDialog(page, '"여행 ✈️"를 이 기기로 가져올까요?', '가져오기');
     await snack(page, '이 기기로 가져왔어요');
-    expect(await current(page)).toMatchObject({ id: backedUp.id, isLocal: true });
+    await expect.poll(() => current(page)).toMatchObject({ id: backedUp.id, isLocal: true });
     const rows = await page.evaluate(() => window.__velopa.data.rows('transactions'));
     expect(rows.length).toBe(3);
     const back = `${backedUp.id}/${photo.split('/').slice(1).join('/')}`;
     expect(await page.evaluate((p) => window.__velopaAttachments.read(p), back)).toEqual(PNG);
     expect(await dad.repo.myLedgers()).toEqual([]);
-    await standin.server.attachmentPurges.drain();
+    await standin().server.attachmentPurges.drain();
     const { data } = await dad.client.storage.from('attachments').download(back);
     expect(data).toBeNull();
   });
@@ -183,7 +175,7 @@ describe('moving ledgers from the ledger settings page', () => {
     await screenshot(page, 'merge-offer-light');
     await offer.getByRole('button', { name: '합치기' }).click();
     await snack(page, '"가족 가계부"에 합쳤어요');
-    expect(await current(page)).toMatchObject({ id: target, isLocal: false });
+    await expect.poll(() => current(page)).toMatchObject({ id: target, isLocal: false });
     expect((await page.evaluate(() => window.__velopa.data.rows('transactions'))).map((r) => r.memo).sort()).toEqual(['기기 1', '기기 2']);
     expect(await page.evaluate(() => window.__velopaFakes.localDb.select('ledgers'))).toEqual([]);
   });
@@ -205,7 +197,7 @@ describe('moving ledgers from the ledger settings page', () => {
     await page.getByText('웹 등 다른 곳에서 만든 가계부와 하나로. 이 기기 가계부는 사라져요').click();
     await confirmDialog(page, '"용돈 기입장"을 "가족 가계부"에 합칠까요?', '합치기');
     await snack(page, '"가족 가계부"에 합쳤어요');
-    expect(await current(page)).toMatchObject({ isLocal: false, role: 'owner' });
+    await expect.poll(() => current(page)).toMatchObject({ isLocal: false, role: 'owner' });
   });
 });
 
@@ -238,7 +230,7 @@ describe('the rest of the ledger settings page', () => {
     await confirmDialog(page, '"함께 쓰던 가계부"를 삭제할까요?', '삭제');
     await expect.poll(() => loc(page)).toBe('/');
     expect(await mom.repo.myLedgers()).toEqual([]);
-    await standin.server.attachmentPurges.drain();
+    await standin().server.attachmentPurges.drain();
     expect((await mom.client.storage.from('attachments').download(photo)).data).toBeNull();
   });
 
@@ -258,7 +250,7 @@ describe('the rest of the ledger settings page', () => {
     await confirmDialog(page, '"남길 가계부"를 삭제할까요?', '삭제');
     await expect.poll(() => loc(page)).toBe('/');
     expect((await mom.repo.myLedgers()).map((l) => l.id)).toEqual([id]);
-    await standin.server.attachmentPurges.drain();
+    await standin().server.attachmentPurges.drain();
     expect((await mom.client.storage.from('attachments').download(photo)).data).not.toBeNull();
   });
 
@@ -363,7 +355,7 @@ describe('the new-ledger form', () => {
     await screenshot(page, 'ledger-form-light');
     await page.getByRole('button', { name: '만들기' }).click();
     await expect.poll(() => loc(page)).toBe('/');
-    expect(await current(page)).toMatchObject({ isLocal: true, role: 'owner' });
+    await expect.poll(() => current(page)).toMatchObject({ isLocal: true, role: 'owner' });
   });
 
   it('a shared ledger asked for while signed out goes through the sign-in page and comes back filled in', async () => {

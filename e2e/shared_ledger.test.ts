@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandin, type TestStandin } from '../backend/standin/test_server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { launchBrowser, phoneContext, screenshot } from './harness';
-import { locationOf, openReadyApp, signIn, type Theme } from './ready_app';
+import { phoneContext, screenshot } from './harness';
+import { locationOf, openReadyApp, signIn, useBrowserAndStandin, type Theme } from './ready_app';
 
 // A shared ledger in three browsers against the stand-in: the owner invites with a PIN, a second
 // user joins with the code and the PIN and sees the entries arrive live, is made a viewer and can
@@ -17,28 +16,23 @@ type Win = {
 };
 declare const window: Win;
 
-let browser: Browser;
-let standin: TestStandin;
-const contexts: BrowserContext[] = [];
+const rig = useBrowserAndStandin();
+const contexts = rig.contexts;
+const browser = () => rig.browser();
+const standin = () => rig.standin();
 const PASSWORD = 'secret123';
 let home: string;
 
 beforeAll(async () => {
-  [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-  const mom = await standin.signUpUser('mom@example.com', PASSWORD, '엄마');
-  await standin.signUpUser('dad@example.com', PASSWORD, '아빠');
+  const mom = await standin().signUpUser('mom@example.com', PASSWORD, '엄마');
+  await standin().signUpUser('dad@example.com', PASSWORD, '아빠');
   // The longest nickname a member can have.
-  await standin.signUpUser('kid@example.com', PASSWORD, '우리집막내둥이😀세상에서제일귀여운막');
+  await standin().signUpUser('kid@example.com', PASSWORD, '우리집막내둥이😀세상에서제일귀여운막');
   home = await new LedgerRepository(new SupabaseDb(mom.client, () => mom.id)).create('우리집 생활비', '엄마', { mode: 'shared' });
 }, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await standin?.stop();
-});
 
 async function app(email: string | null, theme: Theme = 'light'): Promise<Page> {
-  const page = await openReadyApp(browser, standin, { theme, deviceLedger: null, contexts, env: 'KAKAO_APP_KEY=e2e-kakao-key\n' });
+  const page = await openReadyApp(browser(), standin(), { theme, deviceLedger: null, contexts, env: 'KAKAO_APP_KEY=e2e-kakao-key\n' });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   if (email) await signIn(page, email, PASSWORD);
   return page;
@@ -287,10 +281,10 @@ describe('an invite link opened while a sign-in waits for its mail link', () => 
     ['any other page with a code (where a sign-in does come back)', '/?code=ABC234', null],
   ])('%s: the code is taken as the sign-in code only where a sign-in comes back', async (_name, path, signInPage) => {
     const exchanged = signInPage == null;
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phoneContext(browser(), { serviceWorkers: 'block' });
     contexts.push(context);
     await context.route('**/app.env', (route) =>
-      route.fulfill({ contentType: 'text/plain', body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n` }),
+      route.fulfill({ contentType: 'text/plain', body: `SUPABASE_URL=${standin().url}\nSUPABASE_PUBLISHABLE_KEY=${standin().publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n` }),
     );
     const key = `velopa:sb-127-auth-token-code-verifier`;
     await context.addInitScript((k) => {

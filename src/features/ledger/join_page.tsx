@@ -12,23 +12,19 @@ import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { LabeledField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
+import { PageForm } from '../../core/widgets/page_form';
 import { useShown } from '../../core/widgets/use_shown';
 import { myProfileProvider } from '../auth/auth_providers';
-import { isValidInvitePin } from './ledger_models';
+import { InviteCodeField, InvitePinField, inviteProblem, NICKNAME_NEEDED } from './widgets/invite_fields';
 import { CurrentLedgerIdNotifier, ledgersProvider, serverLedgerRepositoryProvider } from './ledger_providers';
 
 // Joining a shared ledger with the invite code, its PIN and the nickname to use there.
 
-const CODE_LEN = 6;
-const PIN_LEN = 6;
 const NICK_LEN = 20;
 
 /** The first thing wrong with the join form, in the order the page checks, or null. */
 export function joinProblem(code: string, pin: string, nickname: string): string | null {
-  if (code.trim().length !== CODE_LEN) return '초대 코드 6자리를 입력해 주세요';
-  if (!isValidInvitePin(pin)) return '초대 PIN(숫자 4~6자리)을 입력해 주세요';
-  if (nickname.trim() === '') return '이 가계부에서 쓸 닉네임을 입력해 주세요';
-  return null;
+  return inviteProblem(code, pin) ?? (nickname.trim() === '' ? NICKNAME_NEEDED : null);
 }
 
 export function JoinPage({ code: initialCode }: { code: string | null }) {
@@ -102,33 +98,9 @@ export function JoinPage({ code: initialCode }: { code: string | null }) {
         }
       />
       <NarrowPage>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void join();
-          }}
-          sx={{ px: 2.5, pt: 2.5, pb: 'max(24px, env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column' }}
-        >
-          <LabeledField
-            label="초대 코드"
-            id="join-code"
-            max={CODE_LEN}
-            counted
-            value={code}
-            onChange={(e) => setCode(e.target.value.slice(0, CODE_LEN))}
-            slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, style: { textTransform: 'uppercase', letterSpacing: 4 } } }}
-          />
-          <LabeledField
-            label="초대 PIN (숫자 4~6자리)"
-            id="join-pin"
-            max={PIN_LEN}
-            helperText="초대한 사람에게 받은 숫자예요"
-            value={pin}
-            onChange={(e) => setPin(e.target.value.replace(/[^0-9]/g, '').slice(0, PIN_LEN))}
-            slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } }}
-          />
+        <PageForm onSubmit={() => void join()}>
+          <InviteCodeField id="join-code" counted value={code} onChange={setCode} />
+          <InvitePinField id="join-pin" value={pin} onChange={setPin} />
           <LabeledField
             label="이 가계부에서 내 닉네임"
             id="join-nickname"
@@ -143,7 +115,7 @@ export function JoinPage({ code: initialCode }: { code: string | null }) {
           <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 1, minHeight: 48 }}>
             참여하기
           </Button>
-        </Box>
+        </PageForm>
       </NarrowPage>
     </Box>
   );

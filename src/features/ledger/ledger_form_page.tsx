@@ -13,6 +13,7 @@ import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { LabeledField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
+import { PageForm } from '../../core/widgets/page_form';
 import { useShown } from '../../core/widgets/use_shown';
 import { myProfileProvider } from '../auth/auth_providers';
 import { SwitchTile } from '../settings/widgets/settings_tile';
@@ -92,15 +93,7 @@ export function LedgerFormPage() {
     <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} {...drag}>
       <PageBar title="새 가계부" />
       <NarrowPage>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void create();
-          }}
-          sx={{ px: 2.5, pt: 2.5, pb: 'max(24px, env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column' }}
-        >
+        <PageForm onSubmit={() => void create()}>
           <LabeledField
             label="가계부 이름"
             id="ledger-name"
@@ -133,7 +126,7 @@ export function LedgerFormPage() {
           <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48 }}>
             만들기
           </Button>
-        </Box>
+        </PageForm>
       </NarrowPage>
     </Box>
   );
