@@ -15,6 +15,7 @@ const dstSuites = [
   'src/features/stats/stats_math.test.ts',
   'src/core/notifications/local_notifications.test.ts',
   'src/features/import_data/import_conversion.test.ts',
+  'src/features/auto_input/card_parser.test.ts',
 ];
 
 export default defineConfig({
@@ -49,6 +50,7 @@ export default defineConfig({
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['src/component_test_setup.ts'],
           env: { TZ: 'Asia/Seoul' },
         },
       },

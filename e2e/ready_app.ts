@@ -25,6 +25,19 @@ export type AppWindow = { __velopa: AppHooks; __velopaFakes: AppFakes; __velopaR
 
 export type Theme = 'light' | 'dark';
 
+/**
+ * Answers the app's configuration with the stand-in's address and key. The context must block
+ * service workers, which would serve their cached copy instead.
+ */
+export async function serveEnvOf(context: BrowserContext, standin: Pick<TestStandin, 'url' | 'publishableKey'>, extra = ''): Promise<void> {
+  await context.route('**/app.env', (route) =>
+    route.fulfill({
+      contentType: 'text/plain',
+      body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n${extra}`,
+    }),
+  );
+}
+
 export async function openReadyApp(
   browser: Browser,
   standin: TestStandin,
@@ -32,12 +45,7 @@ export async function openReadyApp(
 ): Promise<Page> {
   const context = await phoneContext(browser, { colorScheme: opts.theme ?? 'light', serviceWorkers: 'block' });
   opts.contexts?.push(context);
-  await context.route('**/app.env', (route) =>
-    route.fulfill({
-      contentType: 'text/plain',
-      body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n${opts.env ?? ''}`,
-    }),
-  );
+  await serveEnvOf(context, standin, opts.env);
   await context.addInitScript(() => {
     if (localStorage.getItem('velopa:onboarded') == null) {
       localStorage.setItem('velopa:onboarded', 'true');

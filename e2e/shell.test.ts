@@ -172,7 +172,8 @@ describe('code splitting', () => {
     return { context, page, busySeen: () => page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen) };
   }
 
-  it('goes from one screen straight to the next when the code comes quickly', async () => {
+  // It needs the code to come within the router's wait, which a loaded machine cannot promise.
+  it('goes from one screen straight to the next when the code comes quickly', { retry: 2 }, async () => {
     const { context, page, busySeen } = await deviceStart();
     await page.goto('/');
     await tab(page, '홈').waitFor();

@@ -6,6 +6,8 @@
 // Requests to other origins (the backend) are left alone.
 
 const CACHE = 'velopa-shell-v1';
+// The share target, the paste page and the link entry: their queries hold the user's texts.
+const PRIVATE_QUERY = new Set(['/share', '/paste', '/open']);
 const SHELL = ['/', '/index.html', '/app.env', '/manifest.webmanifest', '/icons/icon.svg'];
 
 self.addEventListener('install', (event) => {
@@ -124,8 +126,10 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    // Every in-app location is the same page.
-    event.respondWith(networkFirst(request, '/index.html'));
+    // Every in-app location is the same page. Shared and pasted card messages (and links) travel
+    // in the query of these addresses; they stay on the device, so the page is fetched without it.
+    const own = PRIVATE_QUERY.has(url.pathname) ? new Request('/index.html') : request;
+    event.respondWith(networkFirst(own, '/index.html'));
     return;
   }
   if (url.pathname === '/app.env') {

@@ -75,7 +75,7 @@ const TABLES = [
 /** Tables only the backend's own jobs touch: row rules on, no rule, nothing granted to clients. */
 const SERVICE_TABLES = ['attachment_purges', 'passkey_challenges'];
 const PROCEDURES = [
-  'create_invite', 'create_ledger', 'delete_account', 'join_ledger', 'leave_ledger',
+  'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
   'payment_method_balances', 'transfer_ownership',
 ];
@@ -111,7 +111,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         .toEqual([{ rls: true, anon: false, signed_in: false, service: true }]);
     });
 
-    it('exposes exactly the eleven remote procedures, none to anonymous callers', async () => {
+    it('exposes exactly the remote procedures, none to anonymous callers', async () => {
       const rows = await w.b.rows(`select p.proname as name,
           has_function_privilege('anon', p.oid, 'execute') as anon,
           has_function_privilege('authenticated', p.oid, 'execute') as signed_in
@@ -194,9 +194,10 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         (ledger_id, type, amount, occurred_on, created_by)
         values (${lit(id)}, 'expense', 1, '2025-03-02', ${lit(owner)}) returning id`));
       expect(forged.message).toContain('row-level security');
-      const viewerUpdate = await w.b.asUser(viewer,
-        `update public.transactions set amount = 1 where ledger_id = ${lit(id)} returning id`);
-      expect(viewerUpdate).toEqual([]);
+      const viewerUpdate = await rejection(w.b.asUser(viewer,
+        `update public.transactions set amount = 1 where ledger_id = ${lit(id)} returning id`));
+      expect(viewerUpdate.message).toContain('row-level security');
+      expect(await w.b.rows(`select amount from public.transactions where ledger_id = ${lit(id)}`)).toEqual([{ amount: 1000 }]);
     });
 
     it('an edit records its editor and keeps the author', async () => {
@@ -295,6 +296,102 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const dup = await rejection(w.b.asUser(u, `insert into public.budgets
         (ledger_id, year_month, amount) values (${lit(id)}, '2025-03', 5) returning 1`));
       expect(dup.code).toBe('23505');
+    });
+  });
+
+  describe('planning rows of a shared ledger', () => {
+    async function planning() {
+      const [owner, editor, viewer, stranger] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor', [viewer]: 'viewer' });
+      const l = lit(id);
+      const one = async (sql: string) => (await w.b.asUser(owner, sql))[0].id as string;
+      const rule = (memo: string) => one(`insert into public.recurring_rules (ledger_id, freq, start_date, template)
+        values (${l}, 'monthly', '2025-01-05', ${lit(JSON.stringify({ type: 'expense', amount: 13_500, memo }))}) returning id`);
+      const entry = (on: string, ruleId: string | null) => one(`insert into public.transactions (ledger_id, type,
+        amount, occurred_on, recurring_rule_id) values (${l}, 'expense', 13500, ${lit(on)}, ${ruleId ? lit(ruleId) : 'null'}) returning id`);
+      const ids = {
+        categories: await one(`insert into public.categories (ledger_id, type, name) values (${l}, 'expense', '간식') returning id`),
+        payment_methods: await one(`insert into public.payment_methods (ledger_id, name, kind) values (${l}, '카드', 'card') returning id`),
+        budgets: await one(`insert into public.budgets (ledger_id, year_month, amount) values (${l}, '2025-03', 100) returning id`),
+        recurring_rules: await rule('넷플릭스'),
+        installments: await one(`insert into public.installments (ledger_id, total_amount, months, start_date)
+          values (${l}, 30000, 3, '2025-01-10') returning id`),
+        transactions: await entry('2025-02-01', null),
+      };
+      await w.b.asUser(owner, `insert into public.subscription_ignores (ledger_id, merchant_key)
+        values (${l}, '유튜브') returning merchant_key`);
+      return { owner, editor, viewer, stranger, id, ids, rule, entry };
+    }
+
+    const CHANGES: [table: string, set: string, key: (ids: Record<string, string>) => string][] = [
+      ['categories', `name = '바뀜'`, (ids) => `id = ${lit(ids.categories)}`],
+      ['payment_methods', `sort_order = 7`, (ids) => `id = ${lit(ids.payment_methods)}`],
+      ['budgets', `amount = 1`, (ids) => `id = ${lit(ids.budgets)}`],
+      ['recurring_rules', `is_subscription = true`, (ids) => `id = ${lit(ids.recurring_rules)}`],
+      ['installments', `ended_at = '2025-02-01'`, (ids) => `id = ${lit(ids.installments)}`],
+      ['transactions', `amount = 1`, (ids) => `id = ${lit(ids.transactions)}`],
+      ['subscription_ignores', `merchant_key = '바뀜'`, () => `merchant_key = '유튜브'`],
+    ];
+
+    it("a viewer's update or delete is refused and changes nothing; an editor's goes through", async () => {
+      const f = await planning();
+      for (const [table, set, key] of CHANGES) {
+        const where = `ledger_id = ${lit(f.id)} and ${key(f.ids)}`;
+        const before = await w.b.rows(`select * from public.${table} where ${where}`);
+        expect(before, table).toHaveLength(1);
+        for (const sql of [`update public.${table} set ${set} where ${where} returning 1 as n`,
+          `delete from public.${table} where ${where} returning 1 as n`]) {
+          const e = await rejection(w.b.asUser(f.viewer, sql));
+          expect([e.code, e.message.includes('row-level security')], `${table}: ${sql}`).toEqual(['42501', true]);
+        }
+        expect(await w.b.rows(`select * from public.${table} where ${where}`), table).toEqual(before);
+        // Someone outside the ledger still sees and changes nothing, as before.
+        expect(await w.b.asUser(f.stranger, `delete from public.${table} where ${where} returning 1 as n`), table).toEqual([]);
+        expect(await w.b.asUser(f.editor, `update public.${table} set ${set} where ${where} returning 1 as n`), table)
+          .toEqual([{ n: 1 }]);
+      }
+      // Owners still delete what points elsewhere through the keys' own actions.
+      expect(await w.b.asUser(f.owner, `delete from public.categories where id = ${lit(f.ids.categories)} returning 1 as n`))
+        .toEqual([{ n: 1 }]);
+    });
+
+    it('delete_recurring_rule removes the rule with every entry it generated, whatever the date, and nothing else', async () => {
+      const f = await planning();
+      const rule = await f.rule('왓챠');
+      for (const on of ['2025-01-05', '2025-02-05', '2030-12-05']) await f.entry(on, rule);
+      const call = (u: string, r: string) => w.b.asUser(u, `select public.delete_recurring_rule(${lit(r)}) as n`);
+
+      const refused = await rejection(call(f.viewer, rule));
+      expect([refused.code, refused.message.includes('row-level security')]).toEqual(['42501', true]);
+      expect((await rejection(call(f.stranger, rule))).message).toContain('recurring rule not found');
+      expect(await w.b.rows(`select count(*)::int as n from public.transactions where recurring_rule_id = ${lit(rule)}`))
+        .toEqual([{ n: 3 }]);
+
+      expect(await call(f.editor, rule)).toEqual([{ n: 3 }]);
+      expect(await w.b.rows(`select id from public.recurring_rules where id = ${lit(rule)}`)).toEqual([]);
+      expect(await w.b.rows(`select count(*)::int as n from public.transactions where ledger_id = ${lit(f.id)}`))
+        .toEqual([{ n: 1 }]);
+      expect((await rejection(call(f.editor, rule))).message).toContain('recurring rule not found');
+    });
+
+    it('a delete_recurring_rule that fails after removing the entries leaves the rule and all its entries', async () => {
+      const f = await planning();
+      const rule = await f.rule('실패할 규칙');
+      for (const on of ['2025-01-05', '2025-02-05', '2025-03-05']) await f.entry(on, rule);
+      // The rule's own delete fails, after the entries were deleted in the same call.
+      await w.b.exec(`create function app.fail_rule_delete() returns trigger language plpgsql as $f$
+          begin raise exception 'injected failure'; end $f$;
+        create trigger fail_rule_delete before delete on public.recurring_rules for each row
+          when (old.template ->> 'memo' = '실패할 규칙') execute function app.fail_rule_delete();`);
+      try {
+        const e = await rejection(w.b.asUser(f.editor, `select public.delete_recurring_rule(${lit(rule)}) as n`));
+        expect(e.message).toContain('injected failure');
+      } finally {
+        await w.b.exec(`drop trigger fail_rule_delete on public.recurring_rules; drop function app.fail_rule_delete();`);
+      }
+      expect(await w.b.rows(`select occurred_on from public.transactions where recurring_rule_id = ${lit(rule)}
+        order by occurred_on`)).toEqual([{ occurred_on: '2025-01-05' }, { occurred_on: '2025-02-05' }, { occurred_on: '2025-03-05' }]);
+      expect(await w.b.rows(`select count(*)::int as n from public.recurring_rules where id = ${lit(rule)}`)).toEqual([{ n: 1 }]);
     });
   });
 

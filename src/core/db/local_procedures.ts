@@ -345,9 +345,23 @@ export function endInstallmentEarly(driver: SqliteDriver, ctx: LocalRowApi, plan
   });
 }
 
+/** Deletes a rule with every entry it generated, whatever their dates, all or nothing. Result: the
+ * number of entries removed. */
+export function deleteRecurringRule(driver: SqliteDriver, ruleId: string): number {
+  return driver.transaction(() => {
+    if (driver.query('SELECT id FROM recurring_rules WHERE id = ?', [ruleId]).length === 0) {
+      throw new StateError(`반복 규칙을 찾을 수 없습니다: ${ruleId}`);
+    }
+    const { changes } = driver.run('DELETE FROM transactions WHERE recurring_rule_id = ?', [ruleId]);
+    driver.run('DELETE FROM recurring_rules WHERE id = ?', [ruleId]);
+    return changes;
+  });
+}
+
 export const localTasks: Readonly<Record<string, LocalProcedure>> = {
   installment_create: (driver, p, ctx) =>
     createInstallment(driver, ctx, p.p_plan as Row, (p.p_entries as Row[] | undefined) ?? []),
   installment_end_early: (driver, p, ctx) =>
     endInstallmentEarly(driver, ctx, text(p, 'p_installment'), text(p, 'p_date'), text(p, 'p_uid')),
+  recurring_delete: (driver, p) => deleteRecurringRule(driver, text(p, 'p_rule')),
 };

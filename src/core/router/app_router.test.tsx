@@ -108,6 +108,19 @@ describe('AppRouter', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it('a page put in place of the top one closes back to what was beneath it', async () => {
+    const { router } = setup('/');
+    await at(router, '/');
+    const first = router.push('/paste');
+    await at(router, '/paste');
+    void router.pushReplacement('/inbox');
+    await at(router, '/inbox');
+    await expect(first).resolves.toBeUndefined();
+    expect(router.state.root.map((r) => r.location)).toEqual(['/', '/inbox']);
+    router.pop();
+    await at(router, '/');
+  });
+
   it('closing a page reached directly, with nothing beneath, goes home', async () => {
     const { router } = setup('/inbox');
     await at(router, '/inbox');

@@ -290,6 +290,20 @@ export class AppRouter {
     return done;
   }
 
+  /**
+   * Puts a page in place of the top one (a page that hands over to the next, such as an import
+   * handing over to the inbox): closing it returns to what was beneath the replaced page.
+   */
+  pushReplacement<T = unknown>(location: string, extra: unknown = null): Promise<T | undefined> {
+    const pushId = this.nextPushId++;
+    const done = new Promise<T | undefined>((resolve) => {
+      this.pushes.set(pushId, { resolve: resolve as (v: unknown) => void, result: undefined });
+    });
+    const state: HistoryState = { velopa: { kind: 'push', pushId, extra } };
+    this.afterStart(() => void this.data.navigate(location, { replace: true, state }));
+    return done;
+  }
+
   /** Whether closing the top page returns to a page beneath it. */
   get canPop(): boolean {
     const top = topOf(this.nav);

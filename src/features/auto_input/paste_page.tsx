@@ -1,5 +1,300 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { useEffect, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { Box, Button, Checkbox, List, ListItemButton, TextField, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { ErrorReporting } from '../../core/errors/error_reporting';
+import { clipboard } from '../../core/platform/clipboard/clipboard';
+import { usePageRoute } from '../../core/router/page_route';
+import { useAppRouter } from '../../core/router/router_context';
+import { asyncValueOf } from '../../core/state';
+import { clock } from '../../core/utils/clock';
+import { formatDateTime, formatNumber } from '../../core/utils/format';
+import { SectionTitle, showError, showSnack } from '../../core/widgets/common';
+import { ContentPasteIcon } from '../../core/widgets/icons';
+import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
+import { NarrowPage } from '../../core/widgets/narrow_page';
+import { PageBar } from '../../core/widgets/page_bar';
+import type { Ledger } from '../ledger/ledger_models';
+import { currentLedgerIdProvider, currentLedgerProvider, ledgersProvider, signedInUserProvider } from '../ledger/ledger_providers';
+import { invalidateTransactions } from '../transaction/transaction_providers';
+import { autoInputServiceFor, AutoInputService, ingestRefusal, type IngestOutcome } from './auto_input_service';
+import { CardParser, type ParsedApproval } from './card_parser';
+import { PaymentGroupPicker, type GroupChoices } from './payment_group_picker';
 
-export function PastePage(_props: { initialText: string | null }) {
-  return <PlaceholderPage title="문자 붙여넣기" />;
+// Card messages pasted or shared into the app: what the parser finds, which to keep, one payment
+// method per card, and then the inbox. The text itself stays on the device: only the parsed
+// entries are stored, and nothing of it is logged.
+
+const EXPENSE_RED = '#F04452';
+
+const HINT = '[Web발신]\n신한카드 승인\n홍*동님 12,000원 일시불\n09/18 12:31 스타벅스\n…';
+
+interface Recognized {
+  items: ParsedApproval[];
+  paragraphs: number;
+  foreign: number;
+}
+
+function recognize(text: string): Recognized {
+  const messages = CardParser.splitMessages(text);
+  return {
+    items: CardParser.parseMany(text, { receivedAt: clock.now() }),
+    paragraphs: messages.length,
+    foreign: messages.filter((m) => CardParser.isForeignApproval(m)).length,
+  };
+}
+
+/** Cancellations start unticked: they remove an entry rather than add one. */
+const ticked = (items: readonly ParsedApproval[]) => new Set(items.filter((a) => !a.isCancel).map((a) => a.sourceHash));
+
+export function PastePage({ initialText }: { initialText: string | null }) {
+  const store = useStore();
+  const router = useAppRouter();
+  const route = usePageRoute();
+  const theme = useTheme();
+  const current = useAtomValue(currentLedgerProvider);
+  const [remembered, setRemembered] = useState<Ledger | null>(current);
+  if (current != null && current !== remembered) setRemembered(current);
+  const ledger = current ?? remembered;
+
+  const [text, setText] = useState(initialText ?? '');
+  const [found, setFound] = useState<Recognized>(() => recognize(initialText ?? ''));
+  const [selected, setSelected] = useState<Set<string>>(() => ticked(found.items));
+  const [busy, setBusy] = useState(false);
+  const groups = useRef<GroupChoices>(new Map());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const change = (next: string) => {
+    const r = recognize(next);
+    setText(next);
+    setFound(r);
+    setSelected(ticked(r.items));
+  };
+
+  const pasteFromClipboard = async () => {
+    const copied = await clipboard().readText();
+    if (copied == null) {
+      showSnack('클립보드를 읽을 수 없어요. 글 상자를 길게 눌러 붙여넣어 주세요', { error: true });
+      return;
+    }
+    if (copied.trim() === '') {
+      showSnack('클립보드에 복사된 글이 없어요', { error: true });
+      return;
+    }
+    change(text.trim() !== '' ? `${text.trimEnd()}\n\n${copied}` : copied);
+  };
+
+  const submit = async () => {
+    dismissKeyboard();
+    const target = store.get(currentLedgerProvider) ?? remembered;
+    if (!target) {
+      showSnack('가계부를 불러오는 중이에요. 잠시 뒤 다시 눌러 주세요', { error: true });
+      return;
+    }
+    setBusy(true);
+    try {
+      const service = autoInputServiceFor(store);
+      let written = 0;
+      let confirmed = 0;
+      let skipped = 0;
+      let unmatched = 0;
+      let refused: IngestOutcome | null = null;
+      for (const item of found.items) {
+        if (!selected.has(item.sourceHash)) continue;
+        // The ledger this page showed, even if another one is selected meanwhile.
+        const o = await service.ingest(item, 'paste', { paymentMethodId: groups.current.get(item.group) ?? null, ledgerId: target.id });
+        if (o === 'added' || o === 'removed') written++;
+        else if (o === 'confirmed') {
+          written++;
+          confirmed++;
+        } else if (o === 'duplicate') skipped++;
+        else if (o === 'noMatch') unmatched++;
+        else {
+          refused = o;
+          break;
+        }
+      }
+      invalidateTransactions(store, target.id);
+      if (!mounted.current) return;
+      const summary = AutoInputService.ingestSummary(written, confirmed, skipped, unmatched);
+      if (refused) {
+        const reason = ingestRefusal(refused)!;
+        showSnack(written > 0 ? `${summary} · ${reason}` : reason, { error: true });
+        return;
+      }
+      showSnack(summary);
+      if (written - confirmed > 0) void router.pushReplacement('/inbox');
+      else if (written > 0) route.pop();
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const toggle = (hash: string) =>
+    setSelected((s) => {
+      const next = new Set(s);
+      if (!next.delete(hash)) next.add(hash);
+      return next;
+    });
+
+  const { items, paragraphs, foreign } = found;
+  const notApproval = paragraphs - items.length;
+  return (
+    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} onTouchMove={dismissKeyboard}>
+      <PageBar title="문자 붙여넣기" />
+      <NarrowPage>
+        <Box sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            카드 승인 문자를 여러 개 복사해서 한 번에 붙여넣으면 금액·가맹점·일시를 찾아 확인 대기함에 넣어요. 문자 원문은 서버로 보내지 않아요.
+          </Typography>
+          <TextField
+            multiline
+            minRows={5}
+            maxRows={12}
+            fullWidth
+            placeholder={HINT}
+            value={text}
+            onChange={(e) => change(e.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': '붙여넣을 문자', spellCheck: false, autoComplete: 'off' } }}
+            // the field's own padding only, not the label space of a filled field
+            sx={{ '& .MuiFilledInput-root': { p: 0 } }}
+          />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <Button variant="outlined" startIcon={<ContentPasteIcon />} onClick={() => void pasteFromClipboard()} sx={{ minHeight: 44 }}>
+              클립보드에서 붙여넣기
+            </Button>
+            {text !== '' && (
+              <Button variant="text" onClick={() => change('')} sx={{ minHeight: 44 }}>
+                지우기
+              </Button>
+            )}
+          </Box>
+        </Box>
+        {text.trim() !== '' && (
+          <Box sx={{ pb: 4 }}>
+            {items.length > 0 && ledger && (
+              <PaymentGroupPicker
+                ledgerId={ledger.id}
+                approvals={items}
+                canEdit={ledger.canEdit}
+                onChanged={(m) => {
+                  groups.current = m;
+                }}
+              />
+            )}
+            <SectionTitle title={`인식 결과 ${items.length}건${notApproval > 0 ? ` · ${notApproval}개 문단은 승인 문자가 아니에요` : ''}`} />
+            <Box sx={{ px: 2.5 }}>
+              {foreign > 0 && (
+                <Typography variant="body2" sx={{ color: theme.scheme.error, mb: 1 }}>
+                  {`해외 승인 문자 ${foreign}건은 지원하지 않아요. 원화 청구 금액이 정해진 뒤(명세서·청구 문자) 넣거나 직접 입력해 주세요.`}
+                </Typography>
+              )}
+              {items.length === 0 && (
+                <Typography variant="body2" sx={{ color: theme.scheme.error, mb: 1 }}>
+                  승인/취소 문자를 못 찾았어요. "승인", 금액(원), 일시(월/일 시:분)가 있는 문자인지 확인해 주세요.
+                </Typography>
+              )}
+            </Box>
+            {items.length > 0 && (
+              <List disablePadding>
+                {items.map((a) => (
+                  <ApprovalRow key={a.sourceHash} approval={a} checked={selected.has(a.sourceHash)} onToggle={() => toggle(a.sourceHash)} />
+                ))}
+              </List>
+            )}
+            <Box sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {items.length > 0 && (
+                <Button
+                  variant="contained"
+                  fullWidth
+                  disabled={!ledger?.canEdit || busy || selected.size === 0}
+                  onClick={() => void submit()}
+                  sx={{ minHeight: 48 }}
+                >
+                  {busy ? '넣는 중…' : `${selected.size}건 확인 대기함에 넣기`}
+                </Button>
+              )}
+              {!ledger && <NoLedgerRow />}
+              {ledger && !ledger.canEdit && (
+                <Typography variant="body2" sx={{ color: theme.scheme.error }}>
+                  이 가계부에서는 조회만 할 수 있어요
+                </Typography>
+              )}
+            </Box>
+          </Box>
+        )}
+      </NarrowPage>
+    </Box>
+  );
+}
+
+function ApprovalRow({ approval: a, checked, onToggle }: { approval: ParsedApproval; checked: boolean; onToggle: () => void }) {
+  const theme = useTheme();
+  let subtitle = `${formatDateTime(a.receivedAt)} · ${a.issuer}`;
+  if (a.installment != null && a.installment !== '일시불') subtitle += ` · ${a.installment} 할부`;
+  if (a.isCancel) subtitle += ' · 같은 금액의 대기 내역을 지워요';
+  const title = a.merchant !== '' ? a.merchant : a.issuer;
+  return (
+    <ListItemButton onClick={onToggle} sx={{ gap: 1, py: 1, px: 2.5, alignItems: 'flex-start', minHeight: 56 }}>
+      <Checkbox
+        edge="start"
+        checked={checked}
+        tabIndex={-1}
+        disableRipple
+        slotProps={{ input: { 'aria-label': `${title} ${formatNumber(a.amount)}원` } }}
+        sx={{ mt: -0.5 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ flex: 'none', fontWeight: 700, color: a.isCancel ? 'text.secondary' : EXPENSE_RED }}>
+            {`${a.isCancel ? '취소 ' : ''}${formatNumber(a.amount)}원`}
+          </Typography>
+        </Box>
+        <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, fontSize: 13 }}>
+          {subtitle}
+        </Typography>
+      </Box>
+    </ListItemButton>
+  );
+}
+
+/** No ledger to put the rows into: a retry, and one note to the crash reporter on what the app knew. */
+function NoLedgerRow() {
+  const store = useStore();
+  const theme = useTheme();
+  const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
+  const user = useAtomValue(signedInUserProvider);
+  const selectedId = useAtomValue(currentLedgerIdProvider);
+  useEffect(() => {
+    let state = 'data';
+    if (ledgers.isLoading) state = 'loading';
+    else if (ledgers.hasError) state = `error:${(ledgers.error as { name?: string } | null)?.name ?? typeof ledgers.error}`;
+    void ErrorReporting.note({
+      state,
+      count: String(ledgers.hasValue ? (ledgers.value?.length ?? -1) : -1),
+      signedIn: String(user != null),
+      selectedId: String(selectedId != null),
+    });
+  }, [ledgers, user, selectedId]);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography variant="body2" sx={{ flex: 1, color: theme.scheme.error }}>
+        가계부를 불러오지 못했어요. 잠시 뒤 다시 시도해 주세요
+      </Typography>
+      <Button variant="text" onClick={() => store.set(ledgersProvider.invalidate)} sx={{ minHeight: 44 }}>
+        다시 시도
+      </Button>
+    </Box>
+  );
 }

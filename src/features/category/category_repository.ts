@@ -1,5 +1,6 @@
 import { cachedList } from '../../core/cache/local_cache';
 import type { Db, Query, Row } from '../../core/db/db';
+import { writeSortOrders } from '../../core/db/sort_order';
 import { Category } from './category_models';
 
 export class CategoryRepository {
@@ -58,11 +59,8 @@ export class CategoryRepository {
   }
 
   /** Gives the listed categories the orders 0..n-1, writing only those whose order changes, one at a time. */
-  async reorder(categories: readonly Category[]): Promise<void> {
-    for (let i = 0; i < categories.length; i++) {
-      const c = categories[i];
-      if (c.sortOrder !== i) await this.update(c.id, { sortOrder: i }).execute();
-    }
+  reorder(categories: readonly Category[]): Promise<void> {
+    return writeSortOrders(this.db, 'categories', categories);
   }
 
   delete(id: string): Query {

@@ -1,18 +1,9 @@
-import type { Db, Query, Row, RpcParams } from '../../core/db/db';
+import type { Db, Query, Row } from '../../core/db/db';
+import { taskRunner } from '../../core/db/task_runner';
 import { toDbDate } from '../../core/utils/format';
 import type { LocalDate } from '../../core/utils/local_date';
 import type { TransactionInput } from '../transaction/transaction_models';
 import { foldedEntryRow, Installment, planEntryRows, planRow } from './installment_models';
-
-/** The device back end runs multi-step operations as one transaction beside the database. */
-interface TaskRunner {
-  task(name: string, params: RpcParams): Promise<unknown>;
-}
-
-function taskRunner(db: Db): TaskRunner | null {
-  const t = (db as Partial<TaskRunner>).task;
-  return db.isLocal && typeof t === 'function' ? (db as unknown as TaskRunner) : null;
-}
 
 export class InstallmentRepository {
   constructor(readonly db: Db) {}

@@ -21,6 +21,7 @@ export class PaymentMethod {
     readonly isHidden: boolean,
     readonly trackBalance: boolean,
     readonly initialBalance: number,
+    readonly sortOrder = 0,
   ) {}
 
   static fromJson(row: Row): PaymentMethod {
@@ -33,6 +34,7 @@ export class PaymentMethod {
       optBool(row, 'is_hidden', false),
       optBool(row, 'track_balance', false),
       optInt(row, 'initial_balance') ?? 0,
+      optInt(row, 'sort_order') ?? 0,
     );
   }
 

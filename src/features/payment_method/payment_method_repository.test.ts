@@ -24,6 +24,17 @@ describe.each(['device', 'server'] as const)('payment methods on the %s back end
     expect(list[1]).toMatchObject({ kind: 'credit', billingDay: 14, isCredit: true, trackBalance: false, initialBalance: 0 });
   });
 
+  it('reorder writes the shown positions, and the list reads back in that order', async () => {
+    const { db, ledgerId } = await backend(kind);
+    const repo = new PaymentMethodRepository(db);
+    await repo.create(ledgerId, '신한카드', 'credit').execute();
+    await repo.create(ledgerId, '국민카드', 'card').execute();
+    const before = await repo.list(ledgerId);
+    expect(before.map((m) => [m.name, m.sortOrder])).toEqual([['국민카드', 0], ['신한카드', 0], ['현금', 1]]);
+    await repo.reorder([before[2], before[0], before[1]]);
+    expect((await repo.list(ledgerId)).map((m) => [m.name, m.sortOrder])).toEqual([['현금', 0], ['국민카드', 1], ['신한카드', 2]]);
+  });
+
   it('update always writes the five fields and the owner and billing day only when given or cleared', async () => {
     const { db, ledgerId } = await backend(kind);
     const repo = new PaymentMethodRepository(db);

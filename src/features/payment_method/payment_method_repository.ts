@@ -1,5 +1,6 @@
 import { cachedList } from '../../core/cache/local_cache';
 import type { Db, Query, Row } from '../../core/db/db';
+import { writeSortOrders } from '../../core/db/sort_order';
 import { AppException } from '../../core/errors/app_errors';
 import { PaymentMethod } from './payment_method_models';
 
@@ -65,6 +66,11 @@ export class PaymentMethodRepository {
 
   delete(id: string): Query {
     return this.db.from('payment_methods').delete().eq('id', id);
+  }
+
+  /** Gives the listed methods the orders 0..n-1, writing only those whose order changes. */
+  reorder(methods: readonly PaymentMethod[]): Promise<void> {
+    return writeSortOrders(this.db, 'payment_methods', methods);
   }
 
   /** Balances of the methods that track one, by method id. */

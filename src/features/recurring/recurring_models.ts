@@ -19,6 +19,9 @@ export const RECUR_FREQS: readonly RecurFreq[] = ['daily', 'weekly', 'monthly', 
 
 const FREQ_WORDS: Record<RecurFreq, string> = { daily: '매일', weekly: '매주', monthly: '매월', yearly: '매년' };
 
+/** What a rule without a known category shows. */
+export const RULE_EMOJI = '🔁';
+
 /** "매일", "매주", "매월" or "매년". */
 export function recurFreqWord(freq: RecurFreq): string {
   return FREQ_WORDS[freq];

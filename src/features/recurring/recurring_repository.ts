@@ -1,4 +1,5 @@
 import type { Db, Query, Row } from '../../core/db/db';
+import { taskRunner } from '../../core/db/task_runner';
 import { today } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
 import type { LocalDate } from '../../core/utils/local_date';
@@ -59,6 +60,16 @@ export class RecurringRepository {
   /** The rule's entries stay, with their rule reference cleared. The caller runs the query. */
   delete(id: string): Query {
     return this.db.from('recurring_rules').delete().eq('id', id);
+  }
+
+  /** Removes the rule and every entry it generated, whatever their dates, all or nothing: one
+   * transaction on the device, one procedure on the server. The number of entries removed. */
+  async deleteWithEntries(id: string): Promise<number> {
+    const device = taskRunner(this.db);
+    const n = device
+      ? await device.task('recurring_delete', { p_rule: id })
+      : await this.db.rpc('delete_recurring_rule', { p_rule: id });
+    return Math.trunc(Number(n));
   }
 
   /** Generates the ledger's due entries up to today; the count of due dates. */

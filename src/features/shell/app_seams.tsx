@@ -7,9 +7,10 @@ import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_provide
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
+import { appPrefsProvider } from '../../core/prefs/app_prefs';
 
 // What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// tutorial overlay and automatic capture, which arrive with their own features.
+// tutorial overlay and the e-mail inbox, which arrive with their own features.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -49,11 +50,18 @@ export const authSeam = {
   },
 };
 
+const autoInput = () => import('../auto_input/auto_input_service');
+
 export const captureSeam = {
-  startAutoInput: async (_store: Store): Promise<void> => {},
-  /** Stops automatic capture and empties its queue (sign-out, account deletion). */
-  resetAutoInput: async (_store: Store): Promise<void> => {},
-  drainAutoInput: async (_store: Store): Promise<number> => 0,
+  // Start and drain do nothing while automatic input is off, so the service and its parser are
+  // loaded only when it is on: the first screen never carries them.
+  startAutoInput: async (store: Store): Promise<void> => {
+    if (store.get(appPrefsProvider).autoInputEnabled) await (await autoInput()).autoInputServiceFor(store).start();
+  },
+  /** Stops automatic capture and empties its queue (sign-out, account deletion), on or off. */
+  resetAutoInput: async (store: Store): Promise<void> => (await autoInput()).autoInputServiceFor(store).reset(),
+  drainAutoInput: async (store: Store): Promise<number> =>
+    store.get(appPrefsProvider).autoInputEnabled ? (await autoInput()).autoInputServiceFor(store).drain() : 0,
   processEmailInbox: async (_store: Store): Promise<number> => 0,
 };
 

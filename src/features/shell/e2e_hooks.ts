@@ -11,7 +11,7 @@ import { budgetStatusProvider, budgetsProvider } from '../budget/budget_provider
 import { categoriesProvider } from '../category/category_providers';
 import { CurrentLedgerIdNotifier, currentDbProvider, currentLedgerProvider, ledgersProvider, loadCurrentLedger, localDbProvider } from '../ledger/ledger_providers';
 import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
-import { currentMonthTransactionsProvider, invalidateTransactions } from '../transaction/transaction_providers';
+import { currentMonthTransactionsProvider, invalidateTransactions, MonthSummary } from '../transaction/transaction_providers';
 import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
 import { setClock } from '../../core/utils/clock';
@@ -81,6 +81,11 @@ function dataHooks(store: Store) {
     async month(): Promise<{ id: string; memo: string | null; amount: number; date: string }[]> {
       const list = await readAsync(store, currentMonthTransactionsProvider);
       return list.map((t) => ({ id: t.id, memo: t.memo, amount: t.amount, date: `${t.occurredOn.year}-${t.occurredOn.month}-${t.occurredOn.day}` }));
+    },
+    /** The month's figures as the home tab sums them (pending entries left out). */
+    async monthSummary(): Promise<{ expense: number; income: number }> {
+      const s = MonthSummary.of(await readAsync(store, currentMonthTransactionsProvider));
+      return { expense: s.expense, income: s.income };
     },
     /** Memos of the month as loaded right now, without waiting; null while nothing has loaded. */
     monthMemosNow(): (string | null)[] | null {

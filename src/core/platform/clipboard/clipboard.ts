@@ -1,7 +1,9 @@
-// Puts text on the system clipboard.
+// The system clipboard's plain text.
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** The copied text ('' when nothing is copied); null when the browser will not let it be read. */
+  readText(): Promise<string | null>;
 }
 
 export const webClipboard: Clipboard = {
@@ -25,12 +27,24 @@ export const webClipboard: Clipboard = {
     area.remove();
     if (!ok) throw new Error('클립보드에 복사하지 못했어요');
   },
+  async readText() {
+    if (typeof navigator === 'undefined' || !navigator.clipboard?.readText) return null;
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      // refused: no permission, or the page has no focus
+      return null;
+    }
+  },
 };
 
 export class FakeClipboard implements Clipboard {
   text: string | null = null;
   async writeText(text: string): Promise<void> {
     this.text = text;
+  }
+  async readText(): Promise<string | null> {
+    return this.text ?? '';
   }
 }
 
