@@ -16,10 +16,7 @@ type Win = {
 };
 declare const window: Win;
 
-const rig = useBrowserAndStandin();
-const contexts = rig.contexts;
-const browser = () => rig.browser();
-const standin = () => rig.standin();
+const { browser, standin, contexts } = useBrowserAndStandin();
 const PASSWORD = 'secret123';
 let home: string;
 
