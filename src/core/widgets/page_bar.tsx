@@ -19,7 +19,7 @@ export function showsBack(route: PageRoute | null): boolean {
 }
 
 /** A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`). */
-export function PageBar({ title, back = true, trailing }: { title: string; back?: boolean; trailing?: ReactNode }) {
+export function PageBar({ title, back = true, trailing }: { title: ReactNode; back?: boolean; trailing?: ReactNode }) {
   const route = useContext(PageRouteContext);
   return (
     <AppBar>
