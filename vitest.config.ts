@@ -14,6 +14,7 @@ const dstSuites = [
   'src/features/budget/budget_math.test.ts',
   'src/features/stats/stats_math.test.ts',
   'src/core/notifications/local_notifications.test.ts',
+  'src/features/transaction/history_calendar.test.ts',
 ];
 
 export default defineConfig({

@@ -219,7 +219,7 @@ function CalendarMode({ ledger, rows, range, selected, onSelect, onSwipe }: Cale
                   </Box>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', height: 9, mt: 0.25 }}>
                     {dots.slice(0, 3).map((c) => (
-                      <Box key={c} sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: cssColor(c) }} />
+                      <Box key={c} data-dot="" sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: cssColor(c) }} />
                     ))}
                     {dots.length > 3 && (
                       <Box component="span" sx={{ fontSize: 7, lineHeight: 1, color: theme.scheme.onSurfaceVariant }}>{`+${dots.length - 3}`}</Box>
