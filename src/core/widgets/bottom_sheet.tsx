@@ -13,13 +13,15 @@ export interface BottomSheetProps {
   /** share of the screen's height to open at (0..1); without it the sheet fits its content */
   startHeight?: number;
   children: ReactNode;
+  /** stays above the scrolling content (a sheet's title row) */
+  header?: ReactNode;
   /** stays under the scrolling content (a sheet's main button) */
   footer?: ReactNode;
 }
 
 const TOP_GAP = 24;
 
-export function BottomSheet({ onClose, label, startHeight, children, footer }: BottomSheetProps) {
+export function BottomSheet({ onClose, label, startHeight, children, header, footer }: BottomSheetProps) {
   const theme = useTheme();
   const [height, setHeight] = useState<number | null>(null);
   const drag = useRef<{ y: number; from: number } | null>(null);
@@ -81,6 +83,7 @@ export function BottomSheet({ onClose, label, startHeight, children, footer }: B
       }}
     >
       {handle}
+      {header != null && <Box sx={{ flex: 'none' }}>{header}</Box>}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: footer == null ? 'env(safe-area-inset-bottom)' : 0 }}>{children}</Box>
       {footer != null && <Box sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>{footer}</Box>}
     </Drawer>

@@ -89,7 +89,7 @@ function FilterChip({ label, selected, onClick }: { label: ReactNode; selected: 
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={title} sx={{ mt: 2 }}>
+    <Box component="section" aria-label={title} sx={{ mt: 1.5 }}>
       <Typography component="h3" sx={{ fontSize: 14, fontWeight: 600, mb: 0.25 }}>
         {title}
       </Typography>
@@ -115,12 +115,17 @@ function FilterSheet({ ledgerId, close }: { ledgerId: string; close: () => void 
   const [max, setMax] = useState(() => (f.maxAmount != null ? String(f.maxAmount) : ''));
   const [problem, setProblem] = useState<{ field: 'min' | 'max'; message: string } | null>(null);
   const dragFrom = useRef<number | null>(null);
+  const amounts = useRef<HTMLElement>(null);
+  const fields = { min: useRef<HTMLInputElement>(null), max: useRef<HTMLInputElement>(null) };
   const shared = ledger?.mode === 'shared';
 
   const apply = () => {
     const r = withAmounts(f, min, max);
     if ('field' in r) {
       setProblem(r);
+      // the amounts sit at the end of a long sheet: bring the field and its sentence into view
+      fields[r.field].current?.focus();
+      requestAnimationFrame(() => amounts.current?.scrollIntoView?.({ block: 'end', behavior: 'smooth' }));
       return;
     }
     store.set(txnFilterProvider, r.filter);
@@ -158,6 +163,7 @@ function FilterSheet({ ledgerId, close }: { ledgerId: string; close: () => void 
       placeholder={label}
       error={problem?.field === which}
       sx={{ flex: 1, minWidth: 0 }}
+      inputRef={fields[which]}
       slotProps={{
         htmlInput: { 'aria-label': label, inputMode: 'numeric', autoComplete: 'off', enterKeyHint: 'done' },
         input: { endAdornment: <InputAdornment position="end">원</InputAdornment> },
@@ -170,6 +176,16 @@ function FilterSheet({ ledgerId, close }: { ledgerId: string; close: () => void 
       onClose={close}
       label="필터"
       startHeight={0.75}
+      header={
+        <Box sx={{ display: 'flex', alignItems: 'center', pl: 2.5, pr: 1.5 }}>
+          <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
+            필터
+          </Typography>
+          <Button variant="text" onClick={reset} sx={{ minHeight: 44, fontWeight: 600 }}>
+            초기화
+          </Button>
+        </Box>
+      }
       footer={
         <Box sx={{ px: 2.5, pt: 1, pb: 2, borderTop: `1px solid ${theme.scheme.outlineVariant}` }}>
           <Button variant="contained" onClick={apply}>
@@ -186,15 +202,6 @@ function FilterSheet({ ledgerId, close }: { ledgerId: string; close: () => void 
           if (dragFrom.current != null && y != null && Math.abs(y - dragFrom.current) > 12) dismissKeyboard();
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
-            필터
-          </Typography>
-          <Button variant="text" onClick={reset} sx={{ minHeight: 44, fontWeight: 600 }}>
-            초기화
-          </Button>
-        </Box>
-
         <Section title="구분">
           {TXN_TYPES.map((type) => (
             <FilterChip
@@ -247,7 +254,7 @@ function FilterSheet({ ledgerId, close }: { ledgerId: string; close: () => void 
           </Section>
         )}
 
-        <Box component="section" aria-label="금액" sx={{ mt: 2 }}>
+        <Box ref={amounts} component="section" aria-label="금액" sx={{ mt: 2, scrollMarginBottom: '16px' }}>
           <Typography component="h3" sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>
             금액
           </Typography>
