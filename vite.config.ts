@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
+import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig(({ mode }) => ({
   base: '/',
@@ -9,6 +10,9 @@ export default defineConfig(({ mode }) => ({
   envDir: false,
   define: {
     __E2E__: JSON.stringify(mode === 'e2e'),
+    // the app's version and build number, shown in the settings and sent with feedback
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(String(pkg.buildNumber)),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -14,11 +14,12 @@ const dstSuites = [
   'src/features/budget/budget_math.test.ts',
   'src/features/stats/stats_math.test.ts',
   'src/core/notifications/local_notifications.test.ts',
+  'src/features/import_data/import_conversion.test.ts',
   'src/features/transaction/history_calendar.test.ts',
 ];
 
 export default defineConfig({
-  define: { __E2E__: 'false' },
+  define: { __E2E__: 'false', __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD__: JSON.stringify('0') },
   test: {
     projects: [
       {

@@ -18,26 +18,33 @@ const READ_RUNS = 30;
 const driver = await openMemoryDriver();
 const db = LocalDb.overDriver(driver, { procedures: {}, tasks: {} });
 
-const ledger = (await db.from('ledgers').insert({ name: '벤치', created_by: 'local' }).select().single().execute<Row>()).id as string;
-const cats = (await db
-  .from('categories')
-  .insert(['식비', '교통', '카페', '생활', '주거'].map((name, i) => ({ ledger_id: ledger, type: 'expense', name, sort_order: i })))
-  .select()
-  .execute<Row[]>()).map((r) => r.id as string);
-const card = (await db.from('payment_methods').insert({ ledger_id: ledger, name: '카드' }).select().single().execute<Row>()).id as string;
+/** A ledger with its own categories and card (entries may only name rows of their ledger). */
+async function newLedger(name: string) {
+  const id = (await db.from('ledgers').insert({ name, created_by: 'local' }).select().single().execute<Row>()).id as string;
+  const cats = (await db
+    .from('categories')
+    .insert(['식비', '교통', '카페', '생활', '주거'].map((n, i) => ({ ledger_id: id, type: 'expense', name: n, sort_order: i })))
+    .select()
+    .execute<Row[]>()).map((r) => r.id as string);
+  const card = (await db.from('payment_methods').insert({ ledger_id: id, name: '카드' }).select().single().execute<Row>()).id as string;
+  return { id, cats, card };
+}
+type BenchLedger = Awaited<ReturnType<typeof newLedger>>;
+const main = await newLedger('벤치');
+const ledger = main.id;
 
 const start = localDate(2021, 1, 1);
-function entries(from: number, n: number, ledgerId: string): Row[] {
+function entries(from: number, n: number, l: BenchLedger): Row[] {
   const rows: Row[] = [];
   for (let i = from; i < from + n; i++) {
     const day = addDays(start, i % DAYS);
     rows.push({
-      ledger_id: ledgerId,
+      ledger_id: l.id,
       type: i % 10 === 0 ? 'income' : 'expense',
       amount: 1000 + (i % 97) * 100,
       occurred_on: toDbDate(day),
-      category_id: cats[i % cats.length],
-      payment_method_id: card,
+      category_id: l.cats[i % l.cats.length],
+      payment_method_id: l.card,
       merchant: `가맹점 ${i % 300}`,
       memo: i % 3 === 0 ? `메모 ${i}` : null,
       created_by: 'local',
@@ -48,7 +55,7 @@ function entries(from: number, n: number, ledgerId: string): Row[] {
 }
 
 const loadStart = performance.now();
-for (let i = 0; i < ENTRIES; i += BATCH) await db.from('transactions').insert(entries(i, BATCH, ledger)).execute();
+for (let i = 0; i < ENTRIES; i += BATCH) await db.from('transactions').insert(entries(i, BATCH, main)).execute();
 const loadMs = performance.now() - loadStart;
 
 // One accounting month (start day 1), ordered as the month list orders it.
@@ -73,8 +80,7 @@ if (monthRows !== readRaw().length) throw new Error('LocalDb and raw SQL disagre
 const rawMs = await medianMs(READ_RUNS, readRaw);
 const dbMs = await medianMs(READ_RUNS, readViaDb);
 
-const other = (await db.from('ledgers').insert({ name: '두번째', created_by: 'local' }).select().single().execute<Row>()).id as string;
-const batch = entries(ENTRIES, BATCH, other);
+const batch = entries(ENTRIES, BATCH, await newLedger('두번째'));
 const insertStart = performance.now();
 await db.from('transactions').insert(batch).execute();
 const insertMs = performance.now() - insertStart;

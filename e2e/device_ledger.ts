@@ -11,7 +11,7 @@ declare const __velopaFakes: {
   localDb?: {
     insert(table: string, rows: unknown): Promise<unknown>;
     select(table: string, eq?: Record<string, unknown>): Promise<unknown>;
-    createLedger(mode: string, name: string, nickname: string): Promise<string>;
+    createLedger(name: string): Promise<string>;
     update(table: string, values: Record<string, unknown>, eq: Record<string, unknown>): Promise<unknown>;
   } | null;
 };
@@ -70,7 +70,7 @@ export async function seedLedgers(page: Page, ledgers: SeedLedger[]): Promise<st
     const db = __velopaFakes.localDb!;
     const ids: string[] = [];
     for (const spec of specs) {
-      const id = await db.createLedger('solo', spec.name, '나');
+      const id = await db.createLedger(spec.name);
       ids.push(id);
       if (spec.icon != null || spec.monthStartDay != null) {
         await db.update('ledgers', { icon: spec.icon ?? null, month_start_day: spec.monthStartDay ?? 1 }, { id });

@@ -2,22 +2,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../backend/standin/test_server';
 import { SupabaseDb } from '../src/core/db/supabase_db';
-import type { RealtimeE2eHook } from '../src/core/sync/realtime_e2e_hook';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { TransactionInput } from '../src/features/transaction/transaction_models';
 import { TransactionRepository } from '../src/features/transaction/transaction_repository';
 import { today } from '../src/core/utils/clock';
-import { launchBrowser, phoneContext, screenshot } from './harness';
+import { launchBrowser, screenshot } from './harness';
+import { openReadyApp, signIn } from './ready_app';
 import { shown } from './device_ledger';
 
 // A shared server ledger on the home tab of one phone, while another member writes from another
 // client: the entry shows up without a reload.
 
-type Win = { __velopaRealtime: RealtimeE2eHook };
-
 let standin: TestStandin;
 let browser: Browser;
-let context: BrowserContext | undefined;
+const contexts: BrowserContext[] = [];
 let home: string;
 let dad: Awaited<ReturnType<TestStandin['signUpUser']>>;
 const PASSWORD = 'secret123';
@@ -33,27 +31,15 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
+  for (const c of contexts) await c.close();
   await browser?.close();
   await standin?.stop();
 });
 
 async function momsPhone(): Promise<Page> {
-  context = await phoneContext(browser, { serviceWorkers: 'block' });
-  await context.route('**/app.env', (route) =>
-    route.fulfill({
-      contentType: 'text/plain',
-      body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n`,
-    }),
-  );
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaRealtime !== undefined, null, { timeout: 15_000 });
-  await page.evaluate(([e, p]) => (window as unknown as Win).__velopaRealtime.signIn(e, p), ['mom@example.com', PASSWORD]);
-  await page.evaluate((id) => {
-    localStorage.setItem('velopa:onboarded', 'true');
-    localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
-  }, home);
+  const page = await openReadyApp(browser, standin, { deviceLedger: null, contexts });
+  await signIn(page, 'mom@example.com', PASSWORD);
+  await page.evaluate((id) => localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id)), home);
   // a restart with the session kept, as the next launch of the app
   await page.reload();
   await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 15_000 });

@@ -203,7 +203,7 @@ describe('links', () => {
     expect([...url.searchParams]).toEqual([['amount', '35000'], ['memo', '점심']]);
     await page.waitForTimeout(800); // the launch queue has delivered the cold start by now
     expect(await page.evaluate(() => window.__velopa.rootStack())).toEqual([await loc(page)]);
-    expect(await page.getByRole('heading', { name: '내역 입력' }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: '내역 추가' }).count()).toBe(1);
     // nothing lies beneath, yet the form can be left: closing it goes home
     await page.getByRole('button', { name: '뒤로' }).click();
     await expect.poll(() => loc(page)).toBe('/');

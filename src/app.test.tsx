@@ -57,7 +57,7 @@ async function mount(prefs: Record<string, PrefValue> = {}, ledgers: { isLocal: 
   return { store, router, at };
 }
 
-const LOCKED = '앱이 잠겨 있어요';
+const LOCKED = '벨로팡 잠금';
 
 describe('the app lock around the lifecycle', () => {
   it('a cold start with the lock on starts locked', async () => {
@@ -75,7 +75,7 @@ describe('the app lock around the lifecycle', () => {
 
   it('with a grace of 0, going to the background locks', async () => {
     const { store } = await mount({ lock_enabled: true });
-    const { lockedProvider } = await import('./features/shell/app_seams');
+    const { lockedProvider } = await import('./features/settings/lock_service');
     act(() => store.set(lockedProvider, false));
     expect(screen.queryByText(LOCKED)).toBeNull();
     act(() => setVisibility('hidden'));
@@ -88,7 +88,7 @@ describe('the app lock around the lifecycle', () => {
     setClock(c);
     try {
       const { store } = await mount({ lock_enabled: true, lock_grace_sec: 60 });
-      const { lockedProvider } = await import('./features/shell/app_seams');
+      const { lockedProvider } = await import('./features/settings/lock_service');
       act(() => store.set(lockedProvider, false));
       act(() => setVisibility('hidden'));
       c.advance(59_900);

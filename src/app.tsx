@@ -18,16 +18,15 @@ import { TapOutsideToDismissKeyboard } from './core/widgets/keyboard_dismiss';
 import { AuthEventHandler, offerMerge } from './features/shell/auth_event_handler';
 import { LifecycleLock, type LifecycleState } from './features/shell/lifecycle_lock';
 import {
-  LockScreen,
   TutorialOverlay,
   authSeam,
   captureSeam,
   ledgerSeam,
   localDbOpen,
-  lockApp,
-  lockedProvider,
   useHomeWidgetSync,
 } from './features/shell/app_seams';
+import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
+import { LockScreen } from './features/settings/lock_screen';
 import { installE2EHooks } from './features/shell/e2e_hooks';
 import { registerServiceWorker } from './features/shell/service_worker';
 
@@ -117,7 +116,7 @@ function startLifecycle(store: Store): () => void {
   const lock = new LifecycleLock();
   const onChange = (state: LifecycleState) => {
     const grace = store.get(appPrefsProvider).lockGraceSec;
-    if (lock.onChange(state, clock.now().getTime(), grace)) lockApp(store);
+    if (lock.onChange(state, clock.now().getTime(), grace)) LockedNotifier.lock(store);
     if (state !== 'resumed') return;
     void swallow(captureSeam.drainAutoInput(store));
     void swallow(captureSeam.processEmailInbox(store));

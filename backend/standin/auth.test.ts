@@ -253,3 +253,127 @@ describe('mail links and codes', () => {
     expect(twice.body.error_code).toBe('flow_state_not_found');
   });
 });
+
+describe('one-time codes under guessing', () => {
+  const address = 'guess@example.com';
+  type Code = { otp: string; tokenHash: string; type: 'signup' | 'recovery' | 'email' };
+  const known = async (email: string) => {
+    if (!s.mailbox.latest(email)) await s.signUpUser(email);
+  };
+  /** Mails a fresh code of the kind to `email` and returns it with the verify type that takes it. */
+  const mailCode: Record<string, (email: string) => Promise<Code>> = {
+    'sign-up confirmation': async (email) => {
+      s.configureAuth({ autoConfirm: false });
+      await signUp(email);
+      return { ...s.mailbox.latest(email, 'signup')!, type: 'signup' };
+    },
+    recovery: async (email) => {
+      await known(email);
+      await s.client().auth.resetPasswordForEmail(email);
+      return { ...s.mailbox.latest(email, 'recovery')!, type: 'recovery' };
+    },
+    'magic-link sign-in': async (email) => {
+      await known(email);
+      await s.client().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+      return { ...s.mailbox.latest(email, 'magiclink')!, type: 'email' };
+    },
+  };
+  const wrongFor = (otp: string) => (otp === '000000' ? '000001' : '000000');
+  const verify = (type: Code['type'], token: string, email = address) => s.client().auth.verifyOtp({ email, token, type });
+
+  // A confirmed sign-up mails no further code, so each round of that kind uses its own address.
+  it.each(Object.keys(mailCode))('%s: four wrong codes leave the code usable; the fifth voids it and its link', async (kind) => {
+    const first = await mailCode[kind]('a.' + address);
+    for (let i = 0; i < 4; i++) {
+      expect((await verify(first.type, wrongFor(first.otp), 'a.' + address)).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    }
+    const right = await verify(first.type, first.otp, 'a.' + address);
+    expect(right.error).toBeNull();
+    expect(right.data.session).toBeTruthy();
+
+    const next = await mailCode[kind]('b.' + address);
+    for (let i = 0; i < 5; i++) expect((await verify(next.type, wrongFor(next.otp), 'b.' + address)).error?.code).toBe('otp_expired');
+    expect((await verify(next.type, next.otp, 'b.' + address)).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    const link = await s.client().auth.verifyOtp({ token_hash: next.tokenHash, type: next.type === 'email' ? 'magiclink' : next.type });
+    expect(link.error?.code).toBe('otp_expired');
+    // a code mailed afterwards works
+    const fresh = await mailCode[kind](kind === 'sign-up confirmation' ? 'c.' + address : 'b.' + address);
+    expect((await verify(fresh.type, fresh.otp, kind === 'sign-up confirmation' ? 'c.' + address : 'b.' + address)).error).toBeNull();
+  });
+
+  it('verify attempts are limited per address with 429 over_request_rate_limit; other addresses are unaffected', async () => {
+    await s.signUpUser(address);
+    await s.signUpUser('bystander@example.com');
+    const magic = async (email: string) => {
+      await s.client().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+      return s.mailbox.latest(email, 'magiclink')!.otp;
+    };
+    // each fresh code allows a few guesses; new codes do not allow endless guessing
+    for (let round = 0; round < 6; round++) {
+      const otp = await magic(address);
+      for (let i = 0; i < 5; i++) expect((await verify('email', wrongFor(otp))).error?.code).toBe('otp_expired');
+    }
+    const otp = await magic(address);
+    const limited = await appRequest('/verify', { type: 'email', email: address, token: otp });
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+    expect((await verify('email', await magic('bystander@example.com'), 'bystander@example.com')).error).toBeNull();
+    s.advanceClock(5 * 60 + 1);
+    expect((await verify('email', otp)).error).toBeNull();
+  });
+
+  it('a link\'s token hash cannot be worked out from the address and a guessed code', async () => {
+    await s.signUpUser(address);
+    await appRequest('/recover', { email: address });
+    const mail = s.mailbox.latest(address, 'recovery')!;
+    const derived = createHash('sha224').update(address + mail.otp).digest('hex');
+    expect((await s.client().auth.verifyOtp({ token_hash: derived, type: 'recovery' })).error?.code).toBe('otp_expired');
+    expect((await s.client().auth.verifyOtp({ token_hash: mail.tokenHash, type: 'recovery' })).error).toBeNull();
+  });
+});
+
+describe('e-mail change', () => {
+  const accepted = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
+  const signInAs = (email: string) => s.client().auth.signInWithPassword({ email, password: 'secret123' });
+
+  it('changes the address only once the links mailed to the old and the new address are both followed', async () => {
+    const { client } = await s.signUpUser('old@example.com');
+    const asked = await client.auth.updateUser({ email: 'New@Example.com' });
+    expect(asked.error).toBeNull();
+    expect(asked.data.user).toMatchObject({ email: 'old@example.com', new_email: 'new@example.com' });
+    expect((await client.auth.getUser()).data.user?.email).toBe('old@example.com');
+    expect((await signInAs('new@example.com')).error?.code).toBe('invalid_credentials');
+
+    const toNew = s.mailbox.latest('new@example.com', 'email_change')!;
+    const toOld = s.mailbox.latest('old@example.com', 'email_change')!;
+    expect(toNew.link).toContain('type=email_change');
+    const first = await fetch(toNew.link, { redirect: 'manual' });
+    expect(new URLSearchParams(new URL(first.headers.get('location')!).hash.slice(1)).get('message')).toBe(accepted);
+    expect((await client.auth.getUser()).data.user?.email).toBe('old@example.com');
+
+    const second = await fetch(toOld.link, { redirect: 'manual' });
+    expect(second.headers.get('location')).toMatch(/#access_token=[^&]+&.*type=email_change/);
+    expect((await client.auth.getUser()).data.user).toMatchObject({ email: 'new@example.com' });
+    expect((await client.auth.getUser()).data.user?.new_email).toBeUndefined();
+    expect((await signInAs('new@example.com')).error).toBeNull();
+    expect((await signInAs('old@example.com')).error?.code).toBe('invalid_credentials');
+  });
+
+  it('by code as well; a newer request replaces the older one; an address taken meanwhile is refused', async () => {
+    const { client } = await s.signUpUser('me@example.com');
+    await client.auth.updateUser({ email: 'first@example.com' });
+    const stale = s.mailbox.latest('first@example.com', 'email_change')!;
+    await client.auth.updateUser({ email: 'second@example.com' });
+    expect((await s.client().auth.verifyOtp({ token_hash: stale.tokenHash, type: 'email_change' })).error?.code).toBe('otp_expired');
+
+    const codeNew = s.mailbox.latest('second@example.com', 'email_change')!.otp;
+    const codeOld = s.mailbox.latest('me@example.com', 'email_change')!.otp;
+    const half = await s.client().auth.verifyOtp({ email: 'second@example.com', token: codeNew, type: 'email_change' });
+    expect(half.error).toBeNull();
+    expect(half.data.session).toBeNull();
+    await s.signUpUser('second@example.com');
+    const taken = await s.client().auth.verifyOtp({ email: 'me@example.com', token: codeOld, type: 'email_change' });
+    expect(taken.error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect((await client.auth.getUser()).data.user?.email).toBe('me@example.com');
+  });
+});

@@ -8,9 +8,18 @@ import type { MailType } from './mailbox.ts';
 
 // /auth/v1 in the dialect of the hosted auth server. Users live in auth.users, so the schema's
 // sign-up trigger makes their profile; sessions and one-time tokens live in the stand-in's schema.
+// Mailed codes resist guessing: five wrong codes for an address void its codes (and their links),
+// verifying by address is limited to 30 attempts in five minutes, and a link's token hash is
+// random rather than worked out from the address and the code. An e-mail change is secure as on
+// the hosted service: it takes effect once the links mailed to the old and the new address are
+// both followed.
 
 const AUTH_BODY_LIMIT = 1024 * 1024;
 const OTP_LIFETIME_SECONDS = 24 * 3600;
+const MAX_WRONG_CODES = 5;
+const VERIFY_LIMIT = 30;
+const VERIFY_WINDOW_MS = 5 * 60 * 1000;
+const EMAIL_CHANGE_ACCEPTED = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 const FLOW_LIFETIME_SECONDS = 300;
 /** A rotated refresh token used again this soon is a client's race, not a theft. */
 const REFRESH_REUSE_MS = 10_000;
@@ -33,6 +42,7 @@ interface UserRow {
   email: string;
   encrypted_password: string | null;
   email_confirmed_at: Date | null;
+  email_change: string | null;
   confirmation_sent_at: Date | null;
   recovery_sent_at: Date | null;
   last_sign_in_at: Date | null;
@@ -57,6 +67,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     aud: u.aud,
     role: u.role,
     email: u.email,
+    ...(u.email_change ? { new_email: u.email_change } : {}),
     email_confirmed_at: iso(u.email_confirmed_at),
     phone: '',
     confirmation_sent_at: iso(u.confirmation_sent_at),
@@ -111,11 +122,42 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
 
 export class AuthService {
   private readonly lastMail = new Map<string, number>();
+  /** Wrong codes per address since its last mail. */
+  private readonly wrongCodes = new Map<string, number>();
+  /** Verify attempts per address within the window. */
+  private readonly verifyAttempts = new Map<string, number[]>();
 
   constructor(private readonly ctx: StandinContext) {}
 
   reset(): void {
     this.lastMail.clear();
+    this.wrongCodes.clear();
+    this.verifyAttempts.clear();
+  }
+
+  private limitVerify(email: string): void {
+    const now = this.ctx.nowMs();
+    if (this.verifyAttempts.size > 10_000) {
+      for (const [k, times] of this.verifyAttempts) if (times.every((t) => now - t >= VERIFY_WINDOW_MS)) this.verifyAttempts.delete(k);
+    }
+    const recent = (this.verifyAttempts.get(email) ?? []).filter((t) => now - t < VERIFY_WINDOW_MS);
+    if (recent.length >= VERIFY_LIMIT) {
+      this.verifyAttempts.set(email, recent);
+      throw new AuthFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+    recent.push(now);
+    this.verifyAttempts.set(email, recent);
+  }
+
+  /** Counts a wrong code; the last allowed one voids every code mailed to the address. */
+  private async wrongCode(email: string): Promise<void> {
+    const n = (this.wrongCodes.get(email) ?? 0) + 1;
+    if (n < MAX_WRONG_CODES) {
+      this.wrongCodes.set(email, n);
+      return;
+    }
+    this.wrongCodes.delete(email);
+    await this.ctx.db.asOwner((tx) => tx.query('delete from standin.one_time_tokens where email = $1', [email]));
   }
 
   private async findUserByEmail(tx: Tx, email: string): Promise<UserRow | undefined> {
@@ -214,28 +256,35 @@ export class AuthService {
     }
   }
 
+  /** Mails a new code of `type` to `to` (the user's address unless given); `keep` leaves the user's other codes of that type. */
   private async sendMail(
     tx: Tx,
     user: UserRow,
     type: MailType,
     redirectTo: string | null | undefined,
     challenge: { code_challenge?: string; code_challenge_method?: string },
+    to = user.email,
+    keep = false,
   ): Promise<void> {
-    this.rateLimit(user.email);
+    this.rateLimit(to);
     const otp = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const tokenHash = createHash('sha224').update(user.email + otp).digest('hex');
-    await tx.query('delete from standin.one_time_tokens where user_id = $1 and kind = $2', [user.id, type]);
+    // Random, so that a link cannot be forged from the address and a guessed code.
+    const tokenHash = createHash('sha224').update(randomBytes(32)).digest('hex');
+    if (!keep) await tx.query('delete from standin.one_time_tokens where user_id = $1 and kind = $2', [user.id, type]);
     await tx.query(
       `insert into standin.one_time_tokens (token_hash, user_id, kind, otp, email, code_challenge, code_challenge_method)
        values ($1, $2, $3, $4, $5, $6, $7)`,
-      [tokenHash, user.id, type, otp, user.email, challenge.code_challenge ?? null, challenge.code_challenge_method ?? null],
+      [tokenHash, user.id, type, otp, to, challenge.code_challenge ?? null, challenge.code_challenge_method ?? null],
     );
-    const column = type === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at';
-    await tx.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
+    if (type !== 'email_change') {
+      const column = type === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at';
+      await tx.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
+    }
     const link = `${this.ctx.url}/auth/v1/verify?${new URLSearchParams({ token: tokenHash, type, redirect_to: this.redirectTarget(redirectTo) })}`;
-    this.lastMail.set(user.email, this.ctx.nowMs());
-    this.ctx.mailbox.deliver({ to: user.email, type, link, tokenHash, otp, sentAt: new Date(this.ctx.nowMs()).toISOString() });
-    this.ctx.log(`메일 (${type}) → ${user.email}: ${link}`);
+    this.lastMail.set(to, this.ctx.nowMs());
+    this.wrongCodes.delete(to);
+    this.ctx.mailbox.deliver({ to, type, link, tokenHash, otp, sentAt: new Date(this.ctx.nowMs()).toISOString() });
+    this.ctx.log(`메일 (${type}) → ${to}: ${link}`);
   }
 
   // Endpoints ----------------------------------------------------------------------------------
@@ -385,7 +434,7 @@ export class AuthService {
     return this.ctx.db.asOwner(async (tx) => [200, userJson((await this.caller(tx, req)).user)]);
   }
 
-  async updateUser(req: IncomingMessage, body: Record<string, unknown>): Promise<[number, unknown]> {
+  async updateUser(req: IncomingMessage, body: Record<string, unknown>, redirectTo: string | null): Promise<[number, unknown]> {
     return this.ctx.db.asOwner(async (tx) => {
       const { user } = await this.caller(tx, req);
       if (body.password !== undefined) {
@@ -410,7 +459,13 @@ export class AuthService {
           if (await this.findUserByEmail(tx, email)) {
             throw new AuthFail(422, 'email_exists', 'A user with this email address has already been registered');
           }
-          await tx.query('update auth.users set email = $2, updated_at = now() where id = $1', [user.id, email]);
+          // Nothing changes until both addresses confirm; a newer request replaces an older one.
+          this.rateLimit(email);
+          this.rateLimit(user.email);
+          await tx.query('update auth.users set email_change = $2, updated_at = now() where id = $1', [user.id, email]);
+          await tx.query(`delete from standin.one_time_tokens where user_id = $1 and kind = 'email_change'`, [user.id]);
+          await this.sendMail(tx, user, 'email_change', redirectTo, body, email, true);
+          await this.sendMail(tx, user, 'email_change', redirectTo, body, user.email, true);
         }
       }
       return [200, userJson((await this.findUser(tx, user.id))!)];
@@ -475,7 +530,7 @@ export class AuthService {
     tokenHash: string | undefined,
     email: string | undefined,
     otp: string | undefined,
-  ): Promise<{ user: UserRow; kind: MailType; code_challenge: string | null; code_challenge_method: string | null }> {
+  ): Promise<{ user: UserRow; kind: MailType; pending: boolean; code_challenge: string | null; code_challenge_method: string | null }> {
     const kinds = type === 'email' ? ['signup', 'magiclink'] : type === 'invite' ? ['signup'] : [type];
     const row = (
       await tx.query<{ user_id: string; kind: MailType; created_at: Date; code_challenge: string | null; code_challenge_method: string | null }>(
@@ -495,7 +550,30 @@ export class AuthService {
     if (!user.email_confirmed_at && (row.kind === 'signup' || row.kind === 'magiclink' || row.kind === 'recovery')) {
       user = (await tx.query<UserRow>('update auth.users set email_confirmed_at = now() where id = $1 returning *', [user.id])).rows[0];
     }
-    return { user, kind: row.kind, code_challenge: row.code_challenge, code_challenge_method: row.code_challenge_method };
+    let pending = false;
+    if (row.kind === 'email_change') {
+      const changed = await this.confirmEmailChange(tx, user);
+      if (changed) user = changed;
+      else pending = true;
+    }
+    return { user, kind: row.kind, pending, code_challenge: row.code_challenge, code_challenge_method: row.code_challenge_method };
+  }
+
+  /** One address of a change confirmed: the change happens (the user returned) once the other one is confirmed too. */
+  private async confirmEmailChange(tx: Tx, user: UserRow): Promise<UserRow | null> {
+    const other = await tx.query(`select 1 from standin.one_time_tokens where user_id = $1 and kind = 'email_change'`, [user.id]);
+    if (other.rows.length > 0) return null;
+    const email = user.email_change;
+    if (!email) throw new AuthFail(403, 'otp_expired', 'Email link is invalid or has expired');
+    if (await this.findUserByEmail(tx, email)) {
+      throw new AuthFail(422, 'email_exists', 'A user with this email address has already been registered');
+    }
+    return (
+      await tx.query<UserRow>('update auth.users set email = $2, email_change = null, updated_at = now() where id = $1 returning *', [
+        user.id,
+        email,
+      ])
+    ).rows[0];
   }
 
   async verifyPost(body: Record<string, unknown>): Promise<[number, unknown]> {
@@ -503,10 +581,20 @@ export class AuthService {
     if (!type || !['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'].includes(type)) {
       throw new AuthFail(400, 'validation_failed', 'Verify requires a verification type');
     }
-    return this.ctx.db.asOwner(async (tx) => {
-      const t = await this.consumeToken(tx, type, str(body.token_hash), str(body.email), str(body.token));
-      return [200, await this.issueSession(tx, t.user, t.kind === 'recovery' ? 'recovery' : 'otp')];
-    });
+    const tokenHash = str(body.token_hash);
+    // A code is checked against its address, so the address's guesses are counted.
+    const email = tokenHash ? undefined : (str(body.email)?.trim().toLowerCase() ?? '');
+    if (email !== undefined) this.limitVerify(email);
+    try {
+      return await this.ctx.db.asOwner(async (tx): Promise<[number, unknown]> => {
+        const t = await this.consumeToken(tx, type, tokenHash, email, str(body.token));
+        if (t.pending) return [200, { msg: EMAIL_CHANGE_ACCEPTED, code: 200 }];
+        return [200, await this.issueSession(tx, t.user, t.kind === 'recovery' ? 'recovery' : 'otp')];
+      });
+    } catch (e) {
+      if (email !== undefined && e instanceof AuthFail && e.code === 'otp_expired') await this.wrongCode(email);
+      throw e;
+    }
   }
 
   /** The link in the mail: verifies, then sends the browser back to the app. */
@@ -518,6 +606,7 @@ export class AuthService {
     try {
       location = await this.ctx.db.asOwner(async (tx) => {
         const t = await this.consumeToken(tx, type, token, undefined, undefined);
+        if (t.pending) return `${target.split('#')[0]}#${new URLSearchParams({ message: EMAIL_CHANGE_ACCEPTED })}`;
         if (t.code_challenge && t.code_challenge_method) {
           const code = randomUUID();
           await tx.query(
@@ -615,7 +704,7 @@ export async function handleAuth(
       case 'POST /signup': out = await service.signup(body, redirectTo); break;
       case 'POST /token': out = await service.token(url.searchParams.get('grant_type'), body); break;
       case 'GET /user': out = await service.getUser(req); break;
-      case 'PUT /user': out = await service.updateUser(req, body); break;
+      case 'PUT /user': out = await service.updateUser(req, body, redirectTo); break;
       case 'POST /logout': out = await service.logout(req, url.searchParams.get('scope')); break;
       case 'POST /verify': out = await service.verifyPost(body); break;
       case 'POST /recover': out = await service.recover(body, redirectTo); break;

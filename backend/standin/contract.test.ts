@@ -259,10 +259,152 @@ describe('attachments', () => {
     expect(await ok(editor.rpc('ledger_attachment_bytes', { p_ledger: ledger }))).toBe(524_288_000);
   });
 
+  /** A raw multipart upload as the official client sends a Blob, with the parts' texts as given. */
+  async function rawUpload(client: SupabaseClient, name: string, parts: { contentType: string; cacheControl: string }) {
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const boundary = 'velopa-boundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n${parts.cacheControl}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${parts.contentType}\r\n\r\n`),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return fetch(`${s.url}/storage/v1/object/attachments/${name}`, {
+      method: 'POST',
+      headers: { apikey: s.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+  }
+
+  it.each([
+    ['a cache header with a control character', { contentType: 'image/jpeg', cacheControl: '3600\u0001' }],
+    ['a cache header with a line break', { contentType: 'image/jpeg', cacheControl: '3600\r\nX-Evil: 1' }],
+    ['a content type with a control character', { contentType: 'image/jpeg\u0007', cacheControl: '3600' }],
+  ])('refuses an upload with %s, and every photo still downloads', async (_name, parts) => {
+    const p = path();
+    const res = await rawUpload(editor, p, parts);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest' });
+    expect((await editor.storage.from('attachments').download(p)).error).toBeTruthy();
+    const good = path();
+    expect((await rawUpload(editor, good, { contentType: 'image/jpeg', cacheControl: '3600' })).status).toBe(200);
+    const { data } = await editor.storage.from('attachments').createSignedUrl(good, 60);
+    const got = await fetch(data!.signedUrl);
+    expect([got.status, got.headers.get('cache-control')]).toEqual([200, 'max-age=3600']);
+  });
+
+  it('an object stored earlier with a broken header still downloads', async () => {
+    const p = path();
+    await editor.storage.from('attachments').upload(p, bytes, { contentType: 'image/jpeg' });
+    await s.server.ctx.db.asOwner((tx) =>
+      tx.query(`update storage.objects set metadata = metadata || '{"cacheControl": "max-age=1\\u0001", "mimetype": "image/jpeg\\n"}' where name = $1`, [p]),
+    );
+    const { data } = await editor.storage.from('attachments').createSignedUrl(p, 60);
+    const res = await fetch(data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('the bucket takes PNG and JPEG photos up to 10 MB and refuses anything else', async () => {
+    const up = (type: string, size = bytes.length) =>
+      editor.storage.from('attachments').upload(path(), size === bytes.length ? bytes : new Uint8Array(size), { contentType: type });
+    expect((await up('image/png')).error).toBeNull();
+    expect((await up('image/jpeg', 1024 * 1024)).error).toBeNull();
+    for (const type of ['image/gif', 'text/html', 'application/octet-stream', 'image/svg+xml', 'image/jpeg; charset=utf-8']) {
+      expect((await up(type)).error, type).toMatchObject({ statusCode: '415', message: `mime type ${type} is not supported` });
+    }
+    expect((await up('image/jpeg', 10 * 1024 * 1024 + 1)).error).toMatchObject({
+      statusCode: '413',
+      message: 'The object exceeded the maximum allowed size',
+    });
+  });
+
   it('an oversized upload is refused with 413 and the server keeps serving', async () => {
     const big = new Uint8Array(21 * 1024 * 1024);
     const r = await editor.storage.from('attachments').upload(path(), big, { contentType: 'image/jpeg' });
     expect(r.error).toMatchObject({ statusCode: '413' });
     expect(await ok(editor.from('ledgers').select('id'))).toHaveLength(1);
+  });
+});
+
+describe("photos of deleted ledgers", () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+  const photo = async (client: SupabaseClient, l: string) => {
+    const p = `${l}/${Date.now()}/${randomUUID()}.jpg`;
+    await ok(client.storage.from('attachments').upload(p, bytes, { contentType: 'image/jpeg' }));
+    return p;
+  };
+  const owned = (sql: string, params: unknown[] = []) => s.server.ctx.db.asOwner((tx) => tx.query<Record<string, unknown>>(sql, params));
+  const ownedExec = (sql: string) => s.server.ctx.db.asOwner((tx) => tx.exec(sql));
+  const stored = async (l: string) =>
+    (await owned(`select o.name, b.name is not null as bytes from storage.objects o
+      left join standin.blobs b on b.bucket_id = o.bucket_id and b.name = o.name
+      where o.name like $1 order by o.name`, [`${l}/%`])).rows;
+  const queued = async () => (await owned('select ledger_id from public.attachment_purges')).rows.map((r) => r.ledger_id);
+  const deleteLedger = (l: string) => owner.from('ledgers').delete().eq('id', l);
+
+  it('leave the bucket once the ledger is deleted: the stand-in removes them itself', async () => {
+    const solo = await ok(owner.rpc('create_ledger', { p_name: '혼자', p_nickname: '주인' }));
+    await photo(editor, ledger);
+    await photo(owner, ledger);
+    const kept = await photo(owner, solo);
+    await ok(deleteLedger(ledger));
+    // Nothing here asks for the removal: the committed delete's notification starts it.
+    for (let i = 0; i < 200 && ((await stored(ledger)).length > 0 || (await queued()).length > 0); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(await stored(ledger)).toEqual([]);
+    expect(await queued()).toEqual([]);
+    expect(await stored(solo)).toEqual([{ name: kept, bytes: true }]);
+  });
+
+  /** Runs `fn` while every delete from `table` fails with `message`. */
+  async function deletesFail(table: string, message: string, fn: () => Promise<void>) {
+    const refuse = `${table.split('.')[0]}.test_refuse`;
+    await ownedExec(`create function ${refuse}() returns trigger language plpgsql as
+      $$ begin raise exception '${message}'; end $$;
+      create trigger test_refuse before delete on ${table} for each row execute function ${refuse}()`);
+    try {
+      await fn();
+    } finally {
+      await ownedExec(`drop trigger test_refuse on ${table}; drop function ${refuse}()`);
+    }
+  }
+
+  it('stay with the ledger while its delete fails', async () => {
+    const p = await photo(editor, ledger);
+    await deletesFail('public.ledgers', 'disk full', async () => {
+      const { error } = await deleteLedger(ledger);
+      expect(error?.message).toContain('disk full');
+    });
+    await s.server.attachmentPurges.drain();
+    expect(await queued()).toEqual([]);
+    expect(await stored(ledger)).toEqual([{ name: p, bytes: true }]);
+    const { data } = await viewer.storage.from('attachments').download(p);
+    expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('stay queued while their removal fails, and go on the next run', async () => {
+    const p = await photo(editor, ledger);
+    await deletesFail('storage.objects', 'storage unavailable', async () => {
+      await ok(deleteLedger(ledger));
+      await s.server.attachmentPurges.drain();
+      expect(await queued()).toEqual([ledger]);
+      expect(await stored(ledger)).toEqual([{ name: p, bytes: true }]);
+    });
+    await s.server.attachmentPurges.drain();
+    expect(await stored(ledger)).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('the storage list shows one folder level to those who may see it, in pages', async () => {
+    const names = [await photo(editor, ledger), await photo(editor, ledger)];
+    const folders = await ok(editor.storage.from('attachments').list(ledger));
+    expect(folders.map((f) => [f.name, f.id])).toEqual(names.map((n) => [n.split('/')[1], null]).sort());
+    const folder = names[0].split('/')[1];
+    const files = await ok(viewer.storage.from('attachments').list(`${ledger}/${folder}`));
+    expect(files).toEqual([expect.objectContaining({ name: names[0].split('/')[2], id: expect.any(String) })]);
+    expect(await ok(outsider.storage.from('attachments').list(ledger))).toEqual([]);
+    expect(await ok(editor.storage.from('attachments').list(ledger, { limit: 1, offset: 1 }))).toHaveLength(1);
   });
 });

@@ -7,6 +7,11 @@ import { loadSchema, type SchemaCache } from './schema_cache.ts';
 
 // The embedded database: the hosted service's shim, then the app's schema, then the stand-in's
 // own bookkeeping (sessions, one-time tokens, stored file bytes) in a schema no client role can use.
+//
+// PGlite runs every query on the one JS thread and cannot be interrupted, so the hosted service's
+// statement timeout is kept by the queries themselves: a client request gets a deadline, and every
+// row it writes (a trigger on each table of the exposed schema) or reads through REST (a check in
+// the generated SQL) fails with the timeout error once the deadline has passed.
 
 export type Tx = Transaction;
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
@@ -19,6 +24,13 @@ export interface RequestIdentity {
 const backendDir = resolve(import.meta.dirname, '..');
 
 export const DEFAULT_SQL_DIRS = [join(backendDir, 'shim'), join(backendDir, 'sql')];
+
+/** How long one client request may work: the hosted service's limit for signed-in users, so that work it
+ * accepts (a big ledger's delete or move) is accepted here too. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+
+/** A condition that holds until the request's deadline, then raises the statement timeout error. */
+export const WITHIN_BUDGET = 'standin_limits.within_budget()';
 
 const APPLIED_SQL = `
 create schema if not exists standin;
@@ -70,9 +82,56 @@ create table if not exists standin.blobs (
   data bytea not null,
   primary key (bucket_id, name)
 );
+
+create schema if not exists standin_limits;
+grant usage on schema standin_limits to anon, authenticated, service_role;
+create or replace function standin_limits.out_of_time() returns boolean
+language plpgsql as $$
+begin
+  raise exception using errcode = '57014', message = 'canceling statement due to statement timeout';
+end
+$$;
+-- A plain SQL body, so that it is inlined into the queries that call it once per row.
+create or replace function standin_limits.within_budget() returns boolean
+language sql volatile as $$
+  select case when clock_timestamp() > nullif(current_setting('standin.deadline', true), '')::timestamptz
+    then standin_limits.out_of_time() else true end
+$$;
+create or replace function standin_limits.row_budget() returns trigger
+language plpgsql as $$
+begin
+  perform standin_limits.within_budget();
+  if tg_op = 'DELETE' then
+    return old;
+  end if;
+  return new;
+end
+$$;
+-- Again on every start, so tables of newly applied files are covered too.
+do $$
+declare
+  t regclass;
+begin
+  for t in
+    select c.oid::regclass from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('r', 'p')
+  loop
+    -- after the row too: foreign-key checks and change capture run after the last row is written
+    execute format('drop trigger if exists standin_budget on %s', t);
+    execute format('create trigger standin_budget before insert or update or delete on %s
+      for each row execute function standin_limits.row_budget()', t);
+    execute format('drop trigger if exists standin_budget_after on %s', t);
+    execute format('create trigger standin_budget_after after insert or update or delete on %s
+      for each row execute function standin_limits.row_budget()', t);
+  end loop;
+end
+$$;
 `;
 
 export class StandinDb {
+  /** The time budget of one client request (see the file's header). */
+  statementTimeoutMs = DEFAULT_STATEMENT_TIMEOUT_MS;
+
   private constructor(
     readonly pg: PGlite,
     public schema: SchemaCache,
@@ -104,12 +163,15 @@ export class StandinDb {
   }
 
   /** One client request: its own transaction, the caller's role and claims, so row rules apply. */
-  async asClient<T>(who: RequestIdentity, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async asClient<T>(who: RequestIdentity, fn: (tx: Tx) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     return this.pg.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-        JSON.stringify(who.claims),
-        who.role,
-      ]);
+      // before any other statement, as PostgreSQL requires
+      if (opts.readOnly) await tx.exec('set transaction read only');
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true),
+                set_config('standin.deadline', (clock_timestamp() + $3::int * interval '1 millisecond')::text, true)`,
+        [JSON.stringify(who.claims), who.role, this.statementTimeoutMs],
+      );
       return fn(tx);
     });
   }

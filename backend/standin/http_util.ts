@@ -67,13 +67,40 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export function parseJsonBody(raw: Buffer): { ok: true; value: unknown } | { ok: false } {
+/**
+ * Deeper JSON is refused before anything works on it: stringifying it overflows the JS stack and
+ * the embedded database's parser runs out of stack inside a transaction, which leaves the whole
+ * database aborted for every later request.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a JSON text nests arrays and objects deeper than `limit` (strings skipped, no recursion). */
+export function jsonTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; tooDeep: boolean };
+
+export function parseJsonBody(raw: Buffer): ParsedJson {
   const text = raw.toString('utf8');
   if (text.trim() === '') return { ok: true, value: undefined };
+  if (jsonTooDeep(text)) return { ok: false, tooDeep: true };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
-    return { ok: false };
+    return { ok: false, tooDeep: false };
   }
 }
 

@@ -33,20 +33,7 @@ beforeEach(async () => {
   if (ins.error) throw new Error(ins.error.message);
 });
 
-async function raw(path: string, init: RequestInit & { token?: string } = {}): Promise<{ status: number; body: any; headers: Headers }> {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', s.publishableKey);
-  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
-  const res = await fetch(`${s.url}${path}`, { ...init, headers });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // keep text
-  }
-  return { status: res.status, body, headers: res.headers };
-}
+const raw = (path: string, init?: RequestInit & { token?: string }) => s.raw(path, init);
 
 describe('reads', () => {
   it('returns rows with the types the hosted service gives: dates as text, jsonb decoded, bigint numbers', async () => {

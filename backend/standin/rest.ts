@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gatewayError, identify, type StandinContext } from './context.ts';
-import type { RequestIdentity, Tx } from './db.ts';
-import { BodyTooLarge, header, parseJsonBody, readBody, sendJson, sendText } from './http_util.ts';
+import { type RequestIdentity, type Tx, WITHIN_BUDGET } from './db.ts';
+import { BodyTooLarge, header, jsonTooDeep, MAX_JSON_DEPTH, parseJsonBody, readBody, sendJson, sendText } from './http_util.ts';
 import {
   type Filter,
   type OrderTerm,
@@ -16,7 +16,10 @@ import {
 import { EXPOSED_SCHEMA, type RoutineDef, type SchemaCache, type Table } from './schema_cache.ts';
 
 // /rest/v1 in the PostgREST dialect the official client speaks. Every request is one transaction
-// under the caller's role and claims, so the schema's row rules decide what it may see and do.
+// under the caller's role and claims, so the schema's row rules decide what it may see and do;
+// GET and HEAD run read-only, as on the hosted service. Every row a request reads (top-level and
+// embedded) or writes checks the request's time budget (see StandinDb), so no request holds the
+// single-threaded database for long.
 
 export const MAX_ROWS = 1000;
 export const REST_BODY_LIMIT = 10 * 1024 * 1024;
@@ -244,7 +247,7 @@ class Builder {
     const a = this.nextAlias();
     const where = m.joins.map(([childCol, parentCol]) => `${a}.${q(childCol)} = ${parentAlias}.${q(parentCol)}`);
     const list = this.selectList(child, item.items, a, where);
-    const inner = `select ${list} from ${rel(child.name)} ${a} where ${where.join(' and ')}`;
+    const inner = `select ${list} from ${rel(child.name)} ${a} where ${where.join(' and ')} and ${WITHIN_BUDGET}`;
     return m.toOne
       ? { expr: `(select row_to_json(_e) from (${inner} limit 1) _e)`, toOne: true }
       : { expr: `coalesce((select json_agg(_e) from (${inner}) _e), '[]'::json)`, toOne: false };
@@ -261,6 +264,9 @@ class Builder {
       return f.negate ? `not ${joined}` : joined;
     }
     const col = this.column(table, f.column);
+    if (/^jsonb?(\[\])?$/.test(col.type) && jsonTooDeep(f.value)) {
+      throw new ParseError(`"failed to parse filter (${f.op}.${f.value})"`, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    }
     const c = `${alias}.${q(col.name)}`;
     const p = (v: string): string => `${this.params.add(v)}::${col.type}`;
     let expr: string;
@@ -336,8 +342,8 @@ async function read(tx: Tx, b: Builder, tableName: string, shape: ReadShape, pre
   const alias = b.nextAlias();
   const conds: string[] = [];
   const list = b.selectList(table, shape.items, alias, conds);
-  conds.push(...b.where(table, shape.filters, alias));
-  const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
+  conds.push(...b.where(table, shape.filters, alias), WITHIN_BUDGET);
+  const whereSql = ` where ${conds.join(' and ')}`;
   const limit = Math.min(shape.limit ?? MAX_ROWS, MAX_ROWS);
   const sql = aggregate(
     `select ${list} from ${rel(table.name)} ${alias}${whereSql}${b.orderBy(table, shape.order, alias)} limit ${limit} offset ${shape.offset}`,
@@ -578,7 +584,9 @@ export async function handleRest(ctx: StandinContext, req: IncomingMessage, res:
     let body: unknown;
     if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
       const parsed = parseJsonBody(await readBody(req, REST_BODY_LIMIT));
-      if (!parsed.ok) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      if (!parsed.ok) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', parsed.tooDeep ? `nested deeper than ${MAX_JSON_DEPTH} levels` : null);
+      }
       body = parsed.value;
     }
     const answer = await run(ctx, identity, method, path, url.searchParams, req, body);
@@ -641,11 +649,16 @@ async function run(
     }
   };
   try {
-    return await ctx.db.asClient(identity, async (tx) => {
-      const answer = await exec(tx);
-      if (prefer.rollback) throw new Rollback(answer);
-      return answer;
-    });
+    const readOnly = method === 'GET' || method === 'HEAD';
+    return await ctx.db.asClient(
+      identity,
+      async (tx) => {
+        const answer = await exec(tx);
+        if (prefer.rollback) throw new Rollback(answer);
+        return answer;
+      },
+      { readOnly },
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.answer;
     throw e;

@@ -1,5 +1,12 @@
 // Parsing of the PostgREST query dialect: `select`, filters (with `not.` and `or`/`and` trees)
 // and `order`. Only shapes are checked here; names are checked against the schema when SQL is built.
+// Nesting is bounded: the embedded database runs out of stack a few hundred levels down (and then
+// fails oddly), and every embed level can multiply the rows one request reads.
+
+/** Embeds within embeds, counted from the top-level rows. */
+export const MAX_EMBED_DEPTH = 8;
+/** `and`/`or` trees, counted from the query parameter. */
+export const MAX_LOGIC_DEPTH = 16;
 
 export class ParseError extends Error {
   constructor(
@@ -59,15 +66,22 @@ function checkIdent(name: string, whole: string): string {
 
 export function parseSelect(text: string | null): SelectItem[] {
   const src = text === null || text.trim() === '' ? '*' : text;
-  return splitTop(src, ',').map((raw) => parseSelectItem(raw.trim(), src));
+  return parseItems(src, src, 0);
 }
 
-function parseSelectItem(raw: string, whole: string): SelectItem {
+function parseItems(text: string, whole: string, depth: number): SelectItem[] {
+  return splitTop(text, ',').map((raw) => parseSelectItem(raw.trim(), whole, depth));
+}
+
+function parseSelectItem(raw: string, whole: string, depth: number): SelectItem {
   if (raw === '*') return { kind: 'star' };
   if (raw === '') throw new ParseError(`"failed to parse select parameter (${whole})"`, 'empty column');
   const paren = raw.indexOf('(');
   if (paren >= 0) {
     if (!raw.endsWith(')')) throw new ParseError(`"failed to parse select parameter (${whole})"`, `unexpected "${raw}"`);
+    if (depth + 1 > MAX_EMBED_DEPTH) {
+      throw new ParseError(`"failed to parse select parameter (${whole})"`, `embeds nested deeper than ${MAX_EMBED_DEPTH} levels`);
+    }
     let head = raw.slice(0, paren);
     const inside = raw.slice(paren + 1, -1);
     let alias: string | undefined;
@@ -85,7 +99,7 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
       else if (b === 'left') inner = false;
       else hint = checkIdent(b, whole);
     }
-    return { kind: 'embed', name, alias, hint, inner, items: parseSelect(inside) };
+    return { kind: 'embed', name, alias, hint, inner, items: parseItems(inside.trim() === '' ? '*' : inside, whole, depth + 1) };
   }
   let rest = raw;
   let alias: string | undefined;
@@ -172,18 +186,25 @@ function parseList(operand: string, whole: string): string[] {
 
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))`; `key` is "or", "and", "not.or" or "not.and". */
 export function parseLogic(key: string, value: string): Filter {
+  return parseTree(key, value, value, 1);
+}
+
+function parseTree(key: string, value: string, whole: string, depth: number): Filter {
   const negate = key.startsWith('not.');
   const op = (negate ? key.slice(4) : key) as 'and' | 'or';
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw new ParseError(`"failed to parse logic tree (${value})" (line 1, column 1)`, 'expecting "("');
   }
-  const items = splitTop(value.slice(1, -1), ',').map((part) => parseLogicItem(part.trim(), value));
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw new ParseError(`"failed to parse logic tree (${whole})"`, `and/or nested deeper than ${MAX_LOGIC_DEPTH} levels`);
+  }
+  const items = splitTop(value.slice(1, -1), ',').map((part) => parseLogicItem(part.trim(), whole, depth));
   return { kind: 'logic', op, negate, items };
 }
 
-function parseLogicItem(part: string, whole: string): Filter {
+function parseLogicItem(part: string, whole: string, depth: number): Filter {
   const m = part.match(/^(not\.)?(and|or)\((.*)\)$/s);
-  if (m) return parseLogic(`${m[1] ?? ''}${m[2]}`, `(${m[3]})`);
+  if (m) return parseTree(`${m[1] ?? ''}${m[2]}`, `(${m[3]})`, whole, depth + 1);
   const dot = part.indexOf('.');
   if (dot <= 0) throw new ParseError(`"failed to parse logic tree (${whole})"`, `unexpected "${part}"`);
   return parseFilter(part.slice(0, dot), part.slice(dot + 1));

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { drainAttachmentPurges, PurgeJob } from '../purge/attachment_purge.ts';
+import { hostedPurgeStore, serviceClient } from '../purge/hosted_store.ts';
 import { AuthService, handleAuth } from './auth.ts';
 import type { AuthSettings, StandinContext } from './context.ts';
 import { StandinDb } from './db.ts';
@@ -30,6 +32,8 @@ export interface StandinOptions {
   allowOrigins?: string[];
   /** Adds GET /_standin/mail, the sink of outgoing mail, for developers. */
   devRoutes?: boolean;
+  /** How long one client request may work before it fails with the statement timeout error. */
+  statementTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -52,6 +56,9 @@ export interface Standin {
   stop(): Promise<void>;
   /** Where a later realtime endpoint plugs in. */
   upgradeHandlers: Map<string, UpgradeHandler>;
+  /** The job removing deleted ledgers' photos, run here as a hosted project runs it on a schedule:
+   * after each queued delete, at start and after a failure. `drain` runs it now and waits. */
+  attachmentPurges: { drain(): Promise<void> };
 }
 
 const CORS_HEADERS = [
@@ -73,6 +80,7 @@ function originAllowed(origin: string, extra: string[]): boolean {
 export async function startStandinServer(opts: StandinOptions = {}): Promise<Standin> {
   const log = opts.log ?? (() => {});
   const db = await StandinDb.open({ dataDir: opts.dataDir, sqlDirs: opts.sqlDirs, snapshotDir: opts.snapshotDir, log });
+  if (opts.statementTimeoutMs !== undefined) db.statementTimeoutMs = opts.statementTimeoutMs;
   const jwtSecret = randomBytes(32).toString('base64url');
   let clockOffsetMs = 0;
   const ctx: StandinContext = {
@@ -164,6 +172,11 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://127.0.0.1:${port}`;
 
+  const purgeStore = hostedPurgeStore(serviceClient(ctx.url, ctx.serviceKey));
+  const purges = new PurgeJob(() => drainAttachmentPurges(purgeStore), { retryMs: 30_000, log });
+  const unlistenPurges = await db.listen('velopa_attachment_purges', () => purges.kick());
+  purges.kick();
+
   return {
     url: ctx.url,
     port,
@@ -172,6 +185,12 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
     mailbox: ctx.mailbox,
     ctx,
     upgradeHandlers,
+    attachmentPurges: {
+      async drain() {
+        purges.kick();
+        await purges.whenIdle();
+      },
+    },
     configureAuth(settings) {
       Object.assign(ctx.auth, settings);
     },
@@ -185,6 +204,8 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
       clockOffsetMs = 0;
     },
     async stop() {
+      await purges.stop();
+      await unlistenPurges();
       await realtime.stop();
       await new Promise<void>((r) => {
         server.close(() => r());

@@ -85,15 +85,52 @@ function segments(rest: string): string[] {
   }
 }
 
-async function bucketExists(ctx: StandinContext, bucket: string): Promise<void> {
-  const r = await ctx.db.asOwner((tx) => tx.query('select 1 from storage.buckets where id = $1', [bucket]));
-  if (r.rows.length === 0) throw new StorageFail(404, '404', 'Bucket not found', 'Bucket not found');
+interface BucketRules {
+  fileSizeLimit: number | null;
+  allowedMimeTypes: string[] | null;
+}
+
+async function bucketRules(ctx: StandinContext, bucket: string): Promise<BucketRules> {
+  const r = await ctx.db.asOwner((tx) =>
+    tx.query<{ file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
+      'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [bucket],
+    ),
+  );
+  const row = r.rows[0];
+  if (!row) throw new StorageFail(404, '404', 'Bucket not found', 'Bucket not found');
+  return {
+    fileSizeLimit: row.file_size_limit == null ? null : Number(row.file_size_limit),
+    allowedMimeTypes: row.allowed_mime_types?.length ? row.allowed_mime_types : null,
+  };
+}
+
+// Stored as given and sent back as response headers, so nothing a header cannot carry gets in.
+const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The bucket's size limit and types, compared as the hosted service compares them: the type's
+ * two halves, with "image/*" allowing every image type. */
+function checkUpload(rules: BucketRules, file: Upload): void {
+  if (!HEADER_TEXT.test(file.contentType)) throw new StorageFail(400, '400', 'InvalidRequest', 'Invalid Content-Type header');
+  if (!HEADER_TEXT.test(file.cacheControl)) throw new StorageFail(400, '400', 'InvalidRequest', 'Invalid cache-control value');
+  if (rules.fileSizeLimit !== null && file.data.length > rules.fileSizeLimit) {
+    throw new StorageFail(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+  }
+  if (rules.allowedMimeTypes) {
+    const [type, sub] = file.contentType.split('/');
+    const ok = rules.allowedMimeTypes.some((allowed) => {
+      const [t, st] = allowed.split('/');
+      return t === type && (st === '*' || st === sub);
+    });
+    if (!ok) throw new StorageFail(415, '415', 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+  }
 }
 
 async function upload(ctx: StandinContext, who: RequestIdentity, req: IncomingMessage, bucket: string, name: string, upsert: boolean): Promise<unknown> {
   checkKey(name);
-  await bucketExists(ctx, bucket);
+  const rules = await bucketRules(ctx, bucket);
   const file = parseUpload(req, await readBody(req, STORAGE_BODY_LIMIT));
+  checkUpload(rules, file);
   const id = randomUUID();
   const etag = `"${createHash('md5').update(file.data).digest('hex')}"`;
   const metadata = {
@@ -144,6 +181,65 @@ async function removeObjects(ctx: StandinContext, who: RequestIdentity, req: Inc
   });
 }
 
+interface ListedRow {
+  name: string;
+  id: string;
+  updated_at: Date | string;
+  created_at: Date | string;
+  last_accessed_at: Date | string;
+  metadata: unknown;
+}
+
+const LIST_SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
+
+/** One folder level, as the hosted service lists it: the folders (id null) and files right under
+ * the prefix that the caller may see, sorted, then paged. */
+async function listObjects(ctx: StandinContext, who: RequestIdentity, req: IncomingMessage, bucket: string): Promise<unknown> {
+  const parsed = parseJsonBody(await readBody(req, 1024 * 1024));
+  const body = (parsed.ok ? parsed.value : undefined) as
+    | { prefix?: unknown; limit?: unknown; offset?: unknown; search?: unknown; sortBy?: { column?: unknown; order?: unknown } }
+    | undefined;
+  if (!body || typeof body !== 'object' || typeof body.prefix !== 'string') {
+    throw new StorageFail(400, '400', 'InvalidRequest', "body must have required property 'prefix'");
+  }
+  const limit = body.limit === undefined ? 100 : Number(body.limit);
+  const offset = body.offset === undefined ? 0 : Number(body.offset);
+  if (!Number.isInteger(limit) || limit < 1 || !Number.isInteger(offset) || offset < 0) {
+    throw new StorageFail(400, '400', 'InvalidRequest', 'body/limit and body/offset must be non-negative integers');
+  }
+  const column = LIST_SORT_COLUMNS.find((c) => c === body.sortBy?.column) ?? 'name';
+  const descending = String(body.sortBy?.order ?? 'asc').toLowerCase() === 'desc';
+  const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+  const base = body.prefix.replace(/^\/+|\/+$/g, '');
+  const dir = base ? `${base}/` : '';
+  const r = await ctx.db.asClient(who, (tx) =>
+    tx.query<ListedRow>(
+      `select name, id, updated_at, created_at, last_accessed_at, metadata from storage.objects
+       where bucket_id = $1 and starts_with(name, $2)`,
+      [bucket, dir],
+    ),
+  );
+  const iso = (v: Date | string) => (v instanceof Date ? v.toISOString() : v);
+  const folders = new Map<string, Record<string, unknown>>();
+  const files: Record<string, unknown>[] = [];
+  for (const o of r.rows) {
+    const rest = o.name.slice(dir.length);
+    const cut = rest.indexOf('/');
+    const child = cut < 0 ? rest : rest.slice(0, cut);
+    if (!child.toLowerCase().startsWith(search)) continue;
+    if (cut >= 0) {
+      folders.set(child, { name: child, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+    } else {
+      files.push({ name: child, id: o.id, updated_at: iso(o.updated_at), created_at: iso(o.created_at), last_accessed_at: iso(o.last_accessed_at), metadata: o.metadata });
+    }
+  }
+  const key = (e: Record<string, unknown>) => String(e[column] ?? '');
+  const byColumn = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+    (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0) * (descending ? -1 : 1);
+  const all = column === 'name' ? [...folders.values(), ...files].sort(byColumn) : [...folders.values(), ...files.sort(byColumn)];
+  return all.slice(offset, offset + limit);
+}
+
 function expiresInOf(v: unknown): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n <= 0) throw new StorageFail(400, '400', 'InvalidRequest', 'body/expiresIn must be a positive integer');
@@ -176,11 +272,13 @@ async function sendObject(ctx: StandinContext, res: ServerResponse, bucket: stri
   if (!row) throw notFound();
   const meta = row.metadata ?? {};
   const data = Buffer.from(row.data);
+  // Objects stored before uploads were checked may hold texts no header can carry.
+  const headerOr = (v: unknown, fallback: string) => (typeof v === 'string' && HEADER_TEXT.test(v) ? v : fallback);
   sendText(res, 200, head ? null : data, {
-    'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
-    'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
+    'Content-Type': headerOr(meta.mimetype, 'application/octet-stream'),
+    'Cache-Control': headerOr(meta.cacheControl, 'no-cache'),
     'Content-Length': String(data.length),
-    ETag: String(meta.eTag ?? ''),
+    ETag: headerOr(meta.eTag, ''),
   });
 }
 
@@ -233,6 +331,10 @@ export async function handleStorage(ctx: StandinContext, req: IncomingMessage, r
       const name = seg.slice(3).join('/');
       if (!(await visible(ctx, identity, bucket, [name])).has(name)) throw notFound();
       sendJson(res, 200, { signedURL: signedPath(ctx, bucket, name, expiresIn) });
+      return;
+    }
+    if (seg[0] === 'object' && seg[1] === 'list' && method === 'POST' && seg.length === 3) {
+      sendJson(res, 200, await listObjects(ctx, identity, req, seg[2]));
       return;
     }
     if (seg[0] === 'object' && (method === 'POST' || method === 'PUT') && seg.length >= 3) {

@@ -24,9 +24,21 @@ export interface TestStandin {
   serviceClient(): SupabaseClient;
   /** Signs up (confirmed at once) and signs in a user; returns the signed-in client and id. */
   signUpUser(email: string, password?: string, nickname?: string): Promise<{ client: SupabaseClient; id: string }>;
+  /** A request as no client would send it: the publishable key, a bearer token when given, the body decoded when it is JSON. */
+  raw(path: string, init?: RequestInit & { token?: string }): Promise<RawAnswer>;
+}
+
+export interface RawAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever the server answered
+  body: any;
+  headers: Headers;
 }
 
 // Built databases are kept per schema version, so most test files skip building their own.
+// Test files run side by side on a loaded machine, where ordinary requests can take seconds of wall
+// time; they get a longer time budget unless they test the budget itself.
+const TEST_STATEMENT_TIMEOUT_MS = 10_000;
 const SNAPSHOT_DIR = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'standin');
 
 export interface StartOptions {
@@ -34,6 +46,7 @@ export interface StartOptions {
   sqlDirs?: string[];
   auth?: Partial<AuthSettings>;
   log?: (line: string) => void;
+  statementTimeoutMs?: number;
 }
 
 export async function startStandin(opts: StartOptions = {}): Promise<TestStandin> {
@@ -42,6 +55,7 @@ export async function startStandin(opts: StartOptions = {}): Promise<TestStandin
     sqlDirs: opts.sqlDirs,
     auth: opts.auth,
     log: opts.log,
+    statementTimeoutMs: opts.statementTimeoutMs ?? TEST_STATEMENT_TIMEOUT_MS,
     snapshotDir: SNAPSHOT_DIR,
   });
   const initialAuth = { ...server.ctx.auth };
@@ -65,6 +79,20 @@ export async function startStandin(opts: StartOptions = {}): Promise<TestStandin
     advanceClock: (s) => server.advanceClock(s),
     client: () => make(server.publishableKey),
     serviceClient: () => make(server.serviceKey),
+    async raw(path, init = {}) {
+      const headers = new Headers(init.headers);
+      headers.set('apikey', server.publishableKey);
+      if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+      const res = await fetch(`${server.url}${path}`, { ...init, headers });
+      const text = await res.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.status, body, headers: res.headers };
+    },
     async signUpUser(email, password = 'secret123', nickname = email.split('@')[0]) {
       const auto = server.ctx.auth.autoConfirm;
       server.configureAuth({ autoConfirm: true });

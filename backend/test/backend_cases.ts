@@ -1,6 +1,6 @@
 // Behaviour of the schema, run against every backend in sql_backend.ts: row rules, invites and the
 // remote procedures, checked with the figures the device versions compute.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqlError, type Row, type SqlBackend } from './sql_backend.ts';
 
@@ -86,12 +86,22 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const rows = await w.b.rows(`select c.relname as name, c.relrowsecurity as rls,
           (select count(*) from pg_policy p where p.polrelid = c.oid)::int as rules
         from pg_class c join pg_namespace n on n.oid = c.relnamespace
-        where n.nspname = 'public' and c.relkind = 'r' order by c.relname`);
+        where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'attachment_purges'
+        order by c.relname`);
       expect(rows.map((r) => r.name)).toEqual(TABLES);
       for (const r of rows) {
         expect(r.rls, String(r.name)).toBe(true);
         expect(r.rules, String(r.name)).toBeGreaterThan(0);
       }
+    });
+
+    it("keeps the backend's own queue of photos to remove out of every client's reach", async () => {
+      expect(await w.b.rows(`select c.relrowsecurity as rls,
+          has_table_privilege('anon', c.oid, 'select, insert, update, delete') as anon,
+          has_table_privilege('authenticated', c.oid, 'select, insert, update, delete') as signed_in,
+          has_table_privilege('service_role', c.oid, 'select, delete') as service
+        from pg_class c where c.oid = 'public.attachment_purges'::regclass`))
+        .toEqual([{ rls: true, anon: false, signed_in: false, service: true }]);
     });
 
     it('exposes exactly the eleven remote procedures, none to anonymous callers', async () => {
@@ -408,6 +418,201 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     });
   });
 
+  describe("one ledger's rows stay in that ledger", () => {
+    /** A row of each kind that other rows point at, in the given ledger, made by `uid`. */
+    async function seed(uid: string, ledger: string) {
+      const one = async (sql: string) => (await w.b.asUser(uid, `${sql} returning id`))[0].id as string;
+      const [cat] = await w.b.rows(`select id from public.categories where ledger_id = ${lit(ledger)}
+        and type = 'expense' order by sort_order limit 1`);
+      return {
+        cat: cat.id as string,
+        pm: await one(`insert into public.payment_methods (ledger_id, name, kind, track_balance)
+          values (${lit(ledger)}, '공용카드', 'card', true)`),
+        rule: await one(`insert into public.recurring_rules (ledger_id, freq, start_date, template)
+          values (${lit(ledger)}, 'monthly', '2025-01-10', '{"type": "expense", "amount": 1000}')`),
+        plan: await one(`insert into public.installments (ledger_id, total_amount, months, start_date)
+          values (${lit(ledger)}, 60000, 3, '2025-01-10')`),
+        batch: await one(`insert into public.import_batches (ledger_id, file_name)
+          values (${lit(ledger)}, 'card.csv')`),
+        entry: await one(`insert into public.transactions (ledger_id, type, amount, occurred_on)
+          values (${lit(ledger)}, 'expense', 5000, '2025-01-05')`),
+      };
+    }
+    type Seeded = Awaited<ReturnType<typeof seed>>;
+
+    /** A member of someone's shared ledger who keeps a ledger of their own. */
+    async function twoLedgers() {
+      const [owner, member] = [await w.newUser('집주인'), await w.newUser('멤버')];
+      const shared = await w.ledger(owner, { [member]: 'editor' });
+      const [{ id }] = await w.b.asUser(member, `select public.create_ledger('내 것', '나') as id`);
+      const own = id as string;
+      return { owner, member, shared, own, theirs: await seed(owner, shared), mine: await seed(member, own) };
+    }
+
+    const insertRow = (uid: string, table: string, row: Row) => {
+      const cols = Object.keys(row).join(', ');
+      return w.b.asUser(uid, `insert into public.${table} (${cols}) select ${cols}
+        from json_populate_record(null::public.${table}, ${lit(JSON.stringify(row))}) returning 1 as ok`);
+    };
+
+    it('a row never moves to another ledger, whoever writes', async () => {
+      const f = await twoLedgers();
+      const s = lit(f.shared);
+      const token = Array.from(randomBytes(12), (b) => 'abcdefghjkmnpqrstuvwxyz23456789'[b % 31]).join('');
+      await w.b.exec(`
+        insert into public.budgets (ledger_id, year_month, amount) values (${s}, '2025-01', 100);
+        insert into public.merchant_rules (ledger_id, merchant, category_id) values (${s}, '편의점', ${lit(f.theirs.cat)});
+        insert into public.subscription_ignores (ledger_id, merchant_key) values (${s}, 'netflix');
+        insert into public.settlements (ledger_id, year_month, from_user_id, to_user_id, amount)
+          values (${s}, '2025-01', 'a', 'b', 1);
+        insert into public.txn_templates (ledger_id, name, template) values (${s}, '점심', '{}');
+        insert into public.email_inbound_tokens (token, ledger_id, user_id)
+          values (${lit(token)}, ${s}, ${lit(f.member)});
+        insert into public.inbound_messages (ledger_id, body) values (${s}, '승인 1,000원')`);
+      const tables = TABLES.filter((t) => !['ledgers', 'profiles'].includes(t));
+      for (const t of tables) {
+        const e = await rejection(w.b.rows(`update public.${t} set ledger_id = ${lit(f.own)}
+          where ledger_id = ${s} returning 1 as moved`));
+        expect(e.message, t).toContain('ledger_id cannot change');
+      }
+      // A writer of both ledgers cannot carry the owner's entry out of the shared one.
+      const moved = await rejection(w.b.asUser(f.member, `update public.transactions
+        set ledger_id = ${lit(f.own)} where id = ${lit(f.theirs.entry)} returning id`));
+      expect(moved.message).toContain('ledger_id cannot change');
+      expect(await w.b.rows(`select ledger_id from public.transactions where id = ${lit(f.theirs.entry)}`))
+        .toEqual([{ ledger_id: f.shared }]);
+    });
+
+    // A refund names its target by id within its own ledger, so another ledger's entry is not found.
+    const REFERENCES: [table: string, column: string, target: keyof Seeded, extra: Row, code?: string][] = [
+      ['transactions', 'category_id', 'cat', {}],
+      ['transactions', 'payment_method_id', 'pm', {}],
+      ['transactions', 'to_payment_method_id', 'pm', { type: 'transfer' }],
+      ['transactions', 'recurring_rule_id', 'rule', {}],
+      ['transactions', 'installment_id', 'plan', {}],
+      ['transactions', 'import_batch_id', 'batch', {}],
+      ['transactions', 'refund_of', 'entry', {}, 'P0001'],
+      ['categories', 'parent_id', 'cat', {}],
+      ['installments', 'category_id', 'cat', {}],
+      ['installments', 'payment_method_id', 'pm', {}],
+      ['budgets', 'category_id', 'cat', {}],
+      ['merchant_rules', 'category_id', 'cat', {}],
+      ['merchant_rules', 'payment_method_id', 'pm', {}],
+    ];
+    const BASE: Record<string, Row> = {
+      transactions: { type: 'expense', amount: 1, occurred_on: '2025-02-01' },
+      categories: { type: 'expense', name: '하위' },
+      installments: { total_amount: 3, months: 1, start_date: '2025-02-01' },
+      budgets: { amount: 1 },
+      merchant_rules: {},
+    };
+
+    it('every reference points into the row\'s own ledger, on insert and on update', async () => {
+      const f = await twoLedgers();
+      let n = 0;
+      for (const [table, column, target, extra, code = '23503'] of REFERENCES) {
+        const key = `${table}.${column}`;
+        const row = (value: string): Row => {
+          n++;
+          const r: Row = { ...BASE[table], ...extra, ledger_id: f.own, [column]: value };
+          if (table === 'budgets') r.year_month = `20${String(10 + (n % 90)).padStart(2, '0')}-01`;
+          if (table === 'transactions') r.occurred_on = new Date(Date.UTC(2024, 0, n)).toISOString().slice(0, 10);
+          if (table === 'merchant_rules') Object.assign(r, { merchant: `가게${n}`, category_id: r.category_id ?? f.mine.cat });
+          if (table === 'transactions' || table === 'installments') r.created_by = f.member;
+          return r;
+        };
+        const own = row(f.mine[target]);
+        expect(await insertRow(f.member, table, own), key).toEqual([{ ok: 1 }]);
+        const refused = await rejection(insertRow(f.member, table, row(f.theirs[target])));
+        expect(refused.code, key).toBe(code);
+        const where = table === 'merchant_rules' ? `merchant = ${lit(own.merchant as string)}`
+          : table === 'budgets' ? `year_month = ${lit(own.year_month as string)}`
+            : `ledger_id = ${lit(f.own)} and ${column} = ${lit(f.mine[target])}`;
+        const moved = await rejection(w.b.asUser(f.member, `update public.${table}
+          set ${column} = ${lit(f.theirs[target])} where ledger_id = ${lit(f.own)} and ${where} returning 1`));
+        expect(moved.code, key).toBe(code);
+      }
+    }, 60_000);
+
+    it('deleting a referenced row still clears or removes what points at it', async () => {
+      const f = await twoLedgers();
+      const s = lit(f.shared);
+      const [e] = await w.b.asUser(f.owner, `insert into public.transactions (ledger_id, type, amount,
+        occurred_on, category_id, payment_method_id, recurring_rule_id) values (${s}, 'expense', 10,
+        '2025-01-06', ${lit(f.theirs.cat)}, ${lit(f.theirs.pm)}, ${lit(f.theirs.rule)}) returning id`);
+      await w.b.asUser(f.owner, `insert into public.transactions (ledger_id, type, amount, occurred_on,
+        refund_of) values (${s}, 'expense', 3, '2025-01-07', ${lit(e.id as string)}) returning id`);
+      await w.b.asUser(f.owner, `insert into public.transactions (ledger_id, type, amount, occurred_on,
+        installment_id) values (${s}, 'expense', 20000, '2025-01-10', ${lit(f.theirs.plan)}) returning id`);
+      for (const [table, id] of [['payment_methods', f.theirs.pm], ['recurring_rules', f.theirs.rule],
+        ['categories', f.theirs.cat], ['installments', f.theirs.plan]]) {
+        expect(await w.b.asUser(f.owner, `delete from public.${table} where id = ${lit(id)} returning 1 as x`), table)
+          .toEqual([{ x: 1 }]);
+      }
+      expect(await w.b.rows(`select ledger_id, category_id, payment_method_id, recurring_rule_id
+        from public.transactions where id = ${lit(e.id as string)}`))
+        .toEqual([{ ledger_id: f.shared, category_id: null, payment_method_id: null, recurring_rule_id: null }]);
+      expect(await w.b.rows(`select 1 from public.transactions where ledger_id = ${s}
+        and installment_id is not null`)).toEqual([]);
+      await w.b.asUser(f.owner, `delete from public.transactions where id = ${lit(e.id as string)} returning 1`);
+      expect(await w.b.rows(`select 1 from public.transactions where refund_of = ${lit(e.id as string)}`)).toEqual([]);
+    });
+
+    it("rows left pointing across ledgers from before change neither balances nor generated entries", async () => {
+      const f = await twoLedgers();
+      // As such rows were written before the rules: with the checks of foreign keys and triggers off.
+      await w.b.exec(`begin;
+        set local session_replication_role = replica;
+        insert into public.transactions (ledger_id, type, amount, occurred_on, payment_method_id, created_by)
+          values (${lit(f.own)}, 'income', 1000000, '2025-01-20', ${lit(f.theirs.pm)}, ${lit(f.member)});
+        insert into public.transactions (ledger_id, type, amount, occurred_on, recurring_rule_id, created_by)
+          values (${lit(f.own)}, 'expense', 1, '2025-03-10', ${lit(f.theirs.rule)}, ${lit(f.member)});
+        commit`);
+      // The member of both ledgers sees both rows, so the sum is theirs to get wrong.
+      const balances = await w.b.asUser(f.member, `select * from public.payment_method_balances(${lit(f.shared)})`);
+      expect(balances.find((r) => r.payment_method_id === f.theirs.pm)).toEqual({ payment_method_id: f.theirs.pm, balance: 0 });
+      expect(await w.b.asUser(f.owner, `select public.materialize_recurring(${lit(f.shared)}, '2025-03-31') as n`))
+        .toEqual([{ n: 3 }]);
+      expect(await w.b.rows(`select occurred_on from public.transactions where ledger_id = ${lit(f.shared)}
+        and recurring_rule_id = ${lit(f.theirs.rule)} order by occurred_on`))
+        .toEqual([{ occurred_on: '2025-01-10' }, { occurred_on: '2025-02-10' }, { occurred_on: '2025-03-10' }]);
+    });
+
+    it('the refund rules hold when a refund or the refunded entry is edited', async () => {
+      const u = await w.newUser();
+      const id = await w.ledger(u);
+      const [c1, c2] = (await w.b.rows(`select id from public.categories where ledger_id = ${lit(id)}
+        and type = 'expense' order by sort_order limit 2`)).map((r) => r.id as string);
+      const entry = async (cols: string, vals: string) => (await w.b.asUser(u, `insert into
+        public.transactions (ledger_id, amount, occurred_on, ${cols}) values (${lit(id)}, 100,
+        '2025-03-01', ${vals}) returning id`))[0].id as string;
+      const spent = await entry('type, scope, category_id', `'expense', 'personal', ${lit(c1)}`);
+      const refund = await entry('type, refund_of', `'expense', ${lit(spent)}`);
+      const update = (tid: string, set: string) => w.b.asUser(u, `update public.transactions set ${set}
+        where id = ${lit(tid)} returning type, scope, category_id`);
+      expect(await update(refund, `type = 'income', scope = 'shared', category_id = ${lit(c2)}, amount = 50`))
+        .toEqual([{ type: 'expense', scope: 'personal', category_id: c1 }]);
+      // The refunds follow the refunded entry's scope and category.
+      await update(spent, `scope = 'shared', category_id = ${lit(c2)}`);
+      expect(await w.b.rows(`select type, scope, category_id, amount from public.transactions
+        where id = ${lit(refund)}`)).toEqual([{ type: 'expense', scope: 'shared', category_id: c2, amount: 50 }]);
+      const income = await entry('type', `'income'`);
+      const other = await entry('type', `'expense'`);
+      const refusals: [string, string, string][] = [
+        [spent, `type = 'income'`, 'only expense can be refunded'],
+        [spent, `type = 'transfer'`, 'only expense can be refunded'],
+        [spent, `refund_of = ${lit(other)}`, 'cannot refund a refund'],
+        [refund, `refund_of = ${lit(income)}`, 'only expense can be refunded'],
+        [other, `refund_of = ${lit(refund)}`, 'cannot refund a refund'],
+      ];
+      for (const [tid, set, text] of refusals) {
+        expect((await rejection(update(tid, set))).message, set).toContain(text);
+      }
+      expect(await w.b.rows(`select type, refund_of from public.transactions where id = ${lit(spent)}`))
+        .toEqual([{ type: 'expense', refund_of: null }]);
+    });
+  });
+
   describe('leaving, ownership and account deletion', () => {
     it('an owner with members must hand over first; then the old owner is an editor and may leave', async () => {
       const [owner, editor] = [await w.newUser(), await w.newUser()];
@@ -583,6 +788,23 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         where user_id = ${lit(viewer)} returning 1`);
       expect(await run(viewer, '2025-07-31')).toEqual([{ n: 0 }]);
     });
+    it('materialize_recurring: a rule too far behind for one run catches up from the last date generated', async () => {
+      const f = await fixture();
+      await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq, start_date, template)
+        values (${lit(f.id)}, 'daily', '2005-01-01', '{"type": "expense", "amount": 100}') returning id`);
+      const run = async () => {
+        const [{ n }] = await w.b.asUser(f.owner, `select public.materialize_recurring(${lit(f.id)}, '2025-03-10') as n`);
+        const [{ last }] = await w.b.rows(`select last_generated_on as last from public.recurring_rules
+          where ledger_id = ${lit(f.id)}`);
+        return [n, last];
+      };
+      expect(await run()).toEqual([5001, '2018-09-10']);
+      expect(await run()).toEqual([2373, '2025-03-10']);
+      expect(await run()).toEqual([0, '2025-03-10']);
+      expect(await w.b.rows(`select count(*)::int as n, count(distinct occurred_on)::int as days,
+        min(occurred_on) as first, max(occurred_on) as last from public.transactions
+        where ledger_id = ${lit(f.id)}`)).toEqual([{ n: 7374, days: 7374, first: '2005-01-01', last: '2025-03-10' }]);
+    }, 30_000);
   });
 
   describe('attachments', () => {
@@ -620,6 +842,44 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const denied = await rejection(w.b.asUser(stranger, `select public.ledger_attachment_bytes(${lit(id)}) as n`));
       expect(denied.message).toContain('not a member');
     });
+    it('the bucket takes PNG and JPEG photos of up to 10 MB', async () => {
+      expect(await w.b.rows(`select file_size_limit, allowed_mime_types from storage.buckets
+        where id = 'attachments'`)).toEqual([{ file_size_limit: 10_485_760, allowed_mime_types: ['image/png', 'image/jpeg'] }]);
+    });
+
+    it("a deleted ledger's photos are queued for removal in the same transaction, and only then", async () => {
+      const [owner, partner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [partner]: 'editor' });
+      const [{ id: solo }] = await w.b.asUser(owner, `select public.create_ledger('혼자', '나') as id`);
+      const photo = (l: string) => object(owner, `${l}/1700000000000/${randomUUID()}.jpg`, 10);
+      await photo(id);
+      await photo(solo as string);
+      const queued = async () => (await w.b.rows(`select ledger_id from public.attachment_purges
+        where ledger_id in (${lit(id)}, ${lit(solo as string)}) order by queued_at, ledger_id`)).map((r) => r.ledger_id);
+      // A delete that fails queues nothing: the ledger and its photos stay together.
+      const failed = await rejection(w.b.asUserExec(owner, `with gone as (delete from public.ledgers
+        where id = ${lit(id)} returning id) select 1 / 0 from gone`));
+      expect(failed.code).toBe('22012');
+      expect(await queued()).toEqual([]);
+      expect(await w.b.asUser(partner, `select 1 from public.ledgers where id = ${lit(id)}`)).toHaveLength(1);
+      // Members cannot see or touch the queue.
+      for (const sql of ['select * from public.attachment_purges',
+        `insert into public.attachment_purges (ledger_id) values (${lit(id)}) returning 1`,
+        'delete from public.attachment_purges returning 1']) {
+        expect((await rejection(w.b.asUser(owner, sql))).message, sql).toContain('permission denied');
+      }
+      await w.b.asUser(owner, `delete from public.ledgers where id = ${lit(id)} returning 1`);
+      expect(await queued()).toEqual([id]);
+      // The owner's solo ledger goes with the account and is queued too.
+      await w.b.asUserExec(owner, 'select public.delete_account()');
+      expect(new Set(await queued())).toEqual(new Set([id, solo]));
+      expect(await w.b.rows(`select count(*)::int as n from storage.objects
+        where name like ${lit(`${id}/%`)} or name like ${lit(`${solo as string}/%`)}`)).toEqual([{ n: 2 }]);
+      // A ledger made again under the same id (a move keeps ids) owns the files again.
+      await w.b.exec(`insert into public.ledgers (id, name) values (${lit(id)}, '다시')`);
+      expect(await queued()).toEqual([solo]);
+    });
+
   });
 
   return w;

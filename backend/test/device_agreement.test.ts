@@ -16,6 +16,9 @@ let device: LocalDb;
 let owner: string;
 let ledger: string;
 const ids = {
+  lunch: randomUUID(),
+  refund: randomUUID(),
+  rent: randomUUID(),
   food: randomUUID(),
   salary: randomUUID(),
   account: randomUUID(),
@@ -64,11 +67,11 @@ beforeAll(async () => {
     id: randomUUID(), ledger_id: ledger, type: 'expense', scope: 'shared', status: 'confirmed', category_id: null,
     payment_method_id: null, to_payment_method_id: null, refund_of: null, created_by: owner, ...v,
   });
-  const lunch = t({ amount: 12_000, occurred_on: day(0, 3), category_id: ids.food, payment_method_id: ids.card });
+  const lunch = t({ id: ids.lunch, amount: 12_000, occurred_on: day(0, 3), category_id: ids.food, payment_method_id: ids.card });
   await both('transactions', [
     lunch,
     t({ amount: 7_000, occurred_on: day(0, 5), scope: 'personal', payment_method_id: ids.account }),
-    t({ amount: 3_000, occurred_on: day(0, 6), refund_of: lunch.id }),
+    t({ id: ids.refund, amount: 3_000, occurred_on: day(0, 6), refund_of: lunch.id }),
     t({ amount: 2_500_000, occurred_on: day(0, 10), type: 'income', category_id: ids.salary, payment_method_id: ids.account }),
     t({ amount: 50_000, occurred_on: day(0, 11), type: 'transfer', payment_method_id: ids.account, to_payment_method_id: ids.card }),
     t({ amount: 99_999, occurred_on: day(0, 12), status: 'pending', payment_method_id: ids.account }),
@@ -85,12 +88,17 @@ beforeAll(async () => {
   });
   const rule = (v: Row): Row => ({ id: randomUUID(), ledger_id: ledger, interval_n: 1, end_date: null, last_generated_on: null, created_by: owner, ...v });
   await both('recurring_rules', [
-    rule({ freq: 'monthly', start_date: '2025-01-31', template: template(9_900) }),
+    rule({ id: ids.rent, freq: 'monthly', start_date: '2025-01-31', template: template(9_900) }),
     rule({ freq: 'daily', interval_n: 3, start_date: day(1, 2), template: template(1_000, { type: 'income', category_id: '' }) }),
     rule({ freq: 'weekly', start_date: day(2, 4), end_date: day(1, 20), template: template(5_000, { scope: 'personal' }) }),
     rule({ freq: 'yearly', start_date: '2024-02-29', template: template(120_000) }),
     rule({ freq: 'monthly', interval_n: 2, start_date: day(6, 15), last_generated_on: day(1, 1), template: template(33_000) }),
     rule({ freq: 'monthly', start_date: day(3, 1), end_date: day(3, 10), last_generated_on: day(3, 1), template: template(1) }),
+    // Started long ago: thousands of steps lie before the dates still to generate.
+    rule({ freq: 'daily', interval_n: 3, start_date: '1950-01-01', last_generated_on: day(1, 1), template: template(700) }),
+    rule({ freq: 'weekly', interval_n: 2, start_date: '1801-01-05', last_generated_on: day(2, 1), template: template(800) }),
+    rule({ freq: 'monthly', start_date: '1590-01-31', last_generated_on: day(3, 1), template: template(900) }),
+    rule({ freq: 'yearly', start_date: '1600-02-29', last_generated_on: '2023-03-01', template: template(1_000) }),
   ]);
 }, 120_000);
 
@@ -150,5 +158,50 @@ describe('device and server procedures agree on the same ledger', () => {
     );
     expect(await device.rpc('materialize_recurring', { p_ledger: ledger, p_today: d })).toBe(0);
     expect(await server.asUser(owner, `select public.materialize_recurring(${lit(ledger)}, ${lit(d)}) as n`)).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("device and server keep one ledger's rows in it alike", () => {
+  let other: string;
+  beforeAll(async () => {
+    const [{ id }] = await server.asUser(owner, `select public.create_ledger('다른 가계부', '민수') as id`);
+    other = id as string;
+    await device.createLedger('solo', '다른 가계부', '민수', { id: other });
+  });
+
+  const outcome = (p: Promise<unknown>): Promise<string> =>
+    p.then(
+      () => 'ok',
+      (e: { code?: string; message: string }) => (e.code && e.code !== 'P0001' ? e.code : e.message),
+    );
+  const entry = (v: Row): Row => ({ ledger_id: other, type: 'expense', amount: 1, occurred_on: day(0, 2), ...v });
+
+  it.each<[string, () => Row, Row | null, string]>([
+    ['an entry carried to another ledger', () => ({ ledger_id: other }), { id: ids.lunch }, '42501'],
+    ["another ledger's entry on this ledger's card", () => entry({ payment_method_id: ids.card }), null, '23503'],
+    ["another ledger's transfer into this ledger's account", () => entry({ type: 'transfer', to_payment_method_id: ids.account }), null, '23503'],
+    ["another ledger's entry taking a date of this ledger's rule", () => entry({ recurring_rule_id: ids.rent }), null, '23503'],
+    ["another ledger's refund of this ledger's entry", () => entry({ refund_of: ids.lunch }), null, 'refund target not found'],
+    ['a refund retyped and moved to another category', () => ({ type: 'income', category_id: ids.salary }), { id: ids.refund }, 'ok'],
+  ])('%s', async (_name, values, where, want) => {
+    const row = values();
+    const cols = Object.keys(row);
+    const record = `json_populate_record(null::public.transactions, ${lit(JSON.stringify(row))})`;
+    const [mine, theirs] = where
+      ? [
+          await outcome(device.from('transactions').update(row).eq('id', where.id).execute()),
+          await outcome(server.asUser(owner, `update public.transactions set (${cols.join(', ')}) =
+            (select ${cols.join(', ')} from ${record}) where id = ${lit(String(where.id))} returning 1`)),
+        ]
+      : [
+          await outcome(device.from('transactions').insert({ ...row, created_by: 'local' }).execute()),
+          await outcome(server.asUser(owner, `insert into public.transactions (${cols.join(', ')})
+            select ${cols.join(', ')} from ${record} returning 1`)),
+        ];
+    expect([mine, theirs]).toEqual([want, want]);
+    const fields = 'ledger_id, type, scope, category_id';
+    const probe = String(where?.id ?? ids.lunch);
+    const [d] = (await device.from('transactions').select(fields).eq('id', probe).execute()) as Row[];
+    expect(await server.rows(`select ${fields} from public.transactions where id = ${lit(probe)}`)).toEqual([d]);
   });
 });

@@ -4,7 +4,7 @@
 //
 //   npx tsx backend/test/pg_cluster.ts          apply the schema once and stop
 //   npx tsx backend/test/pg_cluster.ts --keep   keep it running until Ctrl-C
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -33,6 +33,13 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
     });
   });
+}
+
+/** An open connection of one user, inside one transaction (see PgCluster.session). */
+export interface PgSession {
+  run(sql: string): Promise<string>;
+  /** Rolls back what was not committed and disconnects. */
+  close(): Promise<void>;
 }
 
 interface RunResult {
@@ -97,10 +104,78 @@ export class PgCluster implements SqlBackend {
     });
   }
 
+  private psqlArgs(): string[] {
+    return ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-v', 'VERBOSITY=verbose',
+      '-h', this.dir, '-p', String(this.port), '-U', 'postgres', '-d', 'postgres'];
+  }
+
   private psql(args: string[], input?: string): Promise<RunResult> {
-    return this.command('psql', ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1',
-      '-v', 'VERBOSITY=verbose', '-h', this.dir, '-p', String(this.port), '-U', 'postgres',
-      '-d', 'postgres', ...args], input);
+    return this.command('psql', [...this.psqlArgs(), ...args], input);
+  }
+
+  /**
+   * One client connection held open, inside one transaction of the user's request, so tests can
+   * interleave several: each `run` resolves when its statements have finished, so one waiting for
+   * a lock stays pending until the lock is released.
+   */
+  async session(uid: string | null): Promise<PgSession> {
+    const exe = join(this.bin, 'psql');
+    const [file, argv] = this.asPostgres
+      ? ['runuser', ['-u', 'postgres', '--', exe, ...this.psqlArgs()]]
+      : [exe, this.psqlArgs()];
+    const child = spawn(file, argv, { cwd: this.dir, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let ended: Error | null = null;
+    const waiting: { marker: string; resolve: (text: string) => void; reject: (e: Error) => void }[] = [];
+    const settle = () => {
+      while (waiting.length > 0) {
+        const at = out.indexOf(waiting[0].marker);
+        if (at < 0) break;
+        const w = waiting.shift()!;
+        w.resolve(out.slice(0, at).trim());
+        out = out.slice(at + w.marker.length);
+      }
+      if (ended) for (const w of waiting.splice(0)) w.reject(ended);
+    };
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      settle();
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      err += b.toString();
+    });
+    child.on('close', () => {
+      const m = /ERROR:\s+([0-9A-Z]{5}):\s+(.*)/.exec(err);
+      ended = m ? new SqlError(m[2], m[1]) : new Error(`psql session ended: ${err}`);
+      settle();
+    });
+    let n = 0;
+    const session: PgSession = {
+      run: (sql) =>
+        new Promise<string>((resolve, reject) => {
+          if (ended) {
+            reject(ended);
+            return;
+          }
+          const marker = `-- velopa done ${++n} --`;
+          waiting.push({ marker, resolve, reject });
+          child.stdin.write(`${sql};\n\\echo '${marker}'\n`);
+        }),
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) {
+            resolve();
+            return;
+          }
+          child.once('close', () => resolve());
+          child.stdin.end('rollback;\n');
+        }),
+    };
+    const claims = claimsOf(uid).replace(/'/g, "''");
+    await session.run(`begin; select set_config('request.jwt.claims', '${claims}', true) \\g /dev/null
+      set local role ${uid ? 'authenticated' : 'anon'}`);
+    return session;
   }
 
   private script(body: string): string {

@@ -1,5 +1,6 @@
 import type { Row } from '../db/db';
 import { isTransientFailure } from '../platform/network/network_failure';
+import { idbDone, idbRequest, openIdb } from '../platform/idb/idb';
 
 // The last good copy of each server list read, so that lists still show while the phone is offline
 // or the backend is failing. The browser keeps the copies in IndexedDB; Node tests in memory.
@@ -30,13 +31,6 @@ export class MemoryCacheFiles implements CacheFiles {
 const DB_NAME = 'velopa-cache';
 const STORE = 'cache';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** One IndexedDB object store, key = clean key, value = JSON text. */
 export class IndexedDbCacheFiles implements CacheFiles {
   private db: Promise<IDBDatabase> | null = null;
@@ -44,14 +38,7 @@ export class IndexedDbCacheFiles implements CacheFiles {
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = this.factory.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
-    }).catch((e: unknown) => {
+    this.db ??= openIdb(this.factory, DB_NAME, [STORE]).catch((e: unknown) => {
       this.db = null;
       throw e;
     });
@@ -63,25 +50,20 @@ export class IndexedDbCacheFiles implements CacheFiles {
   }
 
   async read(name: string): Promise<string | null> {
-    const v = await request((await this.tx('readonly')).get(name));
+    const v = await idbRequest((await this.tx('readonly')).get(name));
     return typeof v === 'string' ? v : null;
   }
 
   async write(name: string, text: string): Promise<void> {
     const store = await this.tx('readwrite');
-    await request(store.put(text, name));
-    await new Promise<void>((resolve, reject) => {
-      store.transaction.oncomplete = () => resolve();
-      // An abort without a cause leaves `error` null; still reject with an Error.
-      const failed = () => reject(store.transaction.error ?? new Error('IndexedDB write aborted'));
-      store.transaction.onerror = failed;
-      store.transaction.onabort = failed;
-    });
+    const done = idbDone(store.transaction);
+    await idbRequest(store.put(text, name));
+    await done;
   }
 
   async clear(): Promise<void> {
     const store = await this.tx('readwrite');
-    await request(store.clear());
+    await idbRequest(store.clear());
   }
 }
 

@@ -223,4 +223,87 @@ describe('LocalDb', () => {
       expect(count(driver, 'ledgers')).toBe(1);
     });
   });
+
+  describe("one ledger's rows stay in that ledger", () => {
+    /** A row of every device table in the ledger; the ids are those other rows point at. */
+    async function seed(db: LocalDb, ledger: string) {
+      const one = async (table: string, row: Row) =>
+        (await db.from(table).insert({ ledger_id: ledger, ...row }).select().single().execute<Row>()).id as string;
+      const ids = {
+        categories: await one('categories', { type: 'expense', name: '식비' }),
+        payment_methods: await one('payment_methods', { name: '카드' }),
+        recurring_rules: await one('recurring_rules', { freq: 'monthly', start_date: '2025-01-10', template: { amount: 1 } }),
+        installments: await one('installments', { total_amount: 3, months: 1, start_date: '2025-01-01' }),
+        import_batches: await one('import_batches', { file_name: 'card.csv' }),
+        transactions: await one('transactions', { type: 'expense', amount: 1, occurred_on: '2025-01-01' }),
+      };
+      await one('txn_templates', { name: '점심', template: {} });
+      await one('budgets', { year_month: '2025-01', amount: 1 });
+      await db.from('merchant_rules').insert({ ledger_id: ledger, merchant: '편의점', category_id: ids.categories }).execute();
+      await db.from('subscription_ignores').insert({ ledger_id: ledger, merchant_key: 'netflix' }).execute();
+      return ids;
+    }
+
+    async function twoLedgers() {
+      const f = await fresh();
+      const other = await newLedger(f.db, '다른 가계부');
+      return { ...f, other, mine: await seed(f.db, f.ledger), theirs: await seed(f.db, other) };
+    }
+
+    const snapshot = (driver: SqliteDriver) =>
+      localTables.map((t) => JSON.stringify(driver.query(`SELECT * FROM ${t.name} ORDER BY rowid`))).join('\n');
+
+    it('no update moves a row to another ledger; writing its own ledger again is fine', async () => {
+      const { db, driver, ledger, other, mine } = await twoLedgers();
+      const before = snapshot(driver);
+      for (const t of localTables.filter((d) => d.column('ledger_id'))) {
+        const err = await db.from(t.name).update({ ledger_id: other }).eq('ledger_id', ledger).execute().catch((e: unknown) => e);
+        expect(err, t.name).toMatchObject({ code: '42501', message: 'ledger_id cannot change' });
+      }
+      expect(snapshot(driver)).toBe(before);
+      await db.from('merchant_rules').upsert({ ledger_id: ledger, merchant: '편의점', category_id: mine.categories, hits: 2 }).execute();
+      expect(await db.from('merchant_rules').select('hits').eq('ledger_id', ledger).execute()).toEqual([{ hits: 2 }]);
+      // An update that matches no row changes nothing and refuses nothing.
+      await db.from('transactions').update({ ledger_id: other }).eq('id', 'none').execute();
+    });
+
+    const BASE: Record<string, (n: number) => Row> = {
+      categories: () => ({ type: 'expense', name: '하위' }),
+      installments: () => ({ total_amount: 3, months: 1, start_date: '2025-02-01' }),
+      transactions: (n) => ({ type: 'expense', amount: 1, occurred_on: `2024-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + Math.floor(n / 12)).padStart(2, '0')}` }),
+      budgets: (n) => ({ year_month: `20${10 + n}-01`, amount: 1 }),
+      merchant_rules: (n) => ({ merchant: `가게${n}` }),
+    };
+    const REFERENCES = localTables.flatMap((t) =>
+      t.columns.filter((c) => c.references && c.name !== 'ledger_id').map((c) => [t.name, c.name, c.references!] as const),
+    );
+
+    it.each(REFERENCES)('%s.%s names a row of the same ledger, on insert and on update', async (table, column, target) => {
+      const { db, driver, ledger, mine, theirs } = await twoLedgers();
+      const key = target as keyof typeof mine;
+      let n = 0;
+      const row = (value: string): Row => {
+        const r: Row = { ledger_id: ledger, ...BASE[table](n++), [column]: value };
+        if (table === 'merchant_rules' && column !== 'category_id') r.category_id = mine.categories;
+        return r;
+      };
+      await db.from(table).insert(row(mine[key])).execute();
+      const before = snapshot(driver);
+      const refused = await db.from(table).insert(row(theirs[key])).execute().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(DbException);
+      expect(refused).toMatchObject({ code: '23503' });
+      const moved = await db.from(table).update({ [column]: theirs[key] }).eq('ledger_id', ledger).eq(column, mine[key]).execute().catch((e: unknown) => e);
+      expect(moved).toMatchObject({ code: '23503' });
+      expect(snapshot(driver)).toBe(before);
+    });
+
+    it('covers every reference the server checks', () => {
+      expect(REFERENCES.map(([t, c]) => `${t}.${c}`).sort()).toEqual([
+        'budgets.category_id', 'categories.parent_id', 'installments.category_id', 'installments.payment_method_id',
+        'merchant_rules.category_id', 'merchant_rules.payment_method_id', 'transactions.category_id',
+        'transactions.import_batch_id', 'transactions.installment_id', 'transactions.payment_method_id',
+        'transactions.recurring_rule_id', 'transactions.refund_of', 'transactions.to_payment_method_id',
+      ]);
+    });
+  });
 });

@@ -6,8 +6,9 @@ import type { LocalDb } from './local_db';
 export interface LocalDbE2eHook {
   insert(table: string, rows: Row | Row[]): Promise<unknown>;
   select(table: string, eq?: Record<string, unknown>): Promise<unknown>;
-  /** A device ledger with its starter categories and cash method, as the app makes one. */
-  createLedger(mode: string, name: string, nickname: string): Promise<string>;
+  /** a device ledger as the app makes one (owner, default categories, cash) */
+  createLedger(name: string): Promise<string>;
+  rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
   update(table: string, values: Row, eq: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -20,7 +21,8 @@ export function exposeLocalDbForE2e(db: LocalDb | null): void {
       for (const [k, v] of Object.entries(eq)) q = q.eq(k, v);
       return q.execute();
     },
-    createLedger: (mode, name, nickname) => db.createLedger(mode, name, nickname),
+    createLedger: (name) => db.createLedger('solo', name, '나'),
+    rpc: (name, params) => db.rpc(name, params),
     update: (table, values, eq) => {
       let q: Query = db.from(table).update(values);
       for (const [k, v] of Object.entries(eq)) q = q.eq(k, v);

@@ -141,12 +141,28 @@ interface TableSql {
   defaults: readonly (readonly [string, unknown])[];
   /** The time columns an insert fills, in the order they are filled. */
   timeCols: readonly string[];
+  /** Whether rows belong to a ledger (a `ledger_id` column). */
+  inLedger: boolean;
+  /** Columns naming another row, which must be a row of the same ledger. */
+  refs: readonly Col[];
   decode: (raw: SqlRow) => Row;
+}
+
+const IN_ROWS = 'rowid IN (SELECT value FROM json_each(?))';
+
+function ledgerMoved(): DbException {
+  return new DbException('42501', 'ledger_id cannot change');
+}
+
+function crossLedger(def: TableDef, c: Col): DbException {
+  return new DbException('23503', `${def.name}.${c.name} names a row of another ledger`);
 }
 
 export class LocalEngine implements LocalRowApi {
   private readonly tableSql = new Map<string, TableSql>();
   private opNow: string | null = null;
+  /** Ledger of a referenced row ("table/id"), remembered for one operation (ledger ids never change). */
+  private readonly refLedgers = new Map<string, SqlValue | undefined>();
 
   private constructor(
     readonly driver: SqliteDriver,
@@ -195,6 +211,7 @@ export class LocalEngine implements LocalRowApi {
       throw toDbError(e);
     } finally {
       this.opNow = null;
+      this.refLedgers.clear();
     }
   }
 
@@ -238,6 +255,8 @@ export class LocalEngine implements LocalRowApi {
         hasId: def.hasId,
         defaults: cols.filter((c) => c.defaultValue !== null).map((c) => [c.name, c.defaultValue] as const),
         timeCols: ['created_at', 'updated_at', 'joined_at'].filter((k) => def.column(k) !== null),
+        inLedger: def.column('ledger_id') !== null,
+        refs: cols.filter((c) => c.references !== null && c.name !== 'ledger_id'),
         decode,
       };
       this.tableSql.set(def.name, s);
@@ -280,6 +299,12 @@ export class LocalEngine implements LocalRowApi {
     const now = this.now();
     for (const k of sql.timeCols) if (r[k] == null) r[k] = now;
     if (def.name === 'transactions' && r.refund_of != null) this.plugins.applyRefund?.(this.driver, r, this);
+    for (const c of sql.refs) {
+      const v = r[c.name];
+      if (v == null) continue;
+      const ledger = this.ledgerOfRow(c, encodeColumn(def, c, v));
+      if (ledger !== undefined && ledger !== encodeColumn(def, def.column('ledger_id')!, r.ledger_id)) throw crossLedger(def, c);
+    }
     const cols = sql.insertCols;
     const args = new Array<SqlValue>(cols.length);
     for (let i = 0; i < cols.length; i++) args[i] = encodeColumn(def, cols[i], r[cols[i].name]);
@@ -292,15 +317,48 @@ export class LocalEngine implements LocalRowApi {
     return r;
   }
 
-  private updateRows(def: TableDef, values: Row, where: string, args: readonly SqlValue[]): void {
+  /** The ledger of the row a reference column names; undefined when there is no such row (the
+   * foreign key then refuses the write). */
+  private ledgerOfRow(c: Col, id: SqlValue): SqlValue | undefined {
+    const key = `${c.references}/${String(id)}`;
+    if (!this.refLedgers.has(key)) {
+      const [hit] = this.driver.query(`SELECT ledger_id FROM ${c.references} WHERE id = ?`, [id]);
+      this.refLedgers.set(key, hit ? hit.ledger_id : undefined);
+    }
+    return this.refLedgers.get(key);
+  }
+
+  private inOtherLedger(def: TableDef, rowids: string, ledger: SqlValue): boolean {
+    return this.driver.query(`SELECT 1 AS x FROM ${def.name} WHERE ${IN_ROWS} AND ledger_id IS NOT ? LIMIT 1`, [rowids, ledger]).length > 0;
+  }
+
+  /** `rowids`: the rows the filter matches, when the caller has read them already. */
+  private updateRows(def: TableDef, values: Row, where: string, args: readonly SqlValue[], rowids?: readonly SqlValue[]): void {
+    const sql = this.sqlOf(def);
     const v: Row = { ...values };
     if (def.hasUpdatedAt) v.updated_at = this.now();
-    if (def.name === 'transactions' && v.refund_of != null) this.plugins.applyRefund?.(this.driver, v, this);
     const enc = this.encodeRow(def, v);
     const keys = Object.keys(enc);
     if (keys.length === 0) return;
-    const sql = `UPDATE ${def.name} SET ${keys.map((k) => `${k} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`;
-    this.guard(() => this.driver.run(sql, [...keys.map((k) => enc[k]), ...args]));
+    const w = where ? ` WHERE ${where}` : '';
+    const entries = def.name === 'transactions' ? this.plugins.entryUpdates : undefined;
+    const refs = sql.refs.filter((c) => enc[c.name] != null);
+    let matched: string | null = null;
+    if (entries || (sql.inLedger && ('ledger_id' in enc || refs.length > 0))) {
+      const ids = rowids ?? this.driver.query(`SELECT rowid AS r FROM ${def.name}${w}`, args).map((x) => x.r);
+      // An update that matches no row changes nothing, so it has nothing to refuse.
+      if (ids.length === 0) return;
+      matched = JSON.stringify(ids);
+      if ('ledger_id' in enc && this.inOtherLedger(def, matched, enc.ledger_id)) throw ledgerMoved();
+      entries?.before(this.driver, v, matched);
+      for (const c of refs) {
+        const ledger = this.ledgerOfRow(c, enc[c.name]);
+        if (ledger !== undefined && this.inOtherLedger(def, matched, ledger)) throw crossLedger(def, c);
+      }
+    }
+    const update = `UPDATE ${def.name} SET ${keys.map((k) => `${k} = ?`).join(', ')}${w}`;
+    this.guard(() => this.driver.run(update, [...keys.map((k) => enc[k]), ...args]));
+    if (entries && matched) entries.after(this.driver, matched);
   }
 
   // ---- queries ------------------------------------------------------------------------------
@@ -396,7 +454,7 @@ export class LocalEngine implements LocalRowApi {
         const w = where ? ` WHERE ${where}` : '';
         const rowids = this.driver.transaction(() => {
           const ids = desc.returning ? this.driver.query(`SELECT rowid AS r FROM ${def.name}${w}`, args).map((x) => x.r) : null;
-          this.updateRows(def, values, where, args);
+          this.updateRows(def, values, where, args, ids ?? undefined);
           return ids;
         });
         return rowids ? this.finish(desc, this.readWhereIn(def, 'rowid', rowids)) : null;

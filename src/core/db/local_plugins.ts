@@ -1,5 +1,5 @@
 import type { Row, RpcParams } from './db';
-import { applyRefund, localProcedures, localTasks } from './local_procedures';
+import { applyRefund, localProcedures, localTasks, refundUpdates } from './local_procedures';
 import type { SqlRow, SqlValue, SqliteDriver } from './sqlite_driver';
 
 // What the device engine hands to code that runs beside it (the device versions of the remote
@@ -29,8 +29,17 @@ export interface LocalRowApi {
 /** A device procedure: runs synchronously; its result must survive structured cloning. */
 export type LocalProcedure = (driver: SqliteDriver, params: RpcParams, ctx: LocalRowApi) => unknown;
 
-/** Applied by the engine to every new entry and to every entry update that sets `refund_of`. */
+/** Applied by the engine to every new entry. */
 export type RefundRule = (driver: SqliteDriver, row: Row, ctx: LocalRowApi) => void;
+
+/** Run by the engine around every update of entries, inside its transaction. `rowids` is the JSON
+ * list of the rowids the update matches (never empty); a throw rolls the update back. */
+export interface EntryUpdateRules {
+  /** Before the statement, with the values it writes. */
+  before(driver: SqliteDriver, values: Row, rowids: string): void;
+  /** After it, on the rows as written. */
+  after(driver: SqliteDriver, rowids: string): void;
+}
 
 export interface LocalPlugins {
   /** Remote procedures reachable through `LocalDb.rpc`; any other name is refused. */
@@ -39,6 +48,7 @@ export interface LocalPlugins {
    * must be one transaction. */
   tasks: Readonly<Record<string, LocalProcedure>>;
   applyRefund?: RefundRule;
+  entryUpdates?: EntryUpdateRules;
 }
 
 /**
@@ -49,4 +59,5 @@ export const localPlugins: LocalPlugins = {
   procedures: localProcedures,
   tasks: localTasks,
   applyRefund,
+  entryUpdates: refundUpdates,
 };

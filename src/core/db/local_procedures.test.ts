@@ -149,6 +149,45 @@ describe('refund rules', () => {
       db.from('transactions').update({ refund_of: income.id }).eq('id', other.id).execute(),
     ).rejects.toThrow('only expense can be refunded');
   });
+  it('an edit keeps a refund an expense in its entry\'s scope and category; the refunds follow their entry', async () => {
+    const [c1, c2] = await rows('categories')();
+    const card = await method('카드', 'card');
+    const spent = await entry({ amount: 10000, scope: 'personal', category_id: c1.id });
+    const refund = await entry({ amount: 3000, refund_of: spent.id, payment_method_id: card });
+    const edit = (id: unknown, values: Row) => db.from('transactions').update(values).eq('id', id).select().single().execute<Row>();
+    expect(await edit(refund.id, { type: 'income', scope: 'shared', category_id: c2.id, amount: 2000, payment_method_id: null })).toMatchObject({
+      type: 'expense', scope: 'personal', category_id: c1.id, amount: 2000, payment_method_id: null,
+    });
+    await edit(spent.id, { scope: 'shared', category_id: c2.id, payment_method_id: card });
+    expect(await edit(refund.id, { memo: '부분 환불' })).toMatchObject({ type: 'expense', scope: 'shared', category_id: c2.id, payment_method_id: card });
+  });
+
+  it.each([
+    ['retyping a refunded entry', 'spent', { type: 'income' }, 'only expense can be refunded'],
+    ['making a refunded entry a transfer', 'spent', { type: 'transfer' }, 'only expense can be refunded'],
+    ['making a refunded entry a refund', 'spent', { refund_of: 'other' }, 'cannot refund a refund'],
+    ['pointing a refund at an income', 'refund', { refund_of: 'income' }, 'only expense can be refunded'],
+    ['pointing an entry at a refund', 'other', { refund_of: 'refund' }, 'cannot refund a refund'],
+    ['pointing an entry at another ledger\'s entry', 'other', { refund_of: 'foreign' }, 'refund target not found'],
+  ])('refuses %s and changes nothing', async (_name, which, values, message) => {
+    const other = await db.rpc('create_ledger', { p_name: '딴 가계부', p_nickname: '나' });
+    const e: Record<string, Row> = {};
+    e.spent = await entry({ amount: 10000 });
+    e.refund = await entry({ amount: 3000, refund_of: e.spent.id });
+    e.income = await entry({ type: 'income', amount: 1 });
+    e.other = await entry({ amount: 5 });
+    e.foreign = (await db.from('transactions').insert({ ledger_id: other, type: 'expense', amount: 7, occurred_on: '2025-03-01' }).select().single().execute()) as Row;
+    const resolved = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, k === 'refund_of' ? e[v].id : v]));
+    const before = await rows('transactions')();
+    await expect(db.from('transactions').update(resolved).eq('id', e[which].id).execute()).rejects.toThrow(message);
+    expect(await rows('transactions')()).toEqual(before);
+  });
+
+  it('a refund of another ledger\'s entry is not found', async () => {
+    const other = await db.rpc('create_ledger', { p_name: '딴 가계부', p_nickname: '나' });
+    const foreign = (await db.from('transactions').insert({ ledger_id: other, type: 'expense', amount: 7, occurred_on: '2025-03-01' }).select().single().execute()) as Row;
+    await expect(entry({ amount: 1, refund_of: foreign.id })).rejects.toThrow('refund target not found');
+  });
 });
 
 describe('an empty ledger', () => {
@@ -274,6 +313,19 @@ describe('materialize_recurring', () => {
     await materialize('2025-03-20');
     expect((await ruleRow(r.id)).last_generated_on).toBe(wantLast);
     expect(await generated()).toHaveLength(wantAdded);
+  });
+
+  it('a rule too far behind for one run catches up over the next runs, from the last date generated', async () => {
+    const r = await rule({ start_date: '2005-01-01' });
+    expect(await materialize('2025-03-10')).toBe(5001);
+    expect((await ruleRow(r.id)).last_generated_on).toBe('2018-09-10');
+    expect(await materialize('2025-03-10')).toBe(2373);
+    expect((await ruleRow(r.id)).last_generated_on).toBe('2025-03-10');
+    const made = await generated();
+    expect(made).toHaveLength(7374);
+    expect(new Set(made.map((t) => t.occurred_on)).size).toBe(7374);
+    expect([made[5000].occurred_on, made[5001].occurred_on, made[7373].occurred_on]).toEqual(['2018-09-10', '2018-09-11', '2025-03-10']);
+    expect(await materialize('2025-03-10')).toBe(0);
   });
 
   it('a start after today generates nothing and leaves the rule alone', async () => {

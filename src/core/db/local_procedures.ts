@@ -6,8 +6,8 @@ import { RecurringRule } from '../../features/recurring/recurring_models';
 import { enumByName } from '../../features/transaction/row_fields';
 import { TXN_SCOPES } from '../../features/transaction/transaction_models';
 import type { Row, RpcParams } from './db';
-import type { LocalProcedure, LocalRowApi, RefundRule } from './local_plugins';
-import type { SqlValue, SqliteDriver } from './sqlite_driver';
+import type { EntryUpdateRules, LocalProcedure, LocalRowApi, RefundRule } from './local_plugins';
+import type { SqlRow, SqlValue, SqliteDriver } from './sqlite_driver';
 
 // The device versions of the remote procedures that device ledgers need, the refund rules every
 // device write of an entry passes through, and the device-only multi-step operations. All of it
@@ -116,7 +116,8 @@ export function materializeRecurring(driver: SqliteDriver, ctx: LocalRowApi, led
         source: 'recurring',
         created_by: rule.createdBy ?? LOCAL_UID,
       };
-      for (const date of rule.occurrences(from, to)) {
+      const { dates, complete } = rule.dueDates(from, to);
+      for (const date of dates) {
         const occurredOn = toDbDate(date);
         count++;
         const exists = driver.query(
@@ -125,7 +126,9 @@ export function materializeRecurring(driver: SqliteDriver, ctx: LocalRowApi, led
         );
         if (exists.length === 0) ctx.insert('transactions', { ...base, occurred_on: occurredOn });
       }
-      driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(to), rule.id]);
+      // Stopped by the walk's bound: the next run goes on after the last date reached.
+      const upTo = complete || dates.length === 0 ? to : dates[dates.length - 1];
+      driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(upTo), rule.id]);
     }
   });
   return count;
@@ -232,22 +235,61 @@ export function memberMonthSummary(driver: SqliteDriver, ledgerId: string, from:
 
 // ---- refund rules ----
 
-/** A refund is an expense in the refunded expense's scope and category; refunds of refunds and of
- * anything but an expense are refused. */
-export const applyRefund: RefundRule = (driver, row) => {
-  const target = row.refund_of;
-  if (target == null) return;
+/** The entry a refund in `ledger` may name, checked: an expense of that ledger that is not itself a
+ * refund. */
+function refundTarget(driver: SqliteDriver, id: unknown, ledger: unknown): SqlRow {
   const [t] = driver.query(
-    'SELECT type, scope, category_id, payment_method_id, refund_of FROM transactions WHERE id = ?',
-    [String(target)],
+    'SELECT type, scope, category_id, payment_method_id, refund_of FROM transactions WHERE id = ? AND ledger_id = ?',
+    [String(id), ledger == null ? null : String(ledger)],
   );
   if (!t) throw new StateError('refund target not found');
   if (t.type !== 'expense') throw new StateError('only expense can be refunded');
   if (t.refund_of != null) throw new StateError('cannot refund a refund');
+  return t;
+}
+
+/** A refund is an expense in the refunded expense's scope and category; refunds of refunds and of
+ * anything but an expense are refused. */
+export const applyRefund: RefundRule = (driver, row) => {
+  if (row.refund_of == null) return;
+  const t = refundTarget(driver, row.refund_of, row.ledger_id);
   row.type = 'expense';
   row.scope = t.scope;
   row.category_id = t.category_id;
   if (row.payment_method_id == null) row.payment_method_id = t.payment_method_id;
+};
+
+const MATCHED = 'rowid IN (SELECT value FROM json_each(?))';
+const TARGET = (col: string) => `(SELECT t.${col} FROM transactions t WHERE t.id = transactions.refund_of)`;
+
+/** The same rules for edits: a new link is checked against each row's ledger; refunds take their
+ * entry's type, scope and category again (and its payment method when they have none); an entry
+ * with refunds stays a plain expense, and its refunds follow its scope and category. */
+export const refundUpdates: EntryUpdateRules = {
+  before(driver, values, rowids) {
+    if (values.refund_of == null) return;
+    const ledgers = driver.query(`SELECT DISTINCT ledger_id FROM transactions WHERE ${MATCHED}`, [rowids]);
+    for (const l of ledgers) refundTarget(driver, values.refund_of, l.ledger_id);
+  },
+  after(driver, rowids) {
+    driver.run(
+      `UPDATE transactions SET type = 'expense', scope = ${TARGET('scope')}, category_id = ${TARGET('category_id')},
+         payment_method_id = coalesce(payment_method_id, ${TARGET('payment_method_id')})
+       WHERE ${MATCHED} AND refund_of IS NOT NULL`,
+      [rowids],
+    );
+    const [refunded] = driver.query(
+      `SELECT p.type FROM transactions p WHERE p.${MATCHED} AND (p.type <> 'expense' OR p.refund_of IS NOT NULL)
+         AND EXISTS (SELECT 1 FROM transactions r WHERE r.refund_of = p.id) LIMIT 1`,
+      [rowids],
+    );
+    if (refunded) throw new StateError(refunded.type !== 'expense' ? 'only expense can be refunded' : 'cannot refund a refund');
+    driver.run(
+      `UPDATE transactions SET scope = ${TARGET('scope')}, category_id = ${TARGET('category_id')}
+       WHERE refund_of IN (SELECT id FROM transactions WHERE ${MATCHED})`,
+      [rowids],
+    );
+  },
 };
 
 // ---- registration ----

@@ -4,6 +4,9 @@
 
 export const FEEDBACK_FORM_BASE = 'https://kestrino.com/feedback/';
 
+/** The maker's support address: the recipient of questions and of feedback by mail. */
+export const SUPPORT_EMAIL = 'velopa@kestrino.com';
+
 export function feedbackFormUri(os?: string | null, version?: string | null): string {
   const q = new URLSearchParams();
   q.set('app', 'velopa');

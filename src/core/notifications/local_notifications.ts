@@ -73,6 +73,11 @@ export class LocalNotifications {
     return this.ready;
   }
 
+  /** Whether the daily reminder can really ring at its hour on this platform. */
+  get canScheduleDaily(): boolean {
+    return this.platform.schedulesDaily;
+  }
+
   async init(): Promise<void> {
     if (this.ready) return;
     this.initializing ??= this.platform.init({ zone: 'Asia/Seoul', icon: '@mipmap/ic_launcher' }).then(

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { matchPath } from 'react-router';
 import { LoginPage } from '../../features/auth/login_page';
 import { SignupPage } from '../../features/auth/signup_page';
@@ -26,7 +26,7 @@ import { AutoInputSettingsPage } from '../../features/auto_input/auto_input_sett
 import { EmailInboundPage } from '../../features/auto_input/email_inbound_page';
 import { ScreenshotImportPage } from '../../features/auto_input/screenshot_import_page';
 import { ScreenshotHelpPage } from '../../features/auto_input/screenshot_help_page';
-import { TransactionFormPage } from '../../features/transaction/transaction_form_page';
+import { TransactionFormOnEntry, TransactionFormPage } from '../../features/transaction/transaction_form_page';
 import { QuickEntryPage } from '../../features/transaction/quick_entry_page';
 import { TransactionDetailPage } from '../../features/transaction/transaction_detail_page';
 import { TransactionsPage } from '../../features/transaction/transactions_page';
@@ -38,7 +38,9 @@ import { RecurringPage } from '../../features/recurring/recurring_page';
 import { SubscriptionsPage } from '../../features/recurring/subscriptions_page';
 import { InstallmentsPage } from '../../features/installment/installments_page';
 import { TxnTemplatesPage } from '../../features/template/txn_templates_page';
-import { ImportPage } from '../../features/import_data/import_page';
+
+// Loaded when first opened: the import page and its readers are large and rarely used.
+const ImportPage = lazy(() => import('../../features/import_data/import_page').then((m) => ({ default: m.ImportPage })));
 
 /** What a page is built from: its path parameters, its query and the extra of its navigation. */
 export interface PageArgs {
@@ -83,6 +85,9 @@ export const TOP_ROUTES: readonly RouteDef[] = [
     },
   },
   { path: '/transaction/quick', build: (a) => <QuickEntryPage defaultDate={a.extra ?? null} /> },
+  // The detail page's edit and copy: the form on a stored entry, read again by its id.
+  { path: '/transaction/:id/edit', build: (a) => <TransactionFormOnEntry id={a.params.id} copy={false} /> },
+  { path: '/transaction/:id/copy', build: (a) => <TransactionFormOnEntry id={a.params.id} copy initialDate={a.extra ?? null} /> },
   { path: '/transaction/:id', build: (a) => <TransactionDetailPage id={a.params.id} /> },
 ];
 
@@ -124,7 +129,11 @@ export const BRANCHES: readonly BranchDef[] = [
       settingsChild('subscriptions', () => <SubscriptionsPage />),
       settingsChild('installments', () => <InstallmentsPage />),
       settingsChild('templates', () => <TxnTemplatesPage />),
-      settingsChild('import', () => <ImportPage />),
+      settingsChild('import', () => (
+        <Suspense fallback={null}>
+          <ImportPage />
+        </Suspense>
+      )),
       settingsChild('app', () => <AppSettingsPage />),
       settingsChild('auto-input', () => <AutoInputSettingsPage />),
       settingsChild('email-inbound', () => <EmailInboundPage />),

@@ -15,7 +15,7 @@ import { memberEntryNotificationId } from '../notifications/local_notifications'
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
 import { asyncValueOf, settled, type Ref } from '../state';
-import { FOLLOWED_TABLES, RealtimeService, withObjectParticle, type RealtimeDeps } from './realtime_service';
+import { FOLLOWED_TABLES, RealtimeService, type RealtimeDeps } from './realtime_service';
 
 // The service over a scripted client: which channels open and close in which order, what each
 // change invalidates, and when a member's entry becomes a notice.
@@ -272,17 +272,5 @@ describe('the notice of a member entry', () => {
     await insert(entryRow());
     expect(shown).toEqual([]);
     expect(writes.map(([a]) => a)).toContain(transactionsProvider.invalidateAll);
-  });
-});
-
-describe('object particle', () => {
-  it.each([
-    ['지출', '지출을'],
-    ['수입', '수입을'],
-    ['이체', '이체를'],
-    ['커피', '커피를'],
-    ['ATM', 'ATM를'],
-  ])('%s → %s', (word, expected) => {
-    expect(withObjectParticle(word)).toBe(expected);
   });
 });

@@ -15,6 +15,7 @@ import { appPrefsProvider } from '../prefs/app_prefs';
 import type { Ref } from '../state';
 import { SupabaseService } from '../supabase/supabase_service';
 import { formatWon } from '../utils/format';
+import { withObjectParticle } from '../utils/korean_particle';
 
 // Keeps one realtime channel open for the current server ledger and, on every change of its rows,
 // invalidates the providers that show them. A member's new entry while the app is in the
@@ -56,13 +57,6 @@ export const defaultRealtimeDeps: RealtimeDeps = {
   isForeground: browserIsForeground,
   notify: (id, title, body) => LocalNotifications.instance.show(id, title, body),
 };
-
-/** "을" after a final consonant, "를" after an open syllable or anything that is not Hangul. */
-export function withObjectParticle(word: string): string {
-  const last = word.charCodeAt(word.length - 1);
-  const hangul = last >= 0xac00 && last <= 0xd7a3;
-  return word + (hangul && (last - 0xac00) % 28 !== 0 ? '을' : '를');
-}
 
 /** Title and body of the notice of another member's new entry. */
 export function memberEntryNotice(t: Transaction, authorName: string): { title: string; body: string } {

@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { BRAND_GREEN } from './color';
 import { seedScheme, type AppColorScheme } from './color_scheme';
 
-export { colorFromHex, hexFromColor, cssColor, withOpacity, BRAND_GREEN, type Color } from './color';
+export { colorFromHex, hexFromColor, cssColor, withOpacity, chartPalette, BRAND_GREEN, type Color } from './color';
 export type { AppColorScheme } from './color_scheme';
 
 declare module '@mui/material/styles' {
@@ -122,6 +122,8 @@ function base(brightness: Brightness): Theme {
           },
         },
       },
+      // Buttons do not take the page's font by themselves; every tap target reads in the app's.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiDivider: { styleOverrides: { root: { borderColor: line } } },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -39,3 +39,12 @@ export function withOpacity(c: Color, opacity: number): Color {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return ((a << 24) | (c & 0xffffff)) >>> 0;
 }
+
+/**
+ * The colours that categories without one of their own and chart series take by position:
+ * item k of an ordered series takes entry k mod 14.
+ */
+export const chartPalette: readonly Color[] = Object.freeze([
+  0xff03c75a, 0xffff7a00, 0xff3182f6, 0xfff04452, 0xff9b51e0, 0xff00b8d9, 0xffffb800, 0xffe8579b, 0xff6c5ce7,
+  0xff00a86b, 0xff8d6e63, 0xff546e7a, 0xffb5a642, 0xff2d9cdb,
+]);

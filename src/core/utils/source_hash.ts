@@ -20,14 +20,27 @@ export function normalizeMerchant(text: string): string {
   return text.toLowerCase().replace(/[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/gu, '');
 }
 
+/** A local wall-clock moment without its year, as the hash sees it (month 1..12). */
+export interface WallTime {
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+}
+
+function wallTimeOf(t: Date | WallTime): WallTime {
+  return t instanceof Date ? { month: t.getMonth() + 1, day: t.getDate(), hour: t.getHours(), minute: t.getMinutes() } : t;
+}
+
 export function canonicalSourceText(
   amount: number,
   source: string,
   merchant: string,
-  time: Date,
+  time: Date | WallTime,
   isCancel = false,
 ): string {
-  const when = `${time.getMonth() + 1}/${time.getDate()} ${time.getHours()}:${time.getMinutes()}`;
+  const w = wallTimeOf(time);
+  const when = `${w.month}/${w.day} ${w.hour}:${w.minute}`;
   return [source.trim(), String(Math.trunc(amount)), when, normalizeMerchant(merchant), isCancel ? 'C' : 'A'].join('|');
 }
 
@@ -35,7 +48,7 @@ export function canonicalSourceHash(
   amount: number,
   source: string,
   merchant: string,
-  time: Date,
+  time: Date | WallTime,
   { isCancel = false }: { isCancel?: boolean } = {},
 ): string {
   return fnv1a64(canonicalSourceText(amount, source, merchant, time, isCancel));

@@ -103,3 +103,23 @@ export const GroupAddIcon = (p: P) => (
 export const ChevronRightIcon = (p: P) => (
   <SvgIcon {...p}><path d="M9.5 5.5 L16 12 L9.5 18.5" {...stroke} strokeWidth={2} /></SvgIcon>
 );
+export const HistoryIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M4.5 12 a7.5 7.5 0 1 0 2.2-5.3 M4.2 4.5 V8 H7.7 M12 8 V12.3 L14.8 14" {...stroke} />
+  </SvgIcon>
+);
+export const CloseIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M6 6 L18 18 M18 6 L6 18" {...stroke} />
+  </SvgIcon>
+);
+export const FileOpenIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M6 3 H13.5 L18 7.5 V21 H6 Z M13.5 3 V7.5 H18 M12 17.5 V11 M9.2 13.6 L12 10.8 L14.8 13.6" {...stroke} />
+  </SvgIcon>
+);
+export const ContentPasteIcon = (p: P) => (
+  <SvgIcon {...p}>
+    <path d="M9 4.5 H6 V21 H18 V4.5 H15 M9 3 H15 V6 H9 Z M9 11 H15 M9 14.5 H15 M9 18 H13" {...stroke} />
+  </SvgIcon>
+);

@@ -18,14 +18,27 @@ export function showsBack(route: PageRoute | null): boolean {
   return route.place === 'aboveTabs' && !ENTRY_PAGES.has(path);
 }
 
-/** A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`). */
-export function PageBar({ title, back = true, trailing }: { title: ReactNode; back?: boolean; trailing?: ReactNode }) {
+/**
+ * A page's title bar, with "뒤로" where the page can be left (or never, with `back={false}`).
+ * `onBack` replaces leaving, for a page that steps back inside itself first.
+ */
+export function PageBar({
+  title,
+  back = true,
+  onBack,
+  trailing,
+}: {
+  title: ReactNode;
+  back?: boolean;
+  onBack?: () => void;
+  trailing?: ReactNode;
+}) {
   const route = useContext(PageRouteContext);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
-        {back && route != null && showsBack(route) && (
-          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => route.pop()}>
+        {back && route != null && (onBack != null || showsBack(route)) && (
+          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => (onBack ? onBack() : route.pop())} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
         )}

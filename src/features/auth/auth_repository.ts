@@ -144,6 +144,9 @@ export class AuthRepository {
     if (error) throw error;
   }
 
+  /** Deletes the account: its solo ledgers go with it (the backend removes their photos after the
+   * delete commits, so nothing is removed beforehand), shared ones pass to another member with
+   * their photos. */
   async deleteAccount(): Promise<void> {
     await new SupabaseDb(this.client, this.uid).rpc('delete_account', {});
     AuthRepository.signOutRequested = true;

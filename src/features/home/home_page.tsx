@@ -1,9 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, ButtonBase, Card, CircularProgress, Fab, IconButton, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, CircularProgress, IconButton, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
-import Add from '@mui/icons-material/Add';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
@@ -21,7 +20,6 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { MoneyColors } from '../../core/theme/money_colors';
 import { formatWon } from '../../core/utils/format';
 import { EmojiLabel, EmptyView, ErrorView, SectionTitle } from '../../core/widgets/common';
-import { useLongPress } from '../../core/widgets/long_press';
 import { PageBar } from '../../core/widgets/page_bar';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { budgetPaceProvider, budgetStatusProvider } from '../budget/budget_providers';
@@ -42,7 +40,10 @@ import {
   transactionsProvider,
 } from '../transaction/transaction_providers';
 import { TransactionTile } from '../transaction/widgets/transaction_tile';
+import { EntryFab } from '../transaction/widgets/entry_fab';
+import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { MonthHeader } from '../transaction/widgets/month_header';
+import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 
 // The first tab: the shown month of the current ledger at a glance.
 
@@ -318,16 +319,6 @@ function PendingCard({ count }: { count: number }) {
   );
 }
 
-function EntryFab({ onTap, onLong }: { onTap: () => void; onLong: () => void }) {
-  const press = useLongPress(onTap, onLong);
-  return (
-    <Fab variant="extended" aria-label="입력" {...press} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, gap: 0.5, fontWeight: 700, fontSize: 15 }}>
-      <Add />
-      입력
-    </Fab>
-  );
-}
-
 function HomeBody({ ledger }: { ledger: Ledger }) {
   const store = useStore();
   const router = useAppRouter();
@@ -340,7 +331,9 @@ function HomeBody({ ledger }: { ledger: Ledger }) {
 
   const sections: ReactNode[] = [
     <MonthHeader key="month" />,
-    <SummaryCard key="summary" />,
+    <TutorialAnchor key="summary" id="summary">
+      <SummaryCard />
+    </TutorialAnchor>,
   ];
   if (ledger.isLocal) sections.push(<BackupBanner key="backup" ledgerId={ledger.id} count={confirmedCount} />);
   sections.push(<Balances key="balances" ledger={ledger} />);
@@ -370,12 +363,22 @@ function HomeBody({ ledger }: { ledger: Ledger }) {
       />
       <PullToRefresh onRefresh={() => refreshHome(store)} sx={{ flex: 1, minHeight: 0 }}>
         {sections}
-        <SectionTitle title="최근 내역" />
+        <TutorialAnchor id="recent">
+          <SectionTitle title="최근 내역" />
+        </TutorialAnchor>
         <Recent value={month} onRetry={() => store.set(transactionsProvider.invalidateAll)} />
         <Box sx={{ height: 80 }} />
       </PullToRefresh>
       {ledger.canEdit && (
-        <EntryFab onTap={() => void router.push('/transaction/new')} onLong={() => void router.push('/transaction/new')} />
+        <TutorialAnchor id="fab">
+          <EntryFab
+            onTap={() => {
+              TutorialNotifier.hit(store, 'fab');
+              void router.push('/transaction/new');
+            }}
+            onLong={() => void showEntryMenu(router)}
+          />
+        </TutorialAnchor>
       )}
     </Box>
   );

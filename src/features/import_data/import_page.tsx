@@ -1,5 +1,504 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Switch,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { ErrorReporting } from '../../core/errors/error_reporting';
+import { friendlyError } from '../../core/errors/friendly_error';
+import { FilePicker } from '../../core/platform/file_picker/file_picker';
+import { asyncValueOf } from '../../core/state';
+import { AsyncView, confirm, EmptyView, promptText, SectionTitle, showError, showSnack } from '../../core/widgets/common';
+import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/icons';
+import { NarrowPage } from '../../core/widgets/narrow_page';
+import { PageBar } from '../../core/widgets/page_bar';
+import { formatDateTime, formatNumber, toDbDate } from '../../core/utils/format';
+import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
+import type { Ledger } from '../ledger/ledger_models';
+import { txnTypeLabel, type TxnScope, type TxnType } from '../transaction/transaction_models';
+import {
+  emptyMapping,
+  IMPORT_FIELDS,
+  importFieldLabel,
+  SKIP_REASON_TEXT,
+  type ColumnMapping,
+  type ImportBatch,
+  type ImportField,
+  type ImportRow,
+  type ParsedCsv,
+} from './import_models';
+import { importBatchesProvider, importServiceProvider, runImport, undoImport } from './import_providers';
+import { fileTooLargeMessage, ImportCancelled, ImportService, MAX_IMPORT_FILE_BYTES } from './import_service';
+
+const EXTENSIONS = ['csv', 'txt', 'tsv', 'xlsx', 'xls', 'html', 'htm'] as const;
+const PASTED_NAME = '붙여넣은 표';
+const PREVIEW_ROWS = 5;
+const SKIPS_SHOWN = 3;
+const TYPE_COLORS: Record<TxnType, string> = { expense: '#F04452', income: '#3182F6', transfer: '#8B95A1' };
+
+/** The file name and the chosen columns, for telling an outdated duplicate answer from the current one. */
+function dupKeyOf(fileName: string, mapping: ColumnMapping): string {
+  return JSON.stringify([fileName, ...IMPORT_FIELDS.map((f) => mapping[f])]);
+}
 
 export function ImportPage() {
-  return <PlaceholderPage title="가져오기" />;
+  const ledger = useAtomValue(currentLedgerProvider);
+  useEffect(() => {
+    if (!ledger) void ErrorReporting.note({});
+  }, [ledger]);
+  return (
+    <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>
+      <PageBar title="가져오기" />
+      <NarrowPage>
+        {ledger ? <ImportBody ledger={ledger} /> : <EmptyView message={'가계부가 없어요.\n가계부를 만든 뒤 가져올 수 있어요'} icon={<HistoryIcon />} />}
+      </NarrowPage>
+    </Box>
+  );
+}
+
+function ImportBody({ ledger }: { ledger: Ledger }) {
+  const store = useStore();
+  const service = useAtomValue(importServiceProvider);
+  const [table, setTable] = useState<ParsedCsv | null>(null);
+  const [fileName, setFileName] = useState('');
+  const [mapping, setMapping] = useState<ColumnMapping>(emptyMapping);
+  const [defaultScope, setDefaultScope] = useState<TxnScope>('shared');
+  const [createCategories, setCreateCategories] = useState(true);
+  const [reading, setReading] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [dups, setDups] = useState<ReadonlySet<string>>(new Set());
+  const dupKey = useRef<string | null>(null);
+  const abort = useRef<AbortController | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      abort.current?.abort();
+    };
+  }, []);
+
+  const converted = useMemo(
+    () => (table ? ImportService.convertAll(table.rows, mapping, table.issuer, table.preset) : { rows: [], skipped: [] }),
+    [table, mapping],
+  );
+
+  // The ledger's duplicates, asked again whenever the file or the mapping changes.
+  useEffect(() => {
+    if (!table) return;
+    const key = dupKeyOf(fileName, mapping);
+    if (key === dupKey.current) return;
+    dupKey.current = key;
+    service.existingHashes(ledger.id, converted.rows).then(
+      (found) => {
+        if (mounted.current && dupKey.current === key) setDups(found);
+      },
+      () => undefined,
+    );
+  }, [table, fileName, mapping, converted, service, ledger.id]);
+
+  const load = async (bytes: Uint8Array, name: string) => {
+    let parsed: ParsedCsv;
+    setReading(true);
+    try {
+      await ImportService.readersReady();
+      // Reading runs in one go; let the busy label paint first.
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      parsed = ImportService.parse(bytes, name);
+    } catch (e) {
+      showSnack(`파일을 읽지 못했어요: ${friendlyError(e)}`, { error: true });
+      return;
+    } finally {
+      if (mounted.current) setReading(false);
+    }
+    if (parsed.headers.length === 0) {
+      showSnack('읽을 수 있는 표가 없어요 (CSV/TSV/xlsx/HTML 표 지원)', { error: true });
+      return;
+    }
+    if (!mounted.current) return;
+    setTable(parsed);
+    setFileName(name);
+    setMapping(service.autoMap(parsed.headers, parsed.preset));
+    setDups(new Set());
+    dupKey.current = null;
+  };
+
+  const pick = async () => {
+    const file = await FilePicker.instance.pickFile(EXTENSIONS);
+    if (!file) return;
+    if (file.size > MAX_IMPORT_FILE_BYTES) {
+      showSnack(`파일을 읽지 못했어요: ${fileTooLargeMessage()}`, { error: true });
+      return;
+    }
+    await load(await file.bytes(), file.name);
+  };
+
+  const pasteTable = async () => {
+    const text = await promptText('표 붙여넣기', { hint: '엑셀에서 헤더 포함 영역을 복사해 붙여넣으세요', multiline: true });
+    if (text == null || text.trim() === '') return;
+    await load(new TextEncoder().encode(text), PASTED_NAME);
+  };
+
+  const rows = converted.rows;
+  const dupCount = rows.filter((r) => dups.has(r.sourceHash)).length;
+  const fresh = rows.length - dupCount;
+
+  const run = async () => {
+    if (!table) return;
+    if (fresh === 0) {
+      showSnack(rows.length > 0 ? '전부 이미 있는 내역이에요' : '가져올 수 있는 행이 없어요. 날짜·금액 열을 확인해 주세요', { error: true });
+      return;
+    }
+    const message = `${dupCount >= 1 ? `이미 있는 ${dupCount}건은 빼고 가져와요. ` : ''}잘못 가져와도 아래 목록에서 통째로 되돌릴 수 있어요.`;
+    if (!(await confirm(`${fresh}건을 가져올까요?`, '가져오기', { message }))) return;
+    const controller = new AbortController();
+    abort.current = controller;
+    setRunning(true);
+    setProgress(null);
+    try {
+      const result = await runImport(store, {
+        ledgerId: ledger.id,
+        fileName,
+        preset: table.preset,
+        rows,
+        createCategories,
+        defaultScope,
+        signal: controller.signal,
+        onProgress: (done, total) => mounted.current && setProgress({ done, total }),
+      });
+      if (mounted.current) {
+        let text = `${result.inserted}건 가져왔어요`;
+        if (result.skipped >= 1) text += ` · 중복 ${result.skipped}건 제외`;
+        if (result.categoriesCreated >= 1) text += ` · 카테고리 ${result.categoriesCreated}개 생성`;
+        showSnack(text);
+        setTable(null);
+      }
+    } catch (e) {
+      if (mounted.current) {
+        if (e instanceof ImportCancelled) showSnack(e.message);
+        else showError(e);
+      }
+    } finally {
+      abort.current = null;
+      if (mounted.current) {
+        setRunning(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  return (
+    <Box sx={{ pb: 4 }}>
+      {table == null ? (
+        <StartCard canEdit={ledger.canEdit} busy={reading} onPick={() => void pick()} onPaste={() => void pasteTable()} />
+      ) : (
+        <>
+          <LoadedHeader table={table} fileName={fileName} onClose={() => setTable(null)} />
+          <SectionTitle title="열 매핑" />
+          <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            {IMPORT_FIELDS.map((f) => (
+              <MappingRow
+                key={`${fileName}-${f}`}
+                field={f}
+                headers={table.headers}
+                value={mapping[f]}
+                onChange={(col) => setMapping((m) => ({ ...m, [f]: col }))}
+              />
+            ))}
+          </Box>
+          <SectionTitle title="옵션" />
+          <Box sx={{ px: 2 }}>
+            {ledger.mode === 'shared' && (
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 48 }}>
+                <Typography>공동/개인 열이 없을 때</Typography>
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  value={defaultScope}
+                  onChange={(_, v: TxnScope | null) => v && setDefaultScope(v)}
+                  sx={{ '& .MuiToggleButton-root': { minWidth: 56, minHeight: 44 } }}
+                >
+                  <ToggleButton value="shared">공동</ToggleButton>
+                  <ToggleButton value="personal">개인</ToggleButton>
+                </ToggleButtonGroup>
+              </Box>
+            )}
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 56 }}>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography component="label" htmlFor="import-create-categories">
+                  없는 카테고리는 새로 만들기
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  끄면 미분류로 들어와요
+                </Typography>
+              </Box>
+              <Switch id="import-create-categories" checked={createCategories} onChange={(_, v) => setCreateCategories(v)} />
+            </Box>
+          </Box>
+          <SectionTitle title="미리보기" />
+          <Preview
+            table={table}
+            rows={rows}
+            skipped={converted.skipped}
+            mapping={mapping}
+            dups={dups}
+            dupCount={dupCount}
+            running={running}
+            progress={progress}
+            canEdit={ledger.canEdit}
+            onRun={() => void run()}
+            onCancel={() => abort.current?.abort()}
+          />
+        </>
+      )}
+      <SectionTitle title="지난 가져오기" />
+      <Batches ledger={ledger} />
+    </Box>
+  );
+}
+
+function StartCard({ canEdit, busy, onPick, onPaste }: { canEdit: boolean; busy: boolean; onPick: () => void; onPaste: () => void }) {
+  return (
+    <Card variant="outlined" sx={{ m: 2 }}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          카드사·은행·다른 가계부에서 옮겨오기
+        </Typography>
+        <Typography variant="body2">
+          카드사 앱/홈페이지의 이용내역 엑셀(.xlsx/.xls/CSV), 은행 거래내역, 편한가계부·위플·벨로팡 CSV를 그대로 읽어요. 열 이름을 보고 자동으로 맞추고, 다르면 직접 지정할 수
+          있어요. 이미 있는 내역(알림 자동 입력·이전 가져오기)은 자동으로 빼요.
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="contained" startIcon={<FileOpenIcon />} disabled={!canEdit || busy} onClick={onPick} sx={{ flex: 1, minHeight: 48 }}>
+            {busy ? '읽는 중…' : '파일 선택'}
+          </Button>
+          <Button variant="outlined" startIcon={<ContentPasteIcon />} disabled={!canEdit || busy} onClick={onPaste} sx={{ flex: 1, minHeight: 48 }}>
+            표 붙여넣기
+          </Button>
+        </Box>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          지원: 신한·삼성·현대·KB국민·롯데·우리·하나·NH농협·BC 카드, 주요 은행 거래내역. 필수 열: 날짜, 금액
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function LoadedHeader({ table, fileName, onClose }: { table: ParsedCsv; fileName: string; onClose: () => void }) {
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+          {fileName}
+        </Typography>
+        <Chip size="small" label={ImportService.presetName(table.preset, table.issuer)} sx={{ maxWidth: '45%' }} />
+        <IconButton aria-label="닫기" onClick={onClose} sx={{ width: 44, height: 44 }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {`${formatNumber(table.rows.length)}행 · 열 ${table.headers.length}개`}
+      </Typography>
+    </Box>
+  );
+}
+
+const NONE = '';
+
+function MappingRow({
+  field,
+  headers,
+  value,
+  onChange,
+}: {
+  field: ImportField;
+  headers: readonly string[];
+  value: number | null;
+  onChange: (col: number | null) => void;
+}) {
+  const label = importFieldLabel(field);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Typography sx={{ width: 96, flex: 'none' }}>{label}</Typography>
+      <TextField
+        select
+        size="small"
+        fullWidth
+        value={value == null ? NONE : String(value)}
+        onChange={(e) => onChange(e.target.value === NONE ? null : Number(e.target.value))}
+        slotProps={{ htmlInput: { 'aria-label': label }, select: { native: true } }}
+        sx={{ minWidth: 0, '& select': { py: 1.25, textOverflow: 'ellipsis' } }}
+      >
+        <option value={NONE}>— 없음 —</option>
+        {headers.map((h, i) => (
+          <option key={i} value={String(i)}>
+            {h === '' ? `(${i + 1}번째 열)` : h}
+          </option>
+        ))}
+      </TextField>
+    </Box>
+  );
+}
+
+function Preview({
+  table,
+  rows,
+  skipped,
+  mapping,
+  dups,
+  dupCount,
+  running,
+  progress,
+  canEdit,
+  onRun,
+  onCancel,
+}: {
+  table: ParsedCsv;
+  rows: readonly ImportRow[];
+  skipped: readonly { index: number; reason: keyof typeof SKIP_REASON_TEXT }[];
+  mapping: ColumnMapping;
+  dups: ReadonlySet<string>;
+  dupCount: number;
+  running: boolean;
+  progress: { done: number; total: number } | null;
+  canEdit: boolean;
+  onRun: () => void;
+  onCancel: () => void;
+}) {
+  const theme = useTheme();
+  const fresh = rows.length - dupCount;
+  const unread = table.rows.length - rows.length;
+  let line = `${formatNumber(fresh)}건 가져올 수 있음`;
+  if (dupCount >= 1) line += ` · ${formatNumber(dupCount)}건은 이미 있어서 제외`;
+  if (unread > 0) line += ` · ${formatNumber(unread)}행은 날짜/금액을 못 읽었거나 취소 행이라 건너뜀`;
+  const dateCol = mapping.date;
+  return (
+    <Box sx={{ px: 2 }}>
+      <Typography variant="body2" data-testid="import-summary" sx={{ color: unread > 0 ? theme.scheme.error : 'text.secondary' }}>
+        {line}
+      </Typography>
+      {skipped.slice(0, SKIPS_SHOWN).map((s) => {
+        const cell = dateCol != null ? (table.rows[s.index][dateCol] ?? '') : '';
+        return (
+          <Typography key={s.index} variant="caption" component="div" noWrap sx={{ color: 'text.secondary' }}>
+            {`${s.index + 1}번째 행: ${SKIP_REASON_TEXT[s.reason]}${s.reason === 'date' && cell !== '' ? ` (${cell})` : ''}`}
+          </Typography>
+        );
+      })}
+      <List dense disablePadding sx={{ mt: 1 }}>
+        {rows.slice(0, PREVIEW_ROWS).map((r, i) => {
+          const what = r.merchant ?? r.categoryName ?? '미분류';
+          let subtitle = txnTypeLabel(r.type);
+          if (r.paymentName) subtitle += ` · ${r.paymentName}`;
+          if (dups.has(r.sourceHash)) subtitle += ' · 이미 있음';
+          return (
+            <ListItem key={i} disableGutters sx={{ gap: 1 }}>
+              <ListItemText
+                primary={`${toDbDate(r.date)} · ${what}${r.memo ? ` · ${r.memo}` : ''}`}
+                secondary={subtitle}
+                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                sx={{ minWidth: 0 }}
+              />
+              <Typography sx={{ fontWeight: 600, flex: 'none', color: TYPE_COLORS[r.type] }}>{`${formatNumber(r.amount)}원`}</Typography>
+            </ListItem>
+          );
+        })}
+      </List>
+      {running && (
+        <Box sx={{ mt: 1 }}>
+          <LinearProgress
+            variant={progress ? 'determinate' : 'indeterminate'}
+            value={progress ? (progress.done / Math.max(progress.total, 1)) * 100 : undefined}
+            aria-label="가져오는 중"
+          />
+          {progress && (
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>{`${formatNumber(progress.done)} / ${formatNumber(progress.total)}건`}</Typography>
+          )}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        <Button variant="contained" fullWidth disabled={!canEdit || running || dupCount === rows.length} onClick={onRun} sx={{ minHeight: 48 }}>
+          {running ? '가져오는 중…' : `${formatNumber(fresh)}건 가져오기`}
+        </Button>
+        {running && (
+          <Button variant="outlined" onClick={onCancel} sx={{ minHeight: 48, flex: 'none' }}>
+            취소
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Batches({ ledger }: { ledger: Ledger }) {
+  const store = useStore();
+  const batches = useAtomValue(asyncValueOf(importBatchesProvider(ledger.id)));
+  const names = useAtomValue(memberNamesProvider(ledger.id));
+  const undo = async (b: ImportBatch) => {
+    if (!(await confirm('이 가져오기를 되돌릴까요?', '되돌리기', { message: `가져온 ${formatNumber(b.rowCount)}건이 모두 삭제돼요.`, destructive: true }))) return;
+    try {
+      await undoImport(store, ledger.id, b.id);
+    } catch (e) {
+      showError(e);
+    }
+  };
+  return (
+    <AsyncView
+      value={batches}
+      onRetry={() => store.set(importBatchesProvider.invalidate, ledger.id)}
+      data={(list) =>
+        list.length === 0 ? (
+          <Typography variant="body2" sx={{ px: 2.5, color: 'text.secondary' }}>
+            아직 없어요
+          </Typography>
+        ) : (
+          <List disablePadding>
+            {list.map((b) => {
+              let subtitle = `${formatNumber(b.rowCount)}건 · ${ImportService.presetName(b.preset)} · ${formatDateTime(b.createdAt)}`;
+              if (ledger.mode === 'shared' && b.createdBy != null) subtitle += ` · ${names.get(b.createdBy) ?? ''}`;
+              return (
+                <ListItem
+                  key={b.id}
+                  secondaryAction={
+                    ledger.canEdit ? (
+                      <Button size="small" onClick={() => void undo(b)} sx={{ minHeight: 44 }}>
+                        되돌리기
+                      </Button>
+                    ) : undefined
+                  }
+                  sx={{ pr: ledger.canEdit ? 12 : 2 }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <HistoryIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={b.fileName}
+                    secondary={subtitle}
+                    slotProps={{ primary: { noWrap: true } }}
+                    sx={{ minWidth: 0 }}
+                  />
+                </ListItem>
+              );
+            })}
+          </List>
+        )
+      }
+    />
+  );
 }

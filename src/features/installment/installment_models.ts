@@ -90,8 +90,9 @@ export function planRow(ledgerId: string, input: TransactionInput, months: numbe
   };
 }
 
-/** One confirmed expense per month, numbered from 1; only the first keeps the content hash.
- * Without `installment_id` when the plan id is not known yet. */
+/** One confirmed expense per month, numbered from 1; only the first keeps the content hash and
+ * the receipt photos (the purchase's own entry). Without `installment_id` when the plan id is not
+ * known yet. */
 export function planEntryRows(
   ledgerId: string,
   input: TransactionInput,
@@ -113,6 +114,7 @@ export function planEntryRows(
     memo: input.memo,
     source: input.source,
     source_hash: n === 0 ? input.sourceHash : null,
+    attachments: n === 0 ? [...input.attachments] : [],
     ...(planId === undefined ? {} : { installment_id: planId }),
     installment_seq: n + 1,
     created_by: author,

@@ -73,9 +73,11 @@ describe.each(backEnds)('on the %s back end', (_name, db) => {
     for (const e of entries()) {
       expect(e).toMatchObject({
         type: 'expense', status: 'confirmed', scope: 'personal', installment_id: plan.id, category_id: category,
-        payment_method_id: method, source: 'paste', attachments: '[]', to_payment_method_id: null, refund_of: null,
+        payment_method_id: method, source: 'paste', to_payment_method_id: null, refund_of: null,
       });
     }
+    // the receipt photos belong to the purchase's own entry, the first payment
+    expect(entries().map((e) => e.attachments)).toEqual(['["x"]', '[]', '[]']);
   });
 
   it('ending early keeps the payments up to the day and folds the rest into one entry', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db, Query, RpcParams } from '../../core/db/db';
 import { openMemoryLocalDb } from '../../core/db/local_db_memory';
 import { WrongPinException } from './ledger_models';
-import { LedgerRepository } from './ledger_repository';
+import { LedgerRepository, type LedgerFiles } from './ledger_repository';
 
 /** Records the calls a repository makes; queries answer with `rows`. */
 function recorder(answer: unknown = null) {
@@ -79,5 +79,48 @@ describe('LedgerRepository', () => {
     await expect(repo.leave(id)).rejects.toThrow('기기 가계부에서는 쓸 수 없는 기능입니다: leave_ledger');
     await repo.delete(id).execute();
     expect(await repo.myLedgers()).toEqual([]);
+  });
+
+  describe('deleting a ledger with its photos', () => {
+    function files(fail = false) {
+      const log: string[] = [];
+      const f: LedgerFiles = {
+        async removeDeviceLedger(id) {
+          log.push(`remove ${id}`);
+          if (fail) throw new Error('disk busy');
+        },
+        report(e) {
+          log.push(`report ${String(e)}`);
+        },
+      };
+      return { f, log };
+    }
+
+    it('on the server it deletes the ledger row and touches no file: the backend removes the photos', async () => {
+      const { db, calls } = recorder();
+      const { f, log } = files();
+      await new LedgerRepository(db, f).deleteLedger('L');
+      expect(calls).toEqual([['from', 'ledgers'], ['delete'], ['eq', 'id', 'L']]);
+      expect(log).toEqual([]);
+    });
+
+    it('on the device the folder goes after the rows; a failing folder is reported, not raised', async () => {
+      const db = await openMemoryLocalDb();
+      for (const fail of [false, true]) {
+        const { f, log } = files(fail);
+        const repo = new LedgerRepository(db, f);
+        const id = await repo.create('가계부', '나');
+        await repo.deleteLedger(id);
+        expect(await repo.myLedgers()).toEqual([]);
+        expect(log).toEqual(fail ? [`remove ${id}`, 'report Error: disk busy'] : [`remove ${id}`]);
+      }
+    });
+
+    it('a delete that fails leaves the photos alone', async () => {
+      const { f, log } = files();
+      const db: Db = { uid: 'local', isLocal: true, rpc: async () => null, from: () => { throw new Error('database is locked'); } };
+      await expect(new LedgerRepository(db, f).deleteLedger('L')).rejects.toThrow('database is locked');
+      expect(log).toEqual([]);
+    });
   });
 });

@@ -1,6 +1,8 @@
 import { cachedList } from '../../core/cache/local_cache';
 import type { Db, Query, Row } from '../../core/db/db';
 import { AppException } from '../../core/errors/app_errors';
+import { ErrorReporting } from '../../core/errors/error_reporting';
+import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { clock } from '../../core/utils/clock';
 import { Ledger, LedgerInvite, LedgerMember, WrongPinException, type LedgerMode, type MemberRole } from './ledger_models';
 
@@ -8,9 +10,23 @@ import { Ledger, LedgerInvite, LedgerMember, WrongPinException, type LedgerMode,
 // there is one.
 const INVITE_COLUMNS = 'code, ledger_id, expires_at, max_uses, used_count, has_pin, failed_attempts, created_at';
 
+/** The device's photo folders, for deleting a device ledger. */
+export interface LedgerFiles {
+  removeDeviceLedger(ledgerId: string): Promise<void>;
+  report(error: unknown, stack?: string): void | Promise<void>;
+}
+
+const appFiles: LedgerFiles = {
+  removeDeviceLedger: (id) => AttachmentStore.removeLedger(id),
+  report: (e, stack) => ErrorReporting.report(e, stack),
+};
+
 /** Reads and writes ledgers, members and invites through one `Db`. */
 export class LedgerRepository {
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    private readonly files: LedgerFiles = appFiles,
+  ) {}
 
   private listKey(key: string): string | null {
     return this.db.isLocal ? null : key;
@@ -50,6 +66,27 @@ export class LedgerRepository {
 
   delete(id: string): Query {
     return this.db.from('ledgers').delete().eq('id', id);
+  }
+
+  /**
+   * Deletes the ledger with all it holds, its photos included; what the ledger and account pages
+   * call. Photos are never removed before the delete (a failed delete would keep the ledger without
+   * them): a server ledger's delete queues its photos on the backend in the same transaction and
+   * the backend removes them; a device ledger's folder goes after its rows, a failure there being
+   * reported rather than raised, since the ledger is gone either way.
+   */
+  async deleteLedger(id: string): Promise<void> {
+    await this.delete(id).execute();
+    if (!this.db.isLocal) return;
+    try {
+      await this.files.removeDeviceLedger(id);
+    } catch (e) {
+      try {
+        await this.files.report(e, e instanceof Error ? e.stack : undefined);
+      } catch {
+        // Reporting is best effort.
+      }
+    }
   }
 
   leave(ledgerId: string): Promise<unknown> {

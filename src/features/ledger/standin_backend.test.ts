@@ -20,7 +20,8 @@ import { CategoryRepository } from '../category/category_repository';
 import { PaymentMethodRepository } from '../payment_method/payment_method_repository';
 import { TransactionInput } from '../transaction/transaction_models';
 import { resetMaterializedLedgers, transactionsProvider, txnRangeKey } from '../transaction/transaction_providers';
-import { supabaseFiles, TransactionRepository, type ServerFiles } from '../transaction/transaction_repository';
+import { AuthRepository } from '../auth/auth_repository';
+import { supabaseFiles, TransactionRepository } from '../transaction/transaction_repository';
 import { WrongPinException } from './ledger_models';
 import {
   CurrentLedgerIdNotifier,
@@ -161,29 +162,29 @@ describe('categories, balances and entries on the server', () => {
     expect((await txns.merchantRules(ledger)).get('스타벅스')).toMatchObject({ hits: 1, categoryId: b });
   });
 
-  it('photos go to the bucket; the purge pages past the row cap and removes them 100 at a time', async () => {
-    const ledger = await new LedgerRepository(owner.db).create('가계부', '나');
-    const real = supabaseFiles(owner.db.client);
-    const batches: number[] = [];
-    const counting: ServerFiles = { ...real, remove: (paths) => (batches.push(paths.length), real.remove(paths)) };
-    const files = { server: () => counting, device: () => { throw new Error('device'); }, report: (e: unknown) => { throw e; } };
-    const txns = new TransactionRepository(owner.db, files);
-    const photo = await txns.uploadAttachment(ledger, '1767225600000', new Uint8Array([0xff, 0xd8, 0xff]), 'jpg');
-    expect(await real.attachmentBytes(ledger)).toBe(3);
-    const url = await txns.attachmentImage(photo);
-    expect(url).toContain(photo.split('/')[2]);
+  it('photos go to the bucket; deleting the ledger or the account takes them off the backend', async () => {
+    const shared = await new LedgerRepository(owner.db).create('우리집', '나', { mode: 'shared' });
+    await new LedgerRepository(friend.db).join(await new LedgerRepository(owner.db).createInvite(shared, '1234'), '친구', '1234');
+    const [gone, solo] = [await new LedgerRepository(owner.db).create('가계부', '나'), await new LedgerRepository(owner.db).create('혼자', '나')];
+    const txns = new TransactionRepository(owner.db, { server: () => supabaseFiles(owner.db.client), device: () => { throw new Error('device'); } });
+    const photo = (l: string) => txns.uploadAttachment(l, '1767225600000', new Uint8Array([0xff, 0xd8, 0xff]), 'jpg');
+    const [onShared, onSolo] = [await photo(shared), await photo(solo), await photo(gone)];
+    expect(await supabaseFiles(owner.db.client).attachmentBytes(gone)).toBe(3);
+    expect(await txns.attachmentImage(onShared)).toContain(onShared.split('/')[2]);
+    const files = standin.serviceClient().storage.from('attachments');
+    const stored = async (l: string) => (await files.list(l)).data?.length ?? 0;
 
-    const rows = Array.from({ length: 1050 }, (_, i) => ({
-      ledger_id: ledger,
-      type: 'expense',
-      amount: 1,
-      occurred_on: '2026-05-01',
-      attachments: i === 0 ? [photo] : [`${ledger}/${i}/00000000-0000-4000-8000-${String(i).padStart(12, '0')}.jpg`],
-    }));
-    await owner.db.from('transactions').insert(rows).execute();
-    await TransactionRepository.purgeServerAttachments(ledger, { db: owner.db, files });
-    expect(batches).toEqual([...Array(10).fill(100), 50]);
-    expect(await real.attachmentBytes(ledger)).toBe(0);
+    await new LedgerRepository(owner.db).deleteLedger(gone);
+    await standin.server.attachmentPurges.drain();
+    expect([await stored(gone), await stored(solo), await stored(shared)]).toEqual([0, 1, 1]);
+
+    // The account's solo ledger goes with it, photos too; the shared one passes on with its photos.
+    await new AuthRepository(owner.db.client, { uid: () => owner.id }).deleteAccount();
+    await standin.server.attachmentPurges.drain();
+    expect([await stored(solo), await stored(shared)]).toEqual([0, 1]);
+    expect(onSolo.startsWith(solo)).toBe(true);
+    const { data } = await friend.db.client.storage.from('attachments').download(onShared);
+    expect(new Uint8Array(await data!.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
   });
 });
 

@@ -60,12 +60,26 @@ describe('occurrences', () => {
     expect(isoList(r.occurrences(from, until))).toEqual(want);
   });
 
-  it('looks at the start and 5,000 steps at most', () => {
+  it('looks at 5,001 dates at most, counted from the first one at or after from', () => {
     const r = rule({ freq: 'daily', start_date: '2005-01-01' });
-    expect(r.occurrences(d('2025-01-01'), d('2025-12-31'))).toEqual([]);
     const all = r.occurrences(d('2005-01-01'), d('2025-12-31'));
     expect(all).toHaveLength(5001);
     expect(formatIsoDate(all[5000])).toBe('2018-09-10');
+    // Steps before from are skipped, not looked at: a rule started long ago still yields this year.
+    const late = r.occurrences(d('2025-01-01'), d('2025-12-31'));
+    expect(late).toHaveLength(365);
+    expect([formatIsoDate(late[0]), formatIsoDate(late[364])]).toEqual(['2025-01-01', '2025-12-31']);
+  });
+
+  it.each([
+    ['daily every 3 days', { freq: 'daily', interval_n: 3, start_date: '1950-01-01' }, '2024-02-28', '2024-03-10', ['2024-02-29', '2024-03-03', '2024-03-06', '2024-03-09']],
+    ['weekly every 2 weeks', { freq: 'weekly', interval_n: 2, start_date: '1801-01-05' }, '2024-03-01', '2024-03-31', ['2024-03-04', '2024-03-18']],
+    ['monthly on the 31st', { freq: 'monthly', start_date: '1590-01-31' }, '2024-02-01', '2024-04-30', ['2024-02-29', '2024-03-31', '2024-04-30']],
+    ['monthly, from after the day in its month', { freq: 'monthly', start_date: '1590-01-15' }, '2024-02-16', '2024-04-15', ['2024-03-15', '2024-04-15']],
+    ['every 5 months', { freq: 'monthly', interval_n: 5, start_date: '2000-01-10' }, '2024-01-01', '2024-12-31', ['2024-03-10', '2024-08-10']],
+    ['yearly on 29 February', { freq: 'yearly', start_date: '1600-02-29' }, '2023-01-01', '2024-12-31', ['2023-02-28', '2024-02-29']],
+  ])('a rule started long ago: %s', (_name, fields, from, until, want) => {
+    expect(isoList(rule(fields).occurrences(d(from), d(until)))).toEqual(want);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   addMonthsClamped,
   compareDates,
   dateOf,
+  daysBetween,
   startOfDay,
   type LocalDate,
 } from '../../core/utils/local_date';
@@ -18,8 +19,20 @@ export const RECUR_FREQS: readonly RecurFreq[] = ['daily', 'weekly', 'monthly', 
 
 const FREQ_WORDS: Record<RecurFreq, string> = { daily: '매일', weekly: '매주', monthly: '매월', yearly: '매년' };
 
-/** At most this many steps after the start date are ever looked at. */
+/** "매일", "매주", "매월" or "매년". */
+export function recurFreqWord(freq: RecurFreq): string {
+  return FREQ_WORDS[freq];
+}
+
+/** One walk over a rule's dates looks at its first date on or after `from` and at most this many
+ * steps after it. */
 export const MAX_RECUR_STEPS = 5000;
+
+/** A rule's dates in a span; `complete` is false when the walk's bound stopped it before the end. */
+export interface DueDates {
+  dates: LocalDate[];
+  complete: boolean;
+}
 
 export type RecurTemplate = Record<string, unknown>;
 
@@ -89,22 +102,45 @@ export class RecurringRule {
     }
   }
 
+  /** The first step at or after `from` (for months, the step in from's month), so the steps
+   * before it are skipped rather than walked. */
+  private firstStep(from: LocalDate): number {
+    if (compareDates(from, this.startDate) <= 0) return 0;
+    switch (this.freq) {
+      case 'daily':
+        return Math.ceil(daysBetween(this.startDate, from) / this.interval);
+      case 'weekly':
+        return Math.ceil(daysBetween(this.startDate, from) / (7 * this.interval));
+      case 'monthly':
+      case 'yearly': {
+        const months = (from.year - this.startDate.year) * 12 + (from.month - this.startDate.month);
+        return Math.floor(months / (this.interval * (this.freq === 'yearly' ? 12 : 1)));
+      }
+    }
+  }
+
   /**
-   * The rule's dates from `from` to `until`, both included, ascending; bounded by the end date. A
-   * moment counts from that moment: a rule date falls at its local midnight, so a `from` later in
-   * the day leaves that day out, and an `until` with any time of day keeps its day.
+   * The rule's dates from `from` to `until`, both included, ascending; bounded by the end date and
+   * by the walk's bound (MAX_RECUR_STEPS). A moment counts from that moment: a rule date falls at
+   * its local midnight, so a `from` later in the day leaves that day out, and an `until` with any
+   * time of day keeps its day.
    */
-  occurrences(fromAt: LocalDate | Date, untilAt: LocalDate | Date): LocalDate[] {
+  dueDates(fromAt: LocalDate | Date, untilAt: LocalDate | Date): DueDates {
     const from = fromAt instanceof Date ? firstMidnightFrom(fromAt) : fromAt;
     const until = untilAt instanceof Date ? dateOf(untilAt) : untilAt;
     const last = this.endDate && compareDates(this.endDate, until) < 0 ? this.endDate : until;
-    const out: LocalDate[] = [];
-    for (let n = 0; n <= MAX_RECUR_STEPS; n++) {
+    const dates: LocalDate[] = [];
+    const first = this.firstStep(from);
+    for (let n = first; n <= first + MAX_RECUR_STEPS; n++) {
       const d = n === 0 ? this.startDate : this.nth(n);
-      if (compareDates(d, last) > 0) break;
-      if (compareDates(d, from) >= 0) out.push(d);
+      if (compareDates(d, last) > 0) return { dates, complete: true };
+      if (compareDates(d, from) >= 0) dates.push(d);
     }
-    return out;
+    return { dates, complete: false };
+  }
+
+  occurrences(fromAt: LocalDate | Date, untilAt: LocalDate | Date): LocalDate[] {
+    return this.dueDates(fromAt, untilAt).dates;
   }
 
   /** The template amount per month, every division truncating toward zero. */

@@ -1,4 +1,4 @@
-import { atom, useStore, type createStore } from 'jotai';
+import { useStore, type createStore } from 'jotai';
 import { useEffect } from 'react';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { readAsync } from '../../core/state';
@@ -6,38 +6,17 @@ import { AuthRepository } from '../auth/auth_repository';
 import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_providers';
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
-import { Box, Typography } from '@mui/material';
-import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { LocalDbService } from '../../core/db/local_db_service';
 
 // What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// lock screen (app lock), the tutorial overlay, automatic capture and the merge offer, which
-// arrive with their own features.
+// tutorial overlay, automatic capture and the merge offer, which arrive with their own features.
 
 type Store = ReturnType<typeof createStore>;
 
-const lockedState = atom<boolean | null>(null);
-
-/** True while the app is locked; a cold start with the lock on starts locked. */
-export const lockedProvider = atom(
-  (get) => get(lockedState) ?? get(appPrefsProvider).lockEnabled,
-  (_get, set, locked: boolean) => set(lockedState, locked),
-);
-
-/** Locks only when the lock preference is on. */
-export function lockApp(store: Store): void {
-  if (store.get(appPrefsProvider).lockEnabled) store.set(lockedProvider, true);
-}
-
-export function LockScreen(_props: { onLoggedOut: () => void }) {
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', display: 'grid', placeItems: 'center' }}>
-      <Typography variant="h6" component="h1">
-        앱이 잠겨 있어요
-      </Typography>
-    </Box>
-  );
-}
+/** Restarts the first-entry tutorial at its first step (the tutorial arrives with its feature). */
+export const tutorialSeam = {
+  start: (_store: Store): void => {},
+};
 
 export function TutorialOverlay(_props: { onPracticeDelete: (ids: string[]) => Promise<void> }) {
   return null;

@@ -1,20 +1,137 @@
 import type { createStore } from 'jotai';
+import type { Row } from '../../core/db/db';
+import type { LocalDb } from '../../core/db/local_db';
 import type { AppRouter } from '../../core/router/app_router';
 import { consentKnownInput, hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from '../../core/router/redirect_inputs';
-import { themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
+import { appPrefsProvider, themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
+import { asyncValueOf, readAsync } from '../../core/state';
+import { SupabaseService } from '../../core/supabase/supabase_service';
 import { confirm, promptText, showRowActions, showSnack } from '../../core/widgets/common';
+import { budgetStatusProvider, budgetsProvider } from '../budget/budget_providers';
+import { categoriesProvider } from '../category/category_providers';
+import { CurrentLedgerIdNotifier, currentDbProvider, currentLedgerProvider, ledgersProvider, loadCurrentLedger, localDbProvider } from '../ledger/ledger_providers';
+import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
+import { currentMonthTransactionsProvider, invalidateTransactions } from '../transaction/transaction_providers';
+import { showEntryMenu } from '../transaction/widgets/entry_menu';
+import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
+import { setClock } from '../../core/utils/clock';
+import { LockService } from '../settings/lock_service';
+
+type Store = ReturnType<typeof createStore>;
+
+/** What a browser test reads and writes of the app's own data, through the app's own store. */
+function dataHooks(store: Store) {
+  const db = () => store.get(currentDbProvider);
+  const ledgerId = () => {
+    const l = store.get(currentLedgerProvider);
+    if (!l) throw new Error('no current ledger');
+    return l.id;
+  };
+  const reload = async () => {
+    store.set(ledgersProvider.invalidate);
+    await loadCurrentLedger(store);
+  };
+  return {
+    /** A new device ledger (with its starter categories and cash method), made current. */
+    async createDeviceLedger(name: string, mode: 'solo' | 'shared' = 'solo'): Promise<string> {
+      const local = store.get(localDbProvider) as LocalDb | null;
+      if (!local) throw new Error('no device database');
+      const id = await local.createLedger(mode, name, '나');
+      await CurrentLedgerIdNotifier.select(store, id);
+      await reload();
+      return id;
+    },
+    /** Signs in with the app's own backend client; the user's id. */
+    async signIn(email: string, password: string): Promise<string> {
+      const { data, error } = await SupabaseService.client.auth.signInWithPassword({ email, password });
+      if (error || !data.user) throw new Error(error?.message ?? 'no user');
+      return data.user.id;
+    },
+    async select(id: string): Promise<void> {
+      await CurrentLedgerIdNotifier.select(store, id);
+      await reload();
+      if (store.get(currentLedgerProvider)?.id !== id) throw new Error(`ledger ${id} is not in the list`);
+    },
+    reloadLedgers: reload,
+    currentLedger: () => {
+      const l = store.get(currentLedgerProvider);
+      return l && { id: l.id, role: l.role, canEdit: l.canEdit, isLocal: l.isLocal };
+    },
+    /** Rows of the current back end (as the signed-in user on a server ledger). */
+    rows(table: string, eq: Record<string, unknown> = {}): Promise<Row[]> {
+      let q = db().from(table).select('*');
+      for (const [k, v] of Object.entries(eq)) q = q.eq(k, v);
+      return q.execute<Row[]>();
+    },
+    /** Inserts into the current back end, then invalidates what shows the table, as its writers do. */
+    async insert(table: string, rows: Row | Row[]): Promise<Row[]> {
+      const stored = await db().from(table).insert(rows).select('*').execute<Row[]>();
+      const id = ledgerId();
+      if (table === 'transactions') invalidateTransactions(store, id);
+      if (table === 'budgets') store.set(budgetsProvider.invalidateAll);
+      if (table === 'payment_methods') store.set(paymentMethodsProvider.invalidate, id);
+      if (table === 'categories') store.set(categoriesProvider.invalidate, id);
+      return stored;
+    },
+    /** Keeps the month's entries loaded, as the home tab does. */
+    watchMonth(): void {
+      store.sub(currentMonthTransactionsProvider, () => {});
+      store.sub(budgetStatusProvider, () => {});
+    },
+    async month(): Promise<{ id: string; memo: string | null; amount: number; date: string }[]> {
+      const list = await readAsync(store, currentMonthTransactionsProvider);
+      return list.map((t) => ({ id: t.id, memo: t.memo, amount: t.amount, date: `${t.occurredOn.year}-${t.occurredOn.month}-${t.occurredOn.day}` }));
+    },
+    /** Memos of the month as loaded right now, without waiting; null while nothing has loaded. */
+    monthMemosNow(): (string | null)[] | null {
+      const v = store.get(asyncValueOf(currentMonthTransactionsProvider));
+      return v.hasValue && !v.isLoading ? (v.value ?? []).map((t) => t.memo) : null;
+    },
+    budgetSpent(): number | null {
+      return store.get(budgetStatusProvider).total?.spent ?? null;
+    },
+    async balances(): Promise<Record<string, number>> {
+      return Object.fromEntries(await readAsync(store, paymentBalancesProvider(ledgerId())));
+    },
+  };
+}
+
+export type E2EDataHooks = ReturnType<typeof dataHooks>;
+
+// The app's clock, moved on by a test; kept for the tab's life so a reload keeps the offset.
+const CLOCK_KEY = 'velopa-e2e-clock-offset';
+function installClock(): void {
+  const offset = () => Number(sessionStorage.getItem(CLOCK_KEY) ?? '0');
+  setClock({ now: () => new Date(Date.now() + offset()) });
+}
 
 // End-to-end builds only: what a browser test may read and steer.
-export function installE2EHooks(store: ReturnType<typeof createStore>, router: AppRouter): void {
+export function installE2EHooks(store: Store, router: AppRouter): void {
+  installClock();
   (window as unknown as { __velopa: unknown }).__velopa = {
+    advanceClock: (ms: number) => sessionStorage.setItem(CLOCK_KEY, String(Number(sessionStorage.getItem(CLOCK_KEY) ?? '0') + ms)),
+    /** the lock switched on with this PIN, as the app settings page leaves it */
+    enableLock: async (pin: string) => {
+      await LockService.instance.setPin(pin);
+      const prefs = store.get(appPrefsProvider);
+      await prefs.setLockEnabled(true);
+      await prefs.setBiometricEnabled(false);
+    },
     location: () => router.location,
     rootStack: () => router.state.root.map((r) => r.location),
     branchStack: (b: number) => router.state.branches[b].map((x) => x.location),
     go: (l: string) => router.go(l),
-    push: (l: string) => void router.push(l),
+    push: (l: string, extra?: unknown) => void router.push(l, extra ?? null),
     pop: () => router.pop(),
     setThemeMode: (m: ThemeMode) => store.set(themeModeProvider, m),
-    widgets: { confirm, promptText, showRowActions, showSnack },
+    widgets: {
+      confirm,
+      promptText,
+      showRowActions,
+      showSnack,
+      showEntryMenu: () => showEntryMenu(router),
+      showRecurringScopeDialog,
+    },
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
       if (i.needsConsent !== undefined) {
@@ -24,5 +141,6 @@ export function installE2EHooks(store: ReturnType<typeof createStore>, router: A
       if (i.hasLocalDb !== undefined) store.set(hasLocalDbOverride, i.hasLocalDb);
       if (i.ledgers !== undefined) store.set(lastKnownLedgersInput, i.ledgers);
     },
+    data: dataHooks(store),
   };
 }

@@ -1,5 +1,551 @@
-import { PlaceholderPage } from '../../core/widgets/placeholder_page';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useBlocker } from 'react-router';
+import { keyframes } from '@emotion/react';
+import { Box, Button, ButtonBase, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { friendlyError } from '../../core/errors/friendly_error';
+import { appPrefsProvider } from '../../core/prefs/app_prefs';
+import type { AppRouter } from '../../core/router/app_router';
+import { usePageRoute } from '../../core/router/page_route';
+import { useAppRouter } from '../../core/router/router_context';
+import { asyncValueOf, readAsync } from '../../core/state';
+import { today } from '../../core/utils/clock';
+import { formatWon } from '../../core/utils/format';
+import { dateOf, localDate, type LocalDate } from '../../core/utils/local_date';
+import { withDirectionParticle } from '../../core/utils/korean_particle';
+import { EmptyView, ErrorView, showError, showSnack } from '../../core/widgets/common';
+import { ReceiptLongOutlinedIcon } from '../../core/widgets/icons';
+import { PageBar } from '../../core/widgets/page_bar';
+import { confirm } from '../../core/widgets/dialogs';
+import { categoryMapProvider } from '../category/category_providers';
+import { DEFAULT_CATEGORY_EMOJI } from '../category/category_models';
+import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_providers';
+import type { Ledger } from '../ledger/ledger_models';
+import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
+import type { RecurringRule } from '../recurring/recurring_models';
+import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
+import { DetailStep, SaveBar } from './transaction_form_detail';
+import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import {
+  addedMethod,
+  afterAmount,
+  FORM_STEPS,
+  formChanged,
+  initialFormState,
+  recordUpload,
+  stepBack,
+  withEntry,
+  withSource,
+  withType,
+  type FormMode,
+  type FormState,
+  type FormStep,
+  type Remembered,
+} from './transaction_form_state';
+import { TXN_TYPES, txnTypeLabel, type Transaction, type TxnType } from './transaction_models';
+import { transactionRepositoryProvider } from './transaction_providers';
+import { AmountKeypad } from './widgets/amount_keypad';
+import { CategoryGrid } from './widgets/category_grid';
 
-export function TransactionFormPage(_props: { initialDate?: unknown; prefill: Record<string, string> | null }) {
-  return <PlaceholderPage title="내역 입력" />;
+// The form that records one entry by hand in three steps (amount, category, details), or edits
+// or copies a stored one. It needs the current ledger for its whole life.
+
+/** The question above the amount. */
+export function amountGuide(type: TxnType): string {
+  return type === 'income' ? '얼마를 받으셨나요?' : type === 'transfer' ? '얼마를 옮기셨나요?' : '얼마를 쓰셨나요?';
+}
+
+/** "식비로 바로 저장" */
+export function quickSaveLabel(categoryName: string): string {
+  return `${withDirectionParticle(categoryName)} 바로 저장`;
+}
+
+/** A date handed to the form (a calendar date or a moment); anything else is none. */
+export function formDate(extra: unknown): LocalDate | null {
+  if (extra instanceof Date) return Number.isNaN(extra.getTime()) ? null : dateOf(extra);
+  if (extra != null && typeof extra === 'object') {
+    const { year, month, day } = extra as Partial<LocalDate>;
+    if (Number.isInteger(year) && Number.isInteger(month) && Number.isInteger(day)) return localDate(year!, month!, day!);
+  }
+  return null;
+}
+
+/** Opens the form on a stored entry; true when it was saved. */
+export async function editTransaction(router: Pick<AppRouter, 'push'>, id: string): Promise<boolean> {
+  return (await router.push<boolean>(`/transaction/${encodeURIComponent(id)}/edit`)) === true;
+}
+
+/** Opens the form for a new entry copied from a stored one, on `date` or today; true when saved. */
+export async function copyTransaction(router: Pick<AppRouter, 'push'>, id: string, date: LocalDate | null = null): Promise<boolean> {
+  return (await router.push<boolean>(`/transaction/${encodeURIComponent(id)}/copy`, date)) === true;
+}
+
+const LEAVE_TITLE = '저장하지 않고 나갈까요?';
+const LEAVE_MESSAGE = '입력한 내용은 저장되지 않아요.';
+
+const TITLES: Record<FormMode, string> = { new: '내역 추가', copy: '복사해서 입력', edit: '내역 수정' };
+
+const slide = (from: string) => keyframes`
+  from { opacity: 0; transform: translateX(${from}); }
+  to { opacity: 1; transform: none; }
+`;
+const FORWARD = slide('32px');
+const BACKWARD = slide('-32px');
+
+/** The shown step; a new step slides in from the side it comes from. */
+function StepPane({ step, back, children }: { step: FormStep; back: boolean; children: ReactNode }) {
+  return (
+    <Box
+      key={step}
+      data-step={step}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        animation: `${back ? BACKWARD : FORWARD} 200ms cubic-bezier(0.2, 0, 0, 1)`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function FormFrame({ title, onBack, children }: { title: string; onBack?: () => void; children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PageBar title={title} onBack={onBack} />
+      {children}
+    </Box>
+  );
+}
+
+function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType) => void }) {
+  const theme = useTheme();
+  const s = theme.scheme;
+  return (
+    <Box sx={{ px: '16px', pt: '12px', pb: '4px' }}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={value}
+        aria-label="내역 종류"
+        onChange={(_e, t: TxnType | null) => {
+          if (t && t !== value) onChanged(t);
+        }}
+        sx={{
+          bgcolor: s.surfaceContainerLow,
+          borderRadius: '12px',
+          p: '3px',
+          gap: '3px',
+          '& .MuiToggleButtonGroup-grouped': {
+            border: 'none',
+            borderRadius: '10px !important',
+            m: 0,
+            minHeight: 44,
+            fontSize: 15,
+            fontWeight: 600,
+            color: s.onSurfaceVariant,
+            transition: 'background-color 150ms, color 150ms',
+          },
+          '& .MuiToggleButtonGroup-grouped.Mui-selected, & .MuiToggleButtonGroup-grouped.Mui-selected:hover': {
+            bgcolor: s.surfaceContainerLowest,
+            color: s.onSurface,
+            boxShadow: theme.palette.mode === 'dark' ? `inset 0 0 0 1px ${s.outlineVariant}` : '0 1px 3px rgba(0, 0, 0, 0.12)',
+          },
+        }}
+      >
+        {TXN_TYPES.map((t) => (
+          <ToggleButton key={t} value={t}>
+            {txnTypeLabel(t)}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/** Amount text that shrinks to stay on one line up to 13 digits. */
+function amountFontSize(text: string, base: number): number {
+  const n = [...text].length;
+  return n <= 12 ? base : Math.max(22, Math.floor((base * 12) / n));
+}
+
+interface HistoryIntent {
+  velopa?: { kind?: string };
+}
+
+export interface TransactionFormPageProps {
+  /** the stored entry being edited */
+  editing?: Transaction | null;
+  /** the stored entry a copy starts from */
+  copyOf?: Transaction | null;
+  /** the day a new entry or a copy starts on (a date, or the route's extra) */
+  initialDate?: unknown;
+  /** values that fill a new entry in, from the route's query */
+  prefill?: Record<string, string> | null;
+}
+
+/**
+ * The form at "/transaction/new" and, with `editing` or `copyOf`, on a stored entry. The route's
+ * query values (`prefill`) are not applied here: filling the entry in from outside is a step of
+ * its own, like the template, scan and voice entry points of the amount step.
+ */
+export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null }: TransactionFormPageProps) {
+  const ledger = useAtomValue(currentLedgerProvider);
+  const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
+  const mode: FormMode = editing ? 'edit' : copyOf ? 'copy' : 'new';
+  const [openedOn, setOpenedOn] = useState<Ledger | null>(ledger);
+  useEffect(() => {
+    if (openedOn == null && ledger != null) setOpenedOn(ledger);
+  }, [ledger, openedOn]);
+  if (openedOn == null) {
+    return (
+      <FormFrame title={TITLES[mode]}>
+        {ledgers.isLoading ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
+            <CircularProgress aria-label="불러오는 중" />
+          </Box>
+        ) : (
+          <EmptyView icon={<ReceiptLongOutlinedIcon />} message={'가계부가 없어요.\n가계부를 만든 뒤 입력해 주세요'} />
+        )}
+      </FormFrame>
+    );
+  }
+  // The form stays on the ledger it was opened on; the current one is read for the rights.
+  const live = ledger?.id === openedOn.id ? ledger : openedOn;
+  return <TransactionForm ledger={live} mode={mode} source={editing ?? copyOf} initialDate={formDate(initialDate)} />;
+}
+
+function TransactionForm({
+  ledger,
+  mode,
+  source,
+  initialDate,
+}: {
+  ledger: Ledger;
+  mode: FormMode;
+  source: Transaction | null;
+  initialDate: LocalDate | null;
+}) {
+  const theme = useTheme();
+  const s = theme.scheme;
+  const store = useStore();
+  const router = useAppRouter();
+  const route = usePageRoute();
+  const prefs = useAtomValue(appPrefsProvider);
+  const categories = useAtomValue(categoryMapProvider(ledger.id));
+  const ledgerId = ledger.id;
+  const canEdit = ledger.canEdit;
+  const isEdit = mode === 'edit';
+
+  const remembered = useRef<Remembered>({
+    category: (type) => (type === 'transfer' ? null : prefs.lastCategory(ledgerId, type)),
+    payment: () => prefs.lastPayment(ledgerId),
+  }).current;
+  const [form, setForm] = useState<FormState>(() =>
+    initialFormState({ mode, source, date: initialDate ?? today(), remembered }),
+  );
+  const initial = useRef(form);
+  const [back, setBack] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [previews, setPreviews] = useState<ReadonlyMap<string, Blob>>(new Map());
+  const latest = useRef(form);
+  latest.current = form;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const leaving = useRef(false);
+  const folder = useRef<string | null>(null);
+  const writtenRule = useRef<RecurringRule | null>(null);
+
+  const update = useCallback((change: (st: FormState) => FormState) => setForm((st) => change(st)), []);
+  const go = (change: (st: FormState) => FormState) =>
+    setForm((st) => {
+      const next = change(st);
+      if (next.step !== st.step) setBack(FORM_STEPS.indexOf(next.step) < FORM_STEPS.indexOf(st.step));
+      return next;
+    });
+  const stepsBack = !isEdit && form.step !== 'amount';
+
+  // Leaving: the system back of a new entry's later steps steps back; a form with changes asks.
+  const blocker = useBlocker(({ currentLocation, nextLocation, historyAction }) => {
+    if (leaving.current) return false;
+    if (currentLocation.pathname + currentLocation.search !== route.location) return false;
+    const intent = (nextLocation.state as HistoryIntent | null)?.velopa?.kind;
+    if (historyAction === 'PUSH' && intent === 'push') return false;
+    const st = latest.current;
+    if (!isEdit && st.step !== 'amount') return true;
+    return formChanged(initial.current, st);
+  });
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    const b = blocker;
+    if (!isEdit && latest.current.step !== 'amount') {
+      b.reset();
+      go(stepBack);
+      return;
+    }
+    let live = true;
+    void confirm(LEAVE_TITLE, '나가기', { message: LEAVE_MESSAGE, destructive: true }).then((ok) => {
+      if (!live) return;
+      if (ok) {
+        leaving.current = true;
+        b.proceed();
+      } else b.reset();
+    });
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [blocker.state]);
+
+
+  const setType = (type: TxnType) => {
+    if (type === 'income') TutorialNotifier.hit(store, 'type_bar');
+    update((st) => withType(st, type, remembered));
+  };
+
+  const save = async () => {
+    if (busy) return;
+    const st = latest.current;
+    if (st.entry.amount < 1) {
+      showSnack(AMOUNT_MISSING, { error: true });
+      return;
+    }
+    setBusy(true);
+    try {
+      await saveTransactionForm(
+        store,
+        { mode, editingId: isEdit ? source!.id : null, ledgerId, state: st, folder: folder.current, writtenRule: writtenRule.current },
+        {
+          folder: (f) => {
+            folder.current = f;
+          },
+          uploaded: (photo, path) => {
+            if (!mounted.current) return;
+            setForm((cur) => recordUpload(cur, photo, path));
+            setPreviews((m) => new Map(m).set(path, photo.file));
+          },
+          ruleWritten: (rule) => {
+            writtenRule.current = rule;
+          },
+        },
+      );
+      if (!mounted.current) return;
+      leaving.current = true;
+      route.pop(true);
+    } catch (e) {
+      if (mounted.current) showError(e);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const addPaymentMethod = async () => {
+    const list = paymentMethodsProvider(ledgerId);
+    let noted: Set<string> | null = null;
+    try {
+      noted = new Set((await readAsync(store, list)).map((m) => m.id));
+    } catch {
+      // Without the list as it was, nothing can be told apart as added.
+    }
+    await router.push('/payment-methods');
+    if (!mounted.current) return;
+    store.set(paymentMethodsProvider.invalidate, ledgerId);
+    try {
+      const added = addedMethod(noted, await readAsync(store, list));
+      if (mounted.current && added != null) update((st) => withSource(st, added));
+    } catch (e) {
+      if (mounted.current) showError(e);
+    }
+  };
+
+  const e = form.entry;
+  const category = e.categoryId != null ? categories.get(e.categoryId) : undefined;
+  const quick = !isEdit && e.type !== 'transfer' && category != null && category.type === e.type && !category.isHidden ? category : null;
+
+  let body: ReactNode;
+  if (form.step === 'amount') {
+    const amountText = formatWon(e.amount);
+    body = (
+      <>
+        <Box sx={{ px: '20px', pt: '16px', pb: '12px' }}>
+          <Typography sx={{ fontSize: 15, color: s.onSurfaceVariant }}>{amountGuide(e.type)}</Typography>
+          <Typography
+            data-testid="form-amount"
+            sx={{
+              mt: '6px',
+              fontSize: amountFontSize(amountText, 36),
+              fontWeight: 800,
+              letterSpacing: -1,
+              lineHeight: 1.2,
+              color: e.amount !== 0 ? s.onSurface : s.outline,
+              fontVariantNumeric: 'tabular-nums',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {amountText}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }} />
+        {quick && canEdit && (
+          <Box sx={{ px: '16px', pb: '4px' }}>
+            <Button
+              variant="outlined"
+              disabled={e.amount < 1 || busy}
+              onClick={() => void save()}
+              startIcon={<span aria-hidden>{quick.emoji || DEFAULT_CATEGORY_EMOJI}</span>}
+              sx={{ minHeight: 48, fontSize: 15, fontWeight: 600, '& .MuiButton-startIcon > *': { fontSize: 18 } }}
+            >
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {quickSaveLabel(quick.name)}
+              </Box>
+            </Button>
+          </Box>
+        )}
+        <TutorialAnchor id="keypad">
+          <AmountKeypad
+            initial={e.amount}
+            showDisplay={false}
+            onChanged={(v) => update((st) => withEntry(st, { amount: v }))}
+            onDone={() => {
+              TutorialNotifier.hit(store, 'keypad');
+              go(afterAmount);
+            }}
+          />
+        </TutorialAnchor>
+      </>
+    );
+  } else if (form.step === 'category') {
+    body = (
+      <>
+        <ButtonBase
+          onClick={() => go((st) => ({ ...st, step: 'amount' }))}
+          aria-label={`금액 ${formatWon(e.amount)}, 바꾸기`}
+          sx={{ justifyContent: 'flex-start', textAlign: 'left', px: '20px', py: '12px', minHeight: 64, gap: 1 }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 22, fontWeight: 700, overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' }}>{formatWon(e.amount)}</Typography>
+            <Typography sx={{ fontSize: 13, color: s.onSurfaceVariant }}>카테고리를 골라 주세요</Typography>
+          </Box>
+          <EditOutlined sx={{ fontSize: 18, color: s.onSurfaceVariant }} />
+        </ButtonBase>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+          <TutorialAnchor id="category">
+            <CategoryGrid
+              ledgerId={ledgerId}
+              type={e.type}
+              selectedId={e.categoryId}
+              onPick={(c) => {
+                TutorialNotifier.hit(store, 'category');
+                go((st) => ({ ...withEntry(st, { categoryId: c.id }), step: 'detail' }));
+              }}
+            />
+          </TutorialAnchor>
+        </Box>
+      </>
+    );
+  } else {
+    body = (
+      <DetailStep
+        ledger={ledger}
+        mode={mode}
+        editing={isEdit ? source : null}
+        form={form}
+        update={update}
+        previews={previews}
+        onCategoryRow={() => go((st) => ({ ...st, step: 'category' }))}
+        onAddPaymentMethod={() => void addPaymentMethod()}
+      />
+    );
+  }
+
+  return (
+    <FormFrame title={TITLES[mode]} onBack={stepsBack ? () => go(stepBack) : undefined}>
+      <TutorialAnchor id="type_bar">
+        <TypeBar value={e.type} onChanged={setType} />
+      </TutorialAnchor>
+      {!canEdit && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            mx: '16px',
+            mt: '8px',
+            px: '12px',
+            py: '10px',
+            borderRadius: '10px',
+            bgcolor: s.tertiaryContainer,
+            color: s.onTertiaryContainer,
+            fontSize: 13,
+          }}
+        >
+          <LockOutlined sx={{ fontSize: 18 }} />
+          {VIEWER_CANNOT_SAVE}
+        </Box>
+      )}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <StepPane step={form.step} back={back}>
+          {body}
+        </StepPane>
+      </Box>
+      {form.step === 'detail' && canEdit && <SaveBar busy={busy} onSave={() => void save()} />}
+    </FormFrame>
+  );
+}
+
+/**
+ * The form on a stored entry, at "/transaction/:id/edit" and "/transaction/:id/copy" (the extra
+ * of a copy is its day). The entry is read afresh each time the form opens.
+ */
+export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: string; copy: boolean; initialDate?: unknown }) {
+  const store = useStore();
+  const ledger = useAtomValue(currentLedgerProvider);
+  const [entry, setEntry] = useState<{ value: Transaction | null } | { error: unknown } | null>(null);
+  useEffect(() => {
+    let live = true;
+    store
+      .get(transactionRepositoryProvider)
+      .byId(id)
+      .then(
+        (value) => live && setEntry({ value }),
+        (error: unknown) => live && setEntry({ error }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [id, store]);
+  const title = copy ? TITLES.copy : TITLES.edit;
+  if (entry == null) {
+    return (
+      <FormFrame title={title}>
+        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
+          <CircularProgress aria-label="불러오는 중" />
+        </Box>
+      </FormFrame>
+    );
+  }
+  if ('error' in entry || entry.value == null || (ledger != null && entry.value.ledgerId !== ledger.id)) {
+    return (
+      <FormFrame title={title}>
+        {'error' in entry ? (
+          <ErrorView message={friendlyError(entry.error)} />
+        ) : (
+          <EmptyView icon={<ReceiptLongOutlinedIcon />} message="내역을 찾을 수 없어요" />
+        )}
+      </FormFrame>
+    );
+  }
+  return copy ? <TransactionFormPage copyOf={entry.value} initialDate={initialDate} /> : <TransactionFormPage editing={entry.value} />;
 }

@@ -44,25 +44,20 @@ function input(f: Partial<TransactionInput> & { type?: TxnType; amount?: number;
 class FakeFiles implements ServerFiles {
   stored = 0;
   uploads: { path: string; type: string; size: number }[] = [];
-  batches: string[][] = [];
-  failBatch: number | null = null;
   async attachmentBytes() {
     return this.stored;
   }
   async upload(path: string, bytes: Uint8Array, contentType: string) {
     this.uploads.push({ path, type: contentType, size: bytes.byteLength });
   }
-  async remove(paths: readonly string[]) {
-    if (this.batches.length + 1 === this.failBatch) throw new Error('storage 503');
-    this.batches.push([...paths]);
-  }
+  async remove() {}
   async signedUrl(path: string, seconds: number) {
     return `https://files.example/${path}?e=${seconds}`;
   }
 }
 
-function filesWith(server: FakeFiles, reports: unknown[] = []): AttachmentBackends {
-  return { server: () => server, device: () => AttachmentStore.instance, report: (e) => void reports.push(e) };
+function filesWith(server: FakeFiles): AttachmentBackends {
+  return { server: () => server, device: () => AttachmentStore.instance };
 }
 
 beforeEach(() => LocalCache.use(new LocalCache(() => new MemoryCacheFiles())));
@@ -280,69 +275,6 @@ describe('photos', () => {
     const path = await repo.uploadAttachment(ledgerId, '5', new Uint8Array(4), ext);
     expect(files.uploads[0]).toMatchObject({ path, type });
     expect(await repo.attachmentImage(path)).toBe(`https://files.example/${path}?e=3600`);
-  });
-});
-
-describe('purging a server ledger photos', () => {
-  async function ledgerWithPhotos(count: number, perRow = 1) {
-    const { db, server, ledgerId } = await backend('server');
-    const rows: Row[] = [];
-    for (let i = 0; i < count; i += perRow) {
-      const paths = Array.from({ length: Math.min(perRow, count - i) }, (_, k) => `${ledgerId}/${i}/${String(i + k).padStart(8, '0')}.jpg`);
-      rows.push({ ledger_id: ledgerId, type: 'expense', amount: 1, occurred_on: '2026-05-01', attachments: paths });
-    }
-    for (let i = 0; i < rows.length; i += 500) await server!.inner.from('transactions').insert(rows.slice(i, i + 500)).execute();
-    return { db, server: server!, ledgerId };
-  }
-
-  it('removes 250 paths in batches of 100, 100 and 50', async () => {
-    const { db, ledgerId } = await ledgerWithPhotos(250, 3);
-    const files = new FakeFiles();
-    await TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files) });
-    expect(files.batches.map((b) => b.length)).toEqual([100, 100, 50]);
-    expect(new Set(files.batches.flat()).size).toBe(250);
-  });
-
-  it('a failing second batch leaves the rest, reports, and returns normally', async () => {
-    const { db, ledgerId } = await ledgerWithPhotos(250);
-    const files = new FakeFiles();
-    files.failBatch = 2;
-    const reports: unknown[] = [];
-    await expect(TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files, reports) })).resolves.toBeUndefined();
-    expect(files.batches.map((b) => b.length)).toEqual([100]);
-    expect(reports).toHaveLength(1);
-    expect(String(reports[0])).toContain('storage 503');
-  });
-
-  it('reads past the row cap and removes only paths under the purged ledger', async () => {
-    const { db, server, ledgerId } = await ledgerWithPhotos(1200);
-    // A row of this ledger that lists a path of another ledger (or one climbing out of it).
-    await server.inner
-      .from('transactions')
-      .insert({
-        ledger_id: ledgerId,
-        type: 'expense',
-        amount: 1,
-        occurred_on: '2026-05-02',
-        attachments: ['00000000-0000-4000-8000-000000000000/1/a.jpg', `${ledgerId}/../x/a.jpg`],
-      })
-      .execute();
-    const files = new FakeFiles();
-    await TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files) });
-    const removed = files.batches.flat();
-    expect(removed).toHaveLength(1200);
-    expect(removed.every((p) => p.startsWith(`${ledgerId}/`) && !p.includes('..'))).toBe(true);
-    expect(files.batches.every((b) => b.length <= 100)).toBe(true);
-  });
-
-  it('a failing read is reported, not raised', async () => {
-    const { db, server, ledgerId } = await ledgerWithPhotos(3);
-    server.failing = new TypeError('fetch failed');
-    const reports: unknown[] = [];
-    const files = new FakeFiles();
-    await TransactionRepository.purgeServerAttachments(ledgerId, { db, files: filesWith(files, reports) });
-    expect(files.batches).toEqual([]);
-    expect(reports).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,8 @@
 import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseDb, toDbException } from '../../core/db/supabase_db';
+import { toDbException } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
-import { ErrorReporting } from '../../core/errors/error_reporting';
 import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { nowIso } from '../../core/utils/clock';
@@ -36,7 +35,6 @@ export const ATTACHMENT_QUOTA_BYTES = 500 * 1024 * 1024;
 export const ATTACHMENT_QUOTA_MESSAGE =
   '이 가계부의 영수증 사진이 500MB를 넘어 더 올릴 수 없어요. 필요 없는 사진이 있는 내역에서 사진을 지워 주세요';
 export const ATTACHMENT_BUCKET = 'attachments';
-export const PURGE_BATCH = 100;
 const SIGNED_URL_SECONDS = 3600;
 
 /** The backend's file storage as the entries use it (bucket "attachments"). */
@@ -60,7 +58,6 @@ export interface DeviceFiles {
 export interface AttachmentBackends {
   server: () => ServerFiles;
   device: () => DeviceFiles;
-  report: (error: unknown, stack?: string) => void | Promise<void>;
 }
 
 function throwIf(error: Error | null): void {
@@ -97,7 +94,6 @@ export function supabaseFiles(client: SupabaseClient): ServerFiles {
 const appBackends: AttachmentBackends = {
   server: () => supabaseFiles(SupabaseService.client),
   device: () => AttachmentStore.instance,
-  report: (e, stack) => ErrorReporting.report(e, stack),
 };
 
 function backends(given: AttachmentBackends | undefined): AttachmentBackends {
@@ -252,6 +248,18 @@ export class TransactionRepository {
     return this.db.from('transactions').delete().eq('id', id);
   }
 
+  /** Sets the photos of a rule's entry of one day; the number of entries changed. */
+  async attachToRuleEntry(ruleId: string, date: LocalDate, paths: readonly string[]): Promise<number> {
+    const rows = await this.db
+      .from('transactions')
+      .update({ attachments: [...paths] })
+      .eq('recurring_rule_id', ruleId)
+      .eq('occurred_on', toDbDate(date))
+      .select('id')
+      .execute<Row[]>();
+    return rows.length;
+  }
+
   async deleteByRule(ruleId: string, opts: { fromDate?: LocalDate | null } = {}): Promise<void> {
     let q = this.db.from('transactions').delete().eq('recurring_rule_id', ruleId);
     if (opts.fromDate) q = q.gte('occurred_on', toDbDate(opts.fromDate));
@@ -322,40 +330,5 @@ export class TransactionRepository {
   attachmentImage(path: string): Promise<string | null> {
     const b = backends(this.files);
     return this.db.isLocal ? b.device().image(path) : b.server().signedUrl(path, SIGNED_URL_SECONDS);
-  }
-
-  /**
-   * Removes every photo of a server ledger from the bucket before the ledger is deleted. Reads all
-   * rows page by page (an unpaged read stops at the backend's row cap), removes only paths under
-   * that ledger, 100 at a time; a failure is reported and ends the purge quietly.
-   */
-  static async purgeServerAttachments(
-    ledgerId: string,
-    opts: { db?: Db; files?: AttachmentBackends } = {},
-  ): Promise<void> {
-    const b = backends(opts.files);
-    try {
-      const serverDb = opts.db ?? new SupabaseDb(SupabaseService.client);
-      const rows = await readAll(() =>
-        serverDb.from('transactions').select('id, attachments').eq('ledger_id', ledgerId).order('id', { ascending: true }),
-      );
-      const prefix = `${ledgerId}/`;
-      const paths: string[] = [];
-      for (const r of rows) {
-        const list = r['attachments'];
-        if (!Array.isArray(list)) continue;
-        for (const p of list) if (typeof p === 'string' && p.startsWith(prefix) && !p.includes('..')) paths.push(p);
-      }
-      const server = b.server();
-      for (let i = 0; i < paths.length; i += PURGE_BATCH) {
-        await server.remove(paths.slice(i, i + PURGE_BATCH));
-      }
-    } catch (e) {
-      try {
-        await b.report(e, e instanceof Error ? e.stack : undefined);
-      } catch {
-        // Reporting is best effort; the purge never fails its caller.
-      }
-    }
   }
 }

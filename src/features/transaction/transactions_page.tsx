@@ -6,7 +6,6 @@ import {
   Box,
   ButtonBase,
   Divider,
-  Fab,
   IconButton,
   InputBase,
   ToggleButton,
@@ -16,7 +15,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import Add from '@mui/icons-material/Add';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Close from '@mui/icons-material/Close';
 import FilterList from '@mui/icons-material/FilterList';
@@ -35,7 +33,6 @@ import { sameDate, weekday, type LocalDate } from '../../core/utils/local_date';
 import type { MonthRange } from '../../core/utils/month_range';
 import { AsyncView, EmptyView } from '../../core/widgets/common';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
-import { useLongPress } from '../../core/widgets/long_press';
 import { categoryMapProvider } from '../category/category_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
@@ -51,6 +48,8 @@ import {
   transactionsProvider,
   txnFilterProvider,
 } from './transaction_providers';
+import { EntryFab } from './widgets/entry_fab';
+import { showEntryMenu } from './widgets/entry_menu';
 import { showFilterSheet } from './widgets/filter_sheet';
 import { MonthHeader } from './widgets/month_header';
 import { GroupedTransactionList, TransactionTile } from './widgets/transaction_tile';
@@ -272,16 +271,6 @@ function CalendarMode({ ledger, rows, range, selected, onSelect, onSwipe }: Cale
   );
 }
 
-function EntryFab({ onTap, onLong }: { onTap: () => void; onLong: () => void }) {
-  const press = useLongPress(onTap, onLong);
-  return (
-    <Fab variant="extended" aria-label="입력" {...press} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, gap: 0.5, fontWeight: 700, fontSize: 15 }}>
-      <Add />
-      입력
-    </Fab>
-  );
-}
-
 function HistoryBody({
   ledger,
   calendar,
@@ -428,7 +417,7 @@ function HistoryBody({
       {ledger.canEdit && (
         <EntryFab
           onTap={() => void router.push('/transaction/new', selectedDay)}
-          onLong={() => void router.push('/transaction/new', selectedDay)}
+          onLong={() => void showEntryMenu(router, { date: selectedDay })}
         />
       )}
     </Box>

@@ -1,6 +1,7 @@
 import { AttachmentStore } from './attachment_store';
 import { IndexedDbCacheFiles, LocalCache } from '../../cache/local_cache';
 import { shareBytes } from './share_file';
+import { OpfsBackend, type FileBackend } from './file_backend';
 
 // End-to-end builds only: lets browser tests drive the real browser stores (the private file
 // system for photos, IndexedDB for list copies). Production builds drop this as dead code.
@@ -17,6 +18,8 @@ export interface AttachmentsE2eHook {
   cacheGet(key: string): Promise<unknown>;
   cacheClear(): Promise<void>;
   share(bytes: number[], mimeType: string, fileName: string, subject: string): Promise<void>;
+  /** From now on, the photo writes with these numbers (1 = the next one) fail once each. */
+  failWrites(nth: number[]): void;
 }
 
 async function walk(dir: FileSystemDirectoryHandle, prefix: string, out: string[]): Promise<void> {
@@ -51,6 +54,18 @@ if (typeof __E2E__ !== 'undefined' && __E2E__ && typeof window !== 'undefined') 
     cacheGet: (key) => cache.get(key),
     cacheClear: () => cache.clear(),
     share: (bytes, mimeType, fileName, subject) => shareBytes(new Uint8Array(bytes), mimeType, fileName, subject),
+    failWrites: (nth) => {
+      const files = new OpfsBackend('attachments');
+      let n = 0;
+      const failing: FileBackend = {
+        write: (segments, bytes) => (nth.includes(++n) ? Promise.reject(new Error('disk write failed')) : files.write(segments, bytes)),
+        read: (segments) => files.read(segments),
+        remove: (segments) => files.remove(segments),
+        removeDir: (segments) => files.removeDir(segments),
+      };
+      // eslint-disable-next-line react-hooks/rules-of-hooks -- swaps the store's files; no React hook
+      AttachmentStore.use(failing);
+    },
   };
   (window as unknown as { __velopaAttachments?: AttachmentsE2eHook }).__velopaAttachments = hook;
 }

@@ -3,8 +3,12 @@ import { OpfsBackend, type FileBackend } from './file_backend';
 // Bytes that leave the app (the CSV export, the summary card): written to a temporary file, then
 // handed to the share sheet where the browser can share files, else offered as a download.
 
+export type ShareOutcome = 'shared' | 'dismissed' | 'unsupported';
+
 export interface ShareSheet {
   share(file: File, subject: string, text?: string): Promise<void>;
+  /** Text with files to an app the user picks; 'unsupported' where files cannot be shared. */
+  shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome>;
 }
 
 /** Web Share with files where supported; otherwise a download of the file. */
@@ -31,13 +35,31 @@ export const webShareSheet: ShareSheet = {
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
+  async shareFiles(files, subject, text) {
+    const data: ShareData = { files: [...files], title: subject, text };
+    if (typeof navigator === 'undefined' || !navigator.canShare?.(data)) return 'unsupported';
+    try {
+      await navigator.share(data);
+      return 'shared';
+    } catch (e) {
+      if ((e as { name?: string }).name === 'AbortError') return 'dismissed';
+      throw e;
+    }
+  },
 };
 
 /** For tests: remembers what was shared. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { file: File; subject: string; text?: string }[] = [];
+  readonly sharedFiles: { files: readonly File[]; subject: string; text: string }[] = [];
+  /** what `shareFiles` answers */
+  outcome: ShareOutcome = 'shared';
   async share(file: File, subject: string, text?: string): Promise<void> {
     this.shared.push({ file, subject, ...(text !== undefined ? { text } : {}) });
+  }
+  async shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome> {
+    if (this.outcome === 'shared') this.sharedFiles.push({ files, subject, text });
+    return this.outcome;
   }
 }
 
@@ -68,6 +90,11 @@ export async function writeTemp(bytes: Uint8Array, fileName: string): Promise<st
   const clean = cleanFileName(fileName);
   await tempFiles().write([clean], bytes);
   return `tmp/${clean}`;
+}
+
+/** Text and files through the share sheet (the feedback mail with its screenshots). */
+export function shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome> {
+  return sheet.shareFiles(files, subject, text);
 }
 
 export async function shareBytes(

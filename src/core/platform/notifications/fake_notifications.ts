@@ -2,6 +2,8 @@ import type { DailyNotification, NotificationPlatform, PlatformNotification } fr
 
 /** A scheduler the tests drive: what is shown (by id, replacing), the reminder, the permission answer. */
 export class FakeNotificationPlatform implements NotificationPlatform {
+  /** like the browser it stands in for; tests of a phone set it */
+  schedulesDaily = false;
   readonly shown = new Map<number, PlatformNotification>();
   /** every notification in the order it was posted */
   readonly log: PlatformNotification[] = [];

@@ -20,6 +20,8 @@ export interface DailyNotification extends PlatformNotification {
 }
 
 export interface NotificationPlatform {
+  /** whether `scheduleDaily` really fires at its hour (a plain browser cannot) */
+  readonly schedulesDaily: boolean;
   init(options: { readonly zone: string; readonly icon: string }): Promise<void>;
   show(n: PlatformNotification): Promise<void>;
   scheduleDaily(n: DailyNotification): Promise<void>;

@@ -23,6 +23,7 @@ function browserEnv(): WebNotificationEnv {
 }
 
 export class WebNotificationPlatform implements NotificationPlatform {
+  readonly schedulesDaily = false;
   constructor(private readonly env: WebNotificationEnv = browserEnv()) {}
 
   async init(): Promise<void> {

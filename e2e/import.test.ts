@@ -1,0 +1,142 @@
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from './harness';
+import { xlsxBytes } from '../src/features/import_data/xlsx_test_writer';
+
+// A card statement picked through the browser's own file chooser into a device ledger: the
+// proposed mapping, one column changed by hand, the run, the stored entries, and the undo.
+
+type Hook = {
+  select(table: string, eq?: Record<string, unknown>): Promise<unknown>;
+  rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
+};
+type Win = { __velopaFakes?: { localDb?: Hook | null }; __velopa: { go(l: string): void; setThemeMode(m: string): void } };
+
+const CARD = Buffer.from(
+  xlsxBytes([
+    { name: 'Sheet1', rows: [] },
+    {
+      name: '이용내역',
+      rows: [
+        ['KB국민카드 이용내역'],
+        ['조회기간 2024.03.01 ~ 2024.03.31'],
+        ['이용일시', '이용하신곳', '이용금액', '할부', '이용카드', '사용자'],
+        [{ dateTime: [2024, 3, 5, 12, 30, 0] }, '김밥천국 역삼점', 8000, '일시불', '', '엄마'],
+        [{ dateTime: [2024, 3, 6, 8, 10, 0] }, '스타벅스 강남역점 (아주 긴 가맹점 이름이 화면을 넘어가는지 보기)', 1234567890123, '3개월', '', '아빠'],
+        [{ dateTime: [2024, 3, 7, 19, 45, 0] }, '이마트', 56300, '', '', '엄마'],
+        ['합계', '', 1234567954423],
+      ],
+    },
+  ]),
+);
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as Win).__velopaFakes?.localDb !== undefined, null, { timeout: 20_000 });
+  const ledger = await page.evaluate(() => (window as unknown as Win).__velopaFakes!.localDb!.rpc('create_ledger', { p_name: '우리집', p_nickname: '나' }));
+  await page.evaluate((id) => {
+    localStorage.setItem('velopa:onboarded', 'true');
+    localStorage.setItem('velopa:consent_version', '"1.0"');
+    localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
+  }, ledger);
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaFakes?.localDb != null && (window as unknown as Partial<Win>).__velopa != null, null, {
+    timeout: 20_000,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+const entries = () =>
+  page.evaluate(async () => {
+    const rows = (await (window as unknown as Win).__velopaFakes!.localDb!.select('transactions')) as Record<string, unknown>[];
+    return rows.map((r) => [r.occurred_on, r.amount, r.merchant, r.memo, r.source]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  });
+
+async function shoot(name: string) {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((m) => (window as unknown as Win).__velopa.setThemeMode(m), theme);
+    await page.waitForTimeout(250);
+    await screenshot(page, `import_${name}_${theme}`);
+  }
+  await page.evaluate(() => (window as unknown as Win).__velopa.setThemeMode('light'));
+}
+
+describe('import page in the browser', () => {
+  it('picks a card xlsx, changes one column, imports, shows the run, and undoes it', async () => {
+    await page.evaluate(() => (window as unknown as Win).__velopa.go('/settings/import'));
+    await page.getByText('카드사·은행·다른 가계부에서 옮겨오기').waitFor();
+    await shoot('start');
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
+    await chooser.setFiles({ name: 'KB국민카드_이용내역_202403.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: CARD });
+    await page.getByText('KB국민카드 이용내역', { exact: true }).waitFor();
+    expect(await page.getByText('3행 · 열 6개').count()).toBe(1);
+    expect(await page.getByLabel('금액(출금) *').inputValue()).toBe('2');
+    expect(await page.getByLabel('할부').inputValue()).toBe('3');
+    // The merchant column is not one the words know: chosen by hand.
+    expect(await page.getByLabel('가맹점', { exact: true }).inputValue()).toBe('');
+    await page.getByLabel('가맹점', { exact: true }).selectOption({ label: '이용하신곳' });
+    await page.getByText('2024-03-05 · 김밥천국 역삼점').waitFor();
+    await shoot('loaded');
+    await page.getByText('미리보기').scrollIntoViewIfNeeded();
+    await shoot('preview');
+
+    await page.getByRole('button', { name: '3건 가져오기' }).click();
+    await page.getByText('3건을 가져올까요?').waitFor();
+    await shoot('confirm');
+    await page.getByRole('dialog').getByRole('button', { name: '가져오기' }).click();
+    await page.getByText('3건 가져왔어요').waitFor();
+    expect(await entries()).toEqual([
+      ['2024-03-05', 8000, '김밥천국 역삼점', null, 'import'],
+      ['2024-03-06', 1234567890123, '스타벅스 강남역점 (아주 긴 가맹점 이름이 화면을 넘어가는지 보기)', '3개월 할부', 'import'],
+      ['2024-03-07', 56300, '이마트', null, 'import'],
+    ]);
+    await page.getByText('KB국민카드_이용내역_202403.xlsx').waitFor();
+    await shoot('done');
+
+    await page.getByRole('button', { name: '되돌리기' }).click();
+    await page.getByText('가져온 3건이 모두 삭제돼요.').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '되돌리기' }).click();
+    await page.getByText('아직 없어요').waitFor();
+    expect(await entries()).toEqual([]);
+  });
+
+  it('reads a CP949 bank statement with extended syllables in the browser', async () => {
+    const csv = iconv.encode('NH농협은행 거래내역\n거래일시,적요,입금액,출금액,거래후잔액\n2024-04-01 09:00,똠얌꿍 햏식당,,12000,88000\n2024-04-02 10:00,급여,3000000,,3088000\n', 'cp949');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
+    await chooser.setFiles({ name: '거래내역.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await page.getByText('NH농협은행 거래내역', { exact: true }).waitFor();
+    await page.getByText('2024-04-01 · 똠얌꿍 햏식당').waitFor();
+    expect(await page.getByLabel('금액(출금) *').inputValue()).toBe('3');
+    await page.setViewportSize({ width: 360, height: 780 });
+    await shoot('bank_360');
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A wrong amount column: nothing converts, and the preview says why.
+    await page.getByLabel('금액(출금) *').selectOption({ label: '적요' });
+    await page.getByLabel('입금액').selectOption({ label: '— 없음 —' });
+    await page.getByText('1번째 행: 금액 없음').waitFor();
+    await page.getByText('미리보기').scrollIntoViewIfNeeded();
+    await shoot('skipped');
+    await page.getByRole('button', { name: '닫기' }).click();
+  });
+
+  it('a damaged workbook is refused with a message and stores nothing', async () => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
+    await chooser.setFiles({ name: '깨진.xlsx', mimeType: 'application/octet-stream', buffer: CARD.subarray(0, 300) });
+    await page.getByText('파일을 읽지 못했어요: 엑셀 파일이 손상됐어요 (끝부분이 없음)').waitFor();
+    await shoot('error');
+    expect(await entries()).toEqual([]);
+  });
+});

@@ -1,0 +1,50 @@
+import Papa from 'papaparse';
+import iconv from 'iconv-lite';
+import { AppException } from '../../core/errors/app_errors';
+import type { CellBudget } from './cell_budget';
+
+// The heavy parts of the file reader (CSV reader, CP949 tables, workbook reader), loaded on the
+// first read so that screens which never import do not carry them.
+
+export { readWorkbook } from './xlsx_reader';
+
+export class TextFormatError extends AppException {
+  override name = 'TextFormatError';
+}
+
+export const NOT_TEXT = 'UTF-8이나 CP949로 읽을 수 없는 글자가 있어요';
+
+/** Decodes CP949 (EUC-KR with the extended syllables); fails on any byte outside the code page. */
+export function decodeCp949(bytes: Uint8Array): string {
+  const text = iconv.decode(bytes as unknown as Buffer, 'cp949');
+  // No CP949 sequence stands for U+FFFD: where it appears, the decoder met a byte it cannot map.
+  if (text.includes('\uFFFD')) throw new TextFormatError(NOT_TEXT);
+  return text;
+}
+
+/** RFC 4180 records with the given separator; records whose fields are all empty are left out. */
+export function readDelimited(text: string, delimiter: string, budget: CellBudget): string[][] {
+  const rows: string[][] = [];
+  const stop: { failure: Error | null } = { failure: null };
+  Papa.parse<string[]>(text, {
+    delimiter,
+    quoteChar: '"',
+    escapeChar: '"',
+    header: false,
+    dynamicTyping: false,
+    skipEmptyLines: 'greedy',
+    step: (result, parser) => {
+      if (stop.failure != null) return;
+      try {
+        budget.take(result.data.length);
+      } catch (e) {
+        stop.failure = e instanceof Error ? e : new Error(String(e));
+        parser.abort();
+        return;
+      }
+      rows.push(result.data);
+    },
+  });
+  if (stop.failure != null) throw stop.failure;
+  return rows;
+}

@@ -1,0 +1,670 @@
+import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Row } from '../../core/db/db';
+import { AppException, StateError } from '../../core/errors/app_errors';
+import { toDbDate } from '../../core/utils/format';
+import { compareDates, daysInMonth, localDate, type LocalDate } from '../../core/utils/local_date';
+import { canonicalSourceText, fnv1a64 } from '../../core/utils/source_hash';
+import type { Category } from '../category/category_models';
+import type { CategoryRepository } from '../category/category_repository';
+import type { PaymentMethod } from '../payment_method/payment_method_models';
+import type { TxnScope, TxnType } from '../transaction/transaction_models';
+import { CellBudget } from './cell_budget';
+import {
+  EMPTY_TABLE,
+  IMPORT_FIELDS,
+  ImportBatch,
+  type ColumnMapping,
+  type ImportField,
+  type ImportResult,
+  type ImportRow,
+  type ParsedCsv,
+  type PresetId,
+  type SkippedRow,
+  type SkipReason,
+} from './import_models';
+import type { XlsxCell } from './xlsx_reader';
+
+// Import of spreadsheets and CSV files from card companies, banks and other ledger apps: reading a
+// file into a table, the vocabulary that finds its header, kind and issuer, turning rows into
+// candidate entries, and writing them as one import batch that can be undone as a whole.
+
+type Readers = typeof import('./import_readers');
+let readers: Readers | null = null;
+
+function loadedReaders(): Readers {
+  if (!readers) throw new StateError('파일 읽기 모듈을 아직 불러오지 않았습니다');
+  return readers;
+}
+
+/** Files above this size are not read at all. */
+export const MAX_IMPORT_FILE_BYTES = 30 * 1024 * 1024;
+
+export function fileTooLargeMessage(): string {
+  return `파일이 너무 커요 (최대 ${MAX_IMPORT_FILE_BYTES / 1024 / 1024}MB)`;
+}
+
+/** Records written per insert. */
+export const IMPORT_CHUNK = 500;
+
+export class ImportCancelled extends AppException {
+  override name = 'ImportCancelled';
+  constructor() {
+    super('가져오기를 취소했어요');
+  }
+}
+
+const HEADER_WORDS = [
+  '날짜', '일자', '일시', '시간', '금액', '가맹점', '내역', '내용', '적요', '출금', '입금', '거래', '승인', '이용',
+  '카테고리', '분류', '자산', '결제', '할부', '취소', '구분', 'date', 'amount',
+];
+
+const ISSUERS = [
+  '신한카드', '삼성카드', '현대카드', 'KB국민카드', '국민카드', '롯데카드', '우리카드', '하나카드', 'NH농협카드', '농협카드',
+  'BC카드', '비씨카드', '씨티카드', 'KB국민은행', '국민은행', '신한은행', '우리은행', '하나은행', 'NH농협은행', '농협은행',
+  '카카오뱅크', '토스뱅크', '케이뱅크', 'IBK기업은행', '기업은행', '카카오페이', '네이버페이', '토스',
+];
+
+const SHORT_ISSUER = /(신한|삼성|현대|국민|롯데|우리|하나|농협|비씨|BC|KB|NH)/;
+
+// Candidate words per field, most specific first.
+const CANDIDATES: Record<ImportField, readonly string[]> = {
+  date: ['이용일시', '승인일시', '거래일시', '이용일', '승인일', '거래일', '사용일', '날짜', '일자', 'date'],
+  time: ['이용시간', '승인시간', '거래시간', '시각', '시간'],
+  type: ['수입/지출', '수입지출', '입출금구분', 'type'],
+  amount: ['출금액', '출금금액', '출금', '지급', '이용금액', '승인금액', '거래금액', '사용금액', '결제금액', '금액', 'amount'],
+  amountIn: ['입금액', '입금금액', '입금', '맡기신금액', '예입'],
+  category: ['카테고리', '분류', 'category', '업종'],
+  subcategory: ['소분류', 'subcategory'],
+  payment: ['결제수단', '자산', '지불', 'account', 'payment', '카드명', '카드종류', '카드'],
+  memo: ['메모', '내용', 'memo', 'note', '내역', '설명', '비고'],
+  merchant: ['가맹점명', '이용가맹점', '가맹점', '이용처', '사용처', '상호', 'merchant', '거래처', '적요', '거래내용', '보낸분/받는분', '받는분'],
+  scope: ['공동/개인', 'scope'],
+  installment: ['할부개월', '할부'],
+  cancel: ['취소여부', '취소구분', '승인구분', '거래구분', '승인/취소', '상태', '취소'],
+};
+
+const HTML_PROBE = /<\s*(html|table|tr)\b/i;
+const FOOTER = /^(합계|총계|소계|총\s*\d+\s*건|계)$/;
+const CANCEL_WORDS = /취소|반품|승인취소/;
+const DATE_FULL = /(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})/;
+const DATE_DIGITS = /(?<!\d)(\d{4})(\d{2})(\d{2})(?!\d)/;
+const DATE_SHORT = /(?<!\d)(\d{2})[.\-/](\d{1,2})[.\-/](\d{1,2})(?!\d)/;
+const TIME = /(?:^|[\sT])(\d{1,2}):(\d{2})/;
+// The export's escape of text that a spreadsheet would run as a formula.
+const ESCAPED_FORMULA = /^'(?=[=+\-@\t\r])/;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function noSpaces(s: string): string {
+  return s.replaceAll(' ', '');
+}
+
+/** Lower case without any white space: how names are compared. */
+function norm(name: string): string {
+  return name.toLowerCase().replace(/\s+/gu, '');
+}
+
+/** Data row cell of a field, trimmed; null when unmapped, beyond the row or empty. */
+function cellOf(row: readonly string[], mapping: ColumnMapping, field: ImportField): string | null {
+  const i = mapping[field];
+  if (i == null || i >= row.length) return null;
+  const v = row[i].trim();
+  return v === '' ? null : v;
+}
+
+function textCellOf(row: readonly string[], mapping: ColumnMapping, field: ImportField): string | null {
+  const v = cellOf(row, mapping, field);
+  return v == null ? null : v.replace(ESCAPED_FORMULA, '');
+}
+
+function amountOf(cell: string | null): number | null {
+  if (cell == null) return null;
+  const rest = cell.replace(/[^0-9-]/g, '');
+  if (!/^-?\d+$/.test(rest)) return null;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Every non-trivial fact a row's hash is made of, and the hash of its first occurrence. */
+interface Converted extends ImportRow {
+  readonly hashKey: string;
+}
+
+/** Hash of a converted row given its occurrence number among identical rows of its file. */
+function hashOf(key: string, row: Pick<ImportRow, 'date' | 'hasTime'>, occurrence: number): string {
+  // A row with a real time is hashed as a captured entry would be, so a capture and an import of
+  // one payment meet; repeats within the file, and rows without a time (which no capture could
+  // match), also carry the year and their number, so that identical payments all arrive.
+  if (row.hasTime && occurrence === 1) return fnv1a64(key);
+  return fnv1a64(`${key}|${row.date.year}|${occurrence}`);
+}
+
+/**
+ * The inner texts of "<open…>inner<close>" in order, as the shortest-match pattern
+ * `open[^>]*>(.*?)close` finds them, in one pass: once no closing tag (or no ">") follows, no
+ * later opening tag can match either, so a file of unclosed tags costs no more than its length.
+ */
+function shortestMatches(text: string, open: RegExp, close: RegExp): string[] {
+  const out: string[] = [];
+  let from = 0;
+  for (;;) {
+    open.lastIndex = from;
+    const m = open.exec(text);
+    if (!m) break;
+    const gt = text.indexOf('>', m.index + m[0].length);
+    if (gt < 0) break;
+    close.lastIndex = gt + 1;
+    const c = close.exec(text);
+    if (!c) break;
+    out.push(text.slice(gt + 1, c.index));
+    from = c.index + c[0].length;
+  }
+  return out;
+}
+
+export type Conversion = { readonly row: ImportRow } | { readonly skip: SkipReason };
+
+export interface ImportRunInput {
+  readonly categories: readonly Category[];
+  readonly categoryRepository: CategoryRepository;
+  readonly createCategories: boolean;
+  readonly defaultScope: TxnScope;
+  readonly fileName: string;
+  readonly ledgerId: string;
+  readonly paymentMethods: readonly PaymentMethod[];
+  readonly preset: string;
+  readonly rows: readonly ImportRow[];
+  /** Called after each written chunk with the records written so far and the number to write. */
+  readonly onProgress?: (written: number, total: number) => void;
+  /** Aborting stops the run before its next chunk and removes what it wrote. */
+  readonly signal?: AbortSignal;
+}
+
+export class ImportService {
+  constructor(readonly db: Db) {}
+
+  // Reading a file.
+
+  /** Loads the readers `parse` needs; call (and await) before the first `parse`. */
+  static async readersReady(): Promise<void> {
+    readers ??= await import('./import_readers');
+  }
+
+  static parse(bytes: Uint8Array, fileName: string): ParsedCsv {
+    if (bytes.length > MAX_IMPORT_FILE_BYTES) throw new AppException(fileTooLargeMessage());
+    const budget = new CellBudget();
+    let raw: string[][];
+    if (bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04) {
+      raw = ImportService._parseXlsx(bytes, budget);
+    } else {
+      const text = ImportService.decodeText(bytes);
+      const probe = text.length > 4096 ? text.slice(0, 4096) : text;
+      raw = HTML_PROBE.test(probe) ? ImportService._parseHtmlTable(text, budget) : ImportService._parseDelimited(text, budget);
+    }
+    const rows = raw.filter((r) => r.some((c) => c.trim() !== '')).map((r) => r.map((c) => c.trim()));
+    if (rows.length === 0) return EMPTY_TABLE;
+    const h = ImportService.findHeaderRow(rows);
+    const headers = rows[h].map((c) => ImportService._cleanHeader(c));
+    const data = rows.slice(h + 1).filter((r) => !ImportService._isFooter(r));
+    const issuerText = [fileName, ...rows.slice(0, h + 1).flat()].join(' ');
+    const issuer = ImportService.detectIssuer(issuerText);
+    return { headers, rows: data, preset: ImportService._detectPreset(headers, issuer), issuer };
+  }
+
+  /** UTF-8 when the bytes are valid UTF-8, else CP949; a leading byte-order mark is dropped. */
+  static decodeText(bytes: Uint8Array): string {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch (e) {
+      if (!(e instanceof TypeError)) throw e;
+      text = loadedReaders().decodeCp949(bytes);
+    }
+    return text.startsWith('\uFEFF') ? text.slice(1) : text;
+  }
+
+  static _parseXlsx(bytes: Uint8Array, budget = new CellBudget()): string[][] {
+    const sheets = loadedReaders().readWorkbook(bytes, budget);
+    let best: (typeof sheets)[number] | null = null;
+    for (const s of sheets) if (best == null || s.rows.length > best.rows.length) best = s;
+    if (!best) return [];
+    return best.rows.map((r) => {
+      const out: string[] = new Array<string>(r.length);
+      for (let i = 0; i < r.length; i++) out[i] = ImportService._cellText(r[i]);
+      return out;
+    });
+  }
+
+  static _cellText(cell: XlsxCell | undefined): string {
+    if (cell == null) return '';
+    switch (cell.kind) {
+      case 'text':
+        return cell.value;
+      case 'number':
+        return String(cell.value);
+      case 'bool':
+        return cell.value ? 'TRUE' : 'FALSE';
+      case 'date':
+        return `${cell.year}-${two(cell.month)}-${two(cell.day)}`;
+      case 'dateTime':
+        return `${cell.year}-${two(cell.month)}-${two(cell.day)} ${two(cell.hour)}:${two(cell.minute)}`;
+      case 'time':
+        return `${two(cell.hour)}:${two(cell.minute)}:${two(cell.second)}`;
+    }
+  }
+
+  static _parseHtmlTable(text: string, budget = new CellBudget()): string[][] {
+    const rows: string[][] = [];
+    for (const inner of shortestMatches(text, /<tr\b/gi, /<\/tr>/gi)) {
+      const cells = shortestMatches(inner, /<t[dh]\b/gi, /<\/t[dh]>/gi).map((c) => ImportService._stripTags(c));
+      if (cells.length === 0) continue;
+      budget.take(cells.length);
+      rows.push(cells);
+    }
+    return rows;
+  }
+
+  static _stripTags(fragment: string): string {
+    return fragment
+      .replace(/<br\s*\/?>/gi, ' ')
+      .replace(/<[^>]+>/g, '')
+      .replaceAll('&nbsp;', ' ')
+      .replaceAll('&amp;', '&')
+      .replaceAll('&lt;', '<')
+      .replaceAll('&gt;', '>')
+      .replaceAll('&quot;', '"')
+      .replace(/\s+/g, ' ')
+      .trim();
+  }
+
+  static _parseDelimited(text: string, budget = new CellBudget()): string[][] {
+    let end = -1;
+    for (let n = 0; n < 5; n++) {
+      const next = text.indexOf('\n', end + 1);
+      if (next < 0) {
+        end = text.length;
+        break;
+      }
+      end = next;
+    }
+    const sample = text.slice(0, Math.max(end, 0));
+    let t = 0;
+    let c = 0;
+    let s = 0;
+    for (let i = 0; i < sample.length; i++) {
+      const ch = sample.charCodeAt(i);
+      if (ch === 9) t++;
+      else if (ch === 44) c++;
+      else if (ch === 59) s++;
+    }
+    const separator = t < c || t < s ? (c < s ? ';' : ',') : '\t';
+    return loadedReaders().readDelimited(text.replaceAll('\r\n', '\n'), separator, budget);
+  }
+
+  // Header, kind and issuer.
+
+  static findHeaderRow(rows: readonly (readonly string[])[]): number {
+    let best = -1;
+    let result = 0;
+    const n = Math.min(30, rows.length);
+    for (let i = 0; i < n; i++) {
+      const cells = rows[i].map((c) => ImportService._cleanHeader(c)).filter((c) => c !== '');
+      if (cells.length < 2) continue;
+      let score = 0;
+      for (const c of cells) {
+        if (c.length > 12) continue;
+        const lower = c.toLowerCase();
+        if (HEADER_WORDS.some((w) => lower.includes(w))) score++;
+      }
+      if (score > best) {
+        best = score;
+        result = i;
+      }
+    }
+    return result;
+  }
+
+  static _cleanHeader(text: string): string {
+    return text.replace(/[\s*※]/gu, '');
+  }
+
+  static _isFooter(row: readonly string[]): boolean {
+    const first = row.find((c) => c !== '') ?? '';
+    return FOOTER.test(noSpaces(first));
+  }
+
+  static detectIssuer(text: string): string | null {
+    const t = noSpaces(text);
+    for (const name of ISSUERS) if (t.includes(name)) return name;
+    const m = SHORT_ISSUER.exec(t);
+    if (!m) return null;
+    return t.includes('은행') || t.includes('계좌') || t.includes('입금') ? `${m[1]}은행` : `${m[1]}카드`;
+  }
+
+  static _detectPreset(headers: readonly string[], issuer: string | null): PresetId {
+    const joined = headers.join('|');
+    const has = (h: string) => headers.includes(h);
+    if (joined.includes('공동/개인') && joined.includes('작성자')) return 'velopa';
+    if (has('자산') && has('분류') && joined.includes('수입/지출')) return 'pyunhan';
+    if (joined.includes('위플')) return 'weple';
+    if (has('내역') && has('자산명')) return 'weple';
+    if (joined.includes('출금') && joined.includes('입금')) return 'bank';
+    if (joined.includes('잔액')) return 'bank';
+    if (['가맹점', '이용금액', '승인금액', '이용일', '승인일'].some((w) => joined.includes(w))) return 'card';
+    if (issuer != null && issuer.includes('카드')) return 'card';
+    return 'generic';
+  }
+
+  static presetName(preset: string, issuer?: string | null): string {
+    switch (preset) {
+      case 'velopa':
+        return '벨로팡';
+      case 'pyunhan':
+        return '편한가계부';
+      case 'weple':
+        return '위플 가계부';
+      case 'card':
+        return `${issuer ?? '카드사'} 이용내역`;
+      case 'bank':
+        return `${issuer ?? '은행'} 거래내역`;
+      default:
+        return '일반 CSV';
+    }
+  }
+
+  /**
+   * The proposed column of every field. Candidate words are tried in their order, each against the
+   * headers from the left, so a specific word ("출금액") beats a general one ("금액") that an
+   * earlier column ("입금액") also contains.
+   */
+  autoMap(headers: readonly string[], preset: string): ColumnMapping {
+    const probes = headers.map((h) => noSpaces(h.toLowerCase()));
+    const mapping = {} as Record<ImportField, number | null>;
+    for (const f of IMPORT_FIELDS) {
+      let col: number | null = null;
+      for (const word of CANDIDATES[f]) {
+        const i = probes.findIndex((p) => p.includes(word));
+        if (i >= 0) {
+          col = i;
+          break;
+        }
+      }
+      mapping[f] = col;
+    }
+    // This app's own export names the entry type "구분".
+    if (preset === 'velopa' && mapping.type == null) {
+      const i = headers.indexOf('구분');
+      if (i >= 0) mapping.type = i;
+    }
+    if ((preset === 'card' || preset === 'bank') && mapping.merchant == null && mapping.memo != null) {
+      mapping.merchant = mapping.memo;
+      mapping.memo = null;
+    }
+    return mapping;
+  }
+
+  // Rows to entries.
+
+  static convert(row: readonly string[], mapping: ColumnMapping, issuer: string | null, preset: string): ImportRow | null {
+    const c = ImportService.explain(row, mapping, issuer, preset);
+    return 'row' in c ? c.row : null;
+  }
+
+  /** The converted row, or why the row gives none. The hash is that of the row's first occurrence. */
+  static explain(row: readonly string[], mapping: ColumnMapping, issuer: string | null, preset: string): Conversion {
+    const dateCell = cellOf(row, mapping, 'date');
+    const date = ImportService.parseDate(dateCell ?? '');
+    if (!date) return { skip: 'date' };
+    const timeCell = cellOf(row, mapping, 'time');
+    const time = ImportService.parseTime(timeCell ?? dateCell ?? '');
+
+    const cancel = cellOf(row, mapping, 'cancel');
+    if (cancel != null && CANCEL_WORDS.test(cancel)) return { skip: 'cancelled' };
+
+    const out = amountOf(cellOf(row, mapping, 'amount'));
+    const inAmount = amountOf(cellOf(row, mapping, 'amountIn'));
+    const typeText = (cellOf(row, mapping, 'type') ?? '').toLowerCase();
+    let type: TxnType;
+    let amount: number;
+    if ((out != null && out !== 0) || inAmount == null || inAmount === 0) {
+      if (out == null || out === 0) return { skip: 'amount' };
+      if (preset === 'card' && out < 0) return { skip: 'cardRefund' };
+      if (['수입', 'income', '입금'].some((w) => typeText.includes(w))) type = 'income';
+      else if (['이체', 'transfer'].some((w) => typeText.includes(w))) type = 'transfer';
+      else type = 'expense';
+      amount = out;
+    } else {
+      amount = inAmount;
+      type = 'income';
+    }
+
+    const installmentCell = cellOf(row, mapping, 'installment');
+    let installment: string | null = null;
+    if (installmentCell != null && !installmentCell.includes('일시불')) {
+      const digits = installmentCell.replace(/\D/g, '');
+      const n = digits === '' ? null : Number(digits);
+      if (n != null && n >= 2) installment = `${n}개월 할부`;
+    }
+    const memoText = [textCellOf(row, mapping, 'memo'), textCellOf(row, mapping, 'subcategory'), installment]
+      .filter((p): p is string => p != null && p !== '')
+      .join(' · ');
+    const merchant = textCellOf(row, mapping, 'merchant');
+    const paymentCell = textCellOf(row, mapping, 'payment');
+    const paymentName = paymentCell ?? (preset === 'card' || preset === 'bank' ? issuer : null);
+    const scopeCell = cellOf(row, mapping, 'scope');
+    const stored = Math.abs(amount);
+    const hour = time?.hour ?? 0;
+    const minute = time?.minute ?? 0;
+    const hashKey = canonicalSourceText(stored, issuer ?? paymentCell ?? preset, merchant ?? memoText, {
+      month: date.month,
+      day: date.day,
+      hour,
+      minute,
+    });
+    const converted: Converted = {
+      date,
+      hour,
+      minute,
+      hasTime: time != null,
+      type,
+      amount: stored,
+      categoryName: textCellOf(row, mapping, 'category'),
+      paymentName,
+      memo: memoText === '' ? null : memoText,
+      merchant,
+      scope: scopeCell != null && scopeCell.includes('개인') ? 'personal' : null,
+      sourceHash: '',
+      hashKey,
+    };
+    return { row: { ...converted, sourceHash: hashOf(hashKey, converted, 1) } };
+  }
+
+  /**
+   * Every data row converted, in file order, with the rows passed over. Rows identical in what the
+   * hash reads are numbered by occurrence within the file, so each gets its own hash, and the same
+   * file read again gives the same hashes.
+   */
+  static convertAll(
+    rows: readonly (readonly string[])[],
+    mapping: ColumnMapping,
+    issuer: string | null,
+    preset: string,
+  ): { rows: ImportRow[]; skipped: SkippedRow[] } {
+    const out: ImportRow[] = [];
+    const skipped: SkippedRow[] = [];
+    const seen = new Map<string, number>();
+    rows.forEach((r, index) => {
+      const c = ImportService.explain(r, mapping, issuer, preset);
+      if ('skip' in c) {
+        skipped.push({ index, reason: c.skip });
+        return;
+      }
+      const row = c.row as Converted;
+      const key = `${row.hashKey}|${row.date.year}`;
+      const n = (seen.get(key) ?? 0) + 1;
+      seen.set(key, n);
+      const { hashKey, ...plain } = row;
+      out.push(n === 1 ? plain : { ...plain, sourceHash: hashOf(hashKey, row, n) });
+    });
+    return { rows: out, skipped };
+  }
+
+  /** The first date form found in the text; a day the month does not have gives none. */
+  static parseDate(text: string): LocalDate | null {
+    let m = DATE_FULL.exec(text);
+    let year: number;
+    if (m) year = Number(m[1]);
+    else if ((m = DATE_DIGITS.exec(text))) year = Number(m[1]);
+    else if ((m = DATE_SHORT.exec(text))) year = 2000 + Number(m[1]);
+    else return null;
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    return localDate(year, month, day);
+  }
+
+  static parseTime(text: string): { hour: number; minute: number } | null {
+    const m = TIME.exec(text);
+    if (!m) return null;
+    const hour = Number(m[1]);
+    const minute = Number(m[2]);
+    return hour <= 23 && minute < 60 ? { hour, minute } : null;
+  }
+
+  // Storage.
+
+  /** The hashes among the rows' that the ledger already holds (entries of every source). */
+  async existingHashes(ledgerId: string, rows: readonly ImportRow[]): Promise<Set<string>> {
+    if (rows.length === 0) return new Set();
+    let first = rows[0].date;
+    let last = rows[0].date;
+    for (const r of rows) {
+      if (compareDates(r.date, first) < 0) first = r.date;
+      if (compareDates(r.date, last) > 0) last = r.date;
+    }
+    const stored = await readAll(() =>
+      this.db
+        .from('transactions')
+        .select('source_hash')
+        .eq('ledger_id', ledgerId)
+        .gte('occurred_on', toDbDate(first))
+        .lte('occurred_on', toDbDate(last))
+        .not('source_hash', 'is', null)
+        .order('source_hash', { ascending: true }),
+    );
+    const wanted = new Set(rows.map((r) => r.sourceHash));
+    const found = new Set<string>();
+    for (const s of stored) {
+      const h = s['source_hash'];
+      if (typeof h === 'string' && wanted.has(h)) found.add(h);
+    }
+    return found;
+  }
+
+  async run(input: ImportRunInput): Promise<ImportResult> {
+    const uid = this.db.uid;
+    const catIndex = new Map<string, string>();
+    for (const c of input.categories) catIndex.set(`${c.type}:${norm(c.name)}`, c.id);
+    const pmIndex = new Map<string, string>();
+    for (const p of input.paymentMethods) pmIndex.set(norm(p.name), p.id);
+
+    const seen = await this.existingHashes(input.ledgerId, input.rows);
+    const kept: ImportRow[] = [];
+    for (const r of input.rows) {
+      if (seen.has(r.sourceHash)) continue;
+      seen.add(r.sourceHash);
+      kept.push(r);
+    }
+    const skipped = input.rows.length - kept.length;
+    if (kept.length === 0) return { inserted: 0, categoriesCreated: 0, skipped };
+    if (input.signal?.aborted) throw new ImportCancelled();
+
+    const batch = await this.db
+      .from('import_batches')
+      .insert({ ledger_id: input.ledgerId, file_name: input.fileName, preset: input.preset, row_count: kept.length, created_by: uid })
+      .select()
+      .single()
+      .execute<Row>();
+    const batchId = String(batch['id']);
+
+    let created = 0;
+    const catId = async (type: TxnType, name: string | null): Promise<string | null> => {
+      if (name == null || name === '' || type === 'transfer') return null;
+      const key = `${type}:${norm(name)}`;
+      const known = catIndex.get(key);
+      if (known != null) return known;
+      if (!input.createCategories) return null;
+      const cut = [...name].length > 20 ? [...name].slice(0, 20).join('') : name;
+      const c = await input.categoryRepository.create(input.ledgerId, type, cut, 900 + created);
+      catIndex.set(key, c.id);
+      created++;
+      return c.id;
+    };
+
+    let duplicates = 0;
+    try {
+      const records: Row[] = [];
+      for (const r of kept) {
+        if (input.signal?.aborted) throw new ImportCancelled();
+        records.push({
+          ledger_id: input.ledgerId,
+          type: r.type,
+          scope: r.scope ?? input.defaultScope,
+          amount: r.amount,
+          occurred_on: toDbDate(r.date),
+          category_id: await catId(r.type, r.categoryName),
+          payment_method_id: r.paymentName == null ? null : (pmIndex.get(norm(r.paymentName)) ?? null),
+          memo: r.memo,
+          merchant: r.merchant,
+          source: 'import',
+          source_hash: r.sourceHash,
+          import_batch_id: batchId,
+          created_by: uid,
+        });
+      }
+      for (let i = 0; i < records.length; i += IMPORT_CHUNK) {
+        if (input.signal?.aborted) throw new ImportCancelled();
+        const chunk = records.slice(i, i + IMPORT_CHUNK);
+        try {
+          await this.db.from('transactions').insert(chunk).execute();
+        } catch (e) {
+          if (!(e instanceof DbException) || e.code !== UNIQUE_VIOLATION) throw e;
+          // An equal entry arrived after the duplicate check (a capture on another device): one by one.
+          for (const record of chunk) {
+            try {
+              await this.db.from('transactions').insert(record).execute();
+            } catch (e1) {
+              if (!(e1 instanceof DbException) || e1.code !== UNIQUE_VIOLATION) throw e1;
+              duplicates++;
+            }
+          }
+        }
+        input.onProgress?.(Math.min(i + IMPORT_CHUNK, records.length), records.length);
+      }
+      if (duplicates > 0) {
+        await this.db.from('import_batches').update({ row_count: kept.length - duplicates }).eq('id', batchId).execute();
+      }
+    } catch (e) {
+      await this.undo(batchId);
+      throw e;
+    }
+    return { inserted: kept.length - duplicates, categoriesCreated: created, skipped: skipped + duplicates };
+  }
+
+  /** The ledger's import runs, newest first. */
+  async batches(ledgerId: string): Promise<ImportBatch[]> {
+    const rows = await readAll(() =>
+      this.db
+        .from('import_batches')
+        .select('*')
+        .eq('ledger_id', ledgerId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false }),
+    );
+    return rows.map((r) => ImportBatch.fromJson(r));
+  }
+
+  /** Deletes the batch; its entries go with it, edited ones included. */
+  async undo(batchId: string): Promise<void> {
+    await this.db.from('import_batches').delete().eq('id', batchId).execute();
+  }
+}

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import { ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+
+// The rows of the settings pages: a tappable row (a chevron when it leads somewhere) and a switch row.
+
+const text = (title: ReactNode, subtitle?: ReactNode) => (
+  <ListItemText
+    primary={title}
+    secondary={subtitle}
+    slotProps={{
+      primary: { sx: { overflowWrap: 'anywhere' } },
+      secondary: { sx: { overflowWrap: 'anywhere', whiteSpace: 'pre-line', fontSize: 13, mt: 0.25 } },
+    }}
+  />
+);
+
+export function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  onClick,
+  chevron = onClick != null,
+  trailing,
+}: {
+  icon?: ReactNode;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  onClick?: () => void;
+  chevron?: boolean;
+  trailing?: ReactNode;
+}) {
+  const body = (
+    <>
+      {icon != null && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
+      {text(title, subtitle)}
+      {trailing}
+      {chevron && <ChevronRightIcon sx={{ color: 'text.secondary', ml: 1, flex: 'none' }} />}
+    </>
+  );
+  if (onClick == null) return <ListItem sx={{ minHeight: 56, px: 2.5 }}>{body}</ListItem>;
+  return (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 56, px: 2.5 }}>
+      {body}
+    </ListItemButton>
+  );
+}
+
+export function SwitchTile({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  icon?: ReactNode;
+  title: string;
+  subtitle?: ReactNode;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <ListItemButton role={undefined} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5 }}>
+      {icon != null && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
+      {text(title, subtitle)}
+      <Switch
+        edge="end"
+        checked={checked}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+        onChange={(_e, on) => onChange(on)}
+        slotProps={{ input: { 'aria-label': title } }}
+        sx={{ ml: 1, flex: 'none' }}
+      />
+    </ListItemButton>
+  );
+}
