@@ -22,8 +22,19 @@ export function PullToRefresh({
   const theme = useTheme();
   const scroller = useRef<HTMLDivElement>(null);
   const from = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
+  const [pull, setPullState] = useState(0);
+  // read at the release, which may come before the last move has been drawn
+  const pulled = useRef(0);
+  const setPull = (v: number) => {
+    pulled.current = v;
+    setPullState(v);
+  };
+  const [busy, setBusyState] = useState(false);
+  const running = useRef(false);
+  const setBusy = (v: boolean) => {
+    running.current = v;
+    setBusyState(v);
+  };
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -33,10 +44,10 @@ export function PullToRefresh({
   }, []);
 
   const end = () => {
-    const reached = pull >= THRESHOLD;
+    const reached = pulled.current >= THRESHOLD;
     from.current = null;
     setPull(0);
-    if (!reached || busy) return;
+    if (!reached || running.current) return;
     setBusy(true);
     onRefresh()
       .catch(() => undefined)

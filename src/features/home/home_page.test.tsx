@@ -5,9 +5,13 @@ import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { rootDialogs } from '../../core/widgets/dialogs';
 import { resetRememberedPick } from '../ledger/ledger_providers';
 import { scenario, type Scenario } from '../ledger/ledger_test_support';
-import { resetMaterializedLedgers } from '../transaction/transaction_providers';
+import { resetMaterializedLedgers, selectedMonthProvider, transactionsProvider } from '../transaction/transaction_providers';
+import { DbException } from '../../core/db/db';
+import { formatIsoDate, type LocalDate } from '../../core/utils/local_date';
 import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen } from '../transaction/widgets/screen_test_support';
-import { budgetBarState, HomePage, paceLine } from './home_page';
+import { budgetBarState, HomePage, paceLine, refreshHome } from './home_page';
+
+const iso = (d: LocalDate) => formatIsoDate(d);
 
 describe('budgetBarState', () => {
   it.each([
@@ -146,6 +150,29 @@ describe('HomePage', () => {
     expect(screen.getByText('50,000원 남음')).toBeTruthy();
     // 18 of 31 days gone: 58,064 of the budget by today, 80,000 spent
     expect(screen.getByText('오늘까지 페이스보다 21,936원 초과 · 남은 13일 하루 1,538원')).toBeTruthy();
+  });
+
+  it('the pull reloads the entries and the ledger list, which brings the month back to today\'s', async () => {
+    await home({ rows: [expense(1)] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '이전 달' })));
+    expect(iso(s.store.get(selectedMonthProvider).start)).toBe('2026-02-01');
+    // written by another writer, unseen until the reload
+    await insertRows(s, 'transactions', ledger, [expense(2, { memo: '새로 들어온 내역' })]);
+    await act(async () => refreshHome(s.store));
+    await flush(4);
+    expect(iso(s.store.get(selectedMonthProvider).start)).toBe('2026-03-01');
+    expect(screen.getByText('새로 들어온 내역')).toBeTruthy();
+  });
+
+  it('a failed month shows the failure itself and retries', async () => {
+    await home({ rows: [expense(1)] });
+    s.local!.from = ((orig) => (table: string) => {
+      if (table === 'transactions') throw new DbException('sqlite_10', 'disk I/O error');
+      return orig(table);
+    })(s.local!.from.bind(s.local!));
+    await act(async () => s.store.set(transactionsProvider.invalidateAll));
+    await flush(4);
+    expect(screen.getByText('DbException(sqlite_10): disk I/O error')).toBeTruthy();
   });
 
   it('a viewer gets no entry button', async () => {
