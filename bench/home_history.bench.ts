@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { launchBrowser, PHONE } from '../e2e/harness';
+import { fillDeviceLedger } from './device_ledger_fill';
 
 // The home and history tabs in Chromium on device ledgers:
 // (a) from the start of a page load until the home tab has painted its month figures and its
@@ -12,7 +12,6 @@ import { launchBrowser, PHONE } from '../e2e/harness';
 //     2,000-entry month is scrolled from its top to its bottom.
 
 const SIZES = [100, 100_000] as const;
-const BATCH = 5000;
 const RUNS = 15;
 const WARMUP = 2;
 const MONTH_ENTRIES = 2000;
@@ -20,7 +19,6 @@ const SCROLL_PX_PER_FRAME = 120;
 
 type Win = {
   __velopa: { location(): string; data: E2EDataHooks };
-  __velopaFakes: { localDb: { insert(table: string, rows: Row[]): Promise<unknown> } };
   __homeReady?: number;
 };
 declare const window: Win;
@@ -59,31 +57,15 @@ async function phoneWith(size: number, days: number): Promise<Page> {
   await page.waitForFunction(() => typeof window.__velopa !== 'undefined');
   const ledger = await page.evaluate(() => window.__velopa.data.createDeviceLedger('벤치'));
   const categories = await page.evaluate((id) => window.__velopa.data.rows('categories', { ledger_id: id, type: 'expense' }), ledger);
-  await page.evaluate(
-    async ([id, cats, n, spread, batch]) => {
-      const now = new Date();
-      for (let from = 0; from < n; from += batch) {
-        const rows: Row[] = [];
-        for (let i = from; i < Math.min(n, from + batch); i++) {
-          const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.floor((i * spread) / n));
-          const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-          rows.push({
-            ledger_id: id,
-            type: i % 10 === 0 ? 'income' : 'expense',
-            status: i % 50 === 7 ? 'pending' : 'confirmed',
-            amount: 1000 + (i % 97) * 100,
-            occurred_on: day,
-            category_id: i % 10 === 0 ? null : cats[i % cats.length],
-            merchant: `가맹점 ${i % 300}`,
-            memo: i % 3 === 0 ? `메모 ${i}` : null,
-            created_by: 'local',
-          });
-        }
-        await window.__velopaFakes.localDb.insert('transactions', rows);
-      }
-    },
-    [ledger, categories.map((c) => String(c.id)), size, days, BATCH] as const,
-  );
+  await fillDeviceLedger(page, ledger, {
+    size,
+    days,
+    categoryIds: categories.map((c) => String(c.id)),
+    pendingEvery: 50,
+    memoEvery: 3,
+    merchants: 300,
+    incomeUncategorised: true,
+  });
   return page;
 }
 

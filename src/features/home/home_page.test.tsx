@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { Row } from '../../core/db/db';
-import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
-import { rootDialogs } from '../../core/widgets/dialogs';
-import { resetRememberedPick } from '../ledger/ledger_providers';
-import { scenario, type Scenario } from '../ledger/ledger_test_support';
-import { resetMaterializedLedgers, selectedMonthProvider, transactionsProvider } from '../transaction/transaction_providers';
-import { DbException } from '../../core/db/db';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { DbException, type Row } from '../../core/db/db';
 import { formatIsoDate, type LocalDate } from '../../core/utils/local_date';
-import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen } from '../transaction/widgets/screen_test_support';
+import { scenario, type Scenario } from '../ledger/ledger_test_support';
+import { selectedMonthProvider, transactionsProvider } from '../transaction/transaction_providers';
+import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen, screenTests } from '../transaction/widgets/screen_test_support';
 import { budgetBarState, HomePage, paceLine, refreshHome } from './home_page';
 
 const iso = (d: LocalDate) => formatIsoDate(d);
@@ -48,16 +44,7 @@ describe('HomePage', () => {
   let s: Scenario;
   let ledger: string;
 
-  beforeEach(() => {
-    resetRememberedPick();
-    resetMaterializedLedgers();
-    setClock(fixedClock('2026-03-18T01:00:00Z'));
-  });
-  afterEach(() => {
-    cleanup();
-    rootDialogs.closeAll();
-    resetClock();
-  });
+  screenTests('2026-03-18T01:00:00Z');
 
   const expense = (i: number, f: Row = {}): Row => ({
     type: 'expense',

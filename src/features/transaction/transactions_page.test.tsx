@@ -1,32 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { Row } from '../../core/db/db';
-import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { formatIsoDate, type LocalDate } from '../../core/utils/local_date';
-import { rootDialogs } from '../../core/widgets/dialogs';
-import { resetRememberedPick } from '../ledger/ledger_providers';
 import { scenario, type Scenario } from '../ledger/ledger_test_support';
-import { resetMaterializedLedgers, selectedMonthProvider, TxnFilter, txnFilterProvider } from './transaction_providers';
+import { selectedMonthProvider, TxnFilter, txnFilterProvider } from './transaction_providers';
 import { TransactionsPage } from './transactions_page';
-import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen } from './widgets/screen_test_support';
+import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen, screenTests } from './widgets/screen_test_support';
 
 let s: Scenario;
 let ledger: string;
 
-beforeEach(() => {
-  // a phone-sized layout, so the list builds the rows a screen shows
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-  resetRememberedPick();
-  resetMaterializedLedgers();
-  setClock(fixedClock('2026-03-18T01:00:00Z'));
-});
-afterEach(() => {
-  cleanup();
-  rootDialogs.closeAll();
-  resetClock();
-  vi.restoreAllMocks();
-});
+screenTests('2026-03-18T01:00:00Z', { phone: true });
 
 const row = (day: number, f: Row = {}): Row => ({
   type: 'expense',

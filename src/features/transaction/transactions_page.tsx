@@ -271,27 +271,18 @@ function CalendarMode({ ledger, rows, range, selected, onSelect, onSwipe }: Cale
   );
 }
 
-function HistoryBody({
-  ledger,
-  calendar,
-  setCalendar,
-  searching,
-  setSearching,
-  search,
-  setSearch,
-  selectedDay,
-  setSelectedDay,
-}: {
-  ledger: Ledger;
-  calendar: boolean;
-  setCalendar: (v: boolean) => void;
-  searching: boolean;
-  setSearching: (v: boolean) => void;
-  search: string;
-  setSearch: (v: string) => void;
-  selectedDay: LocalDate | null;
-  setSelectedDay: (d: LocalDate | null) => void;
-}) {
+/** What the tab keeps while it exists: the mode, the search field and the picked day. */
+function useHistoryState(openSearch: boolean) {
+  const prefs = useAtomValue(appPrefsProvider);
+  const [calendar, setCalendar] = useState(() => prefs.txnCalendar);
+  const [searching, setSearching] = useState(openSearch);
+  const [search, setSearch] = useState('');
+  const [selectedDay, setSelectedDay] = useState<LocalDate | null>(null);
+  return { calendar, setCalendar, searching, setSearching, search, setSearch, selectedDay, setSelectedDay };
+}
+
+function HistoryBody({ ledger, state }: { ledger: Ledger; state: ReturnType<typeof useHistoryState> }) {
+  const { calendar, setCalendar, searching, setSearching, search, setSearch, selectedDay, setSelectedDay } = state;
   const store = useStore();
   const theme = useTheme();
   const router = useAppRouter();
@@ -426,24 +417,8 @@ function HistoryBody({
 
 /** The history tab. `openSearch` (the location's "search=1") is read once, when the tab is made. */
 export function TransactionsPage({ openSearch = false }: { openSearch?: boolean }) {
-  const prefs = useAtomValue(appPrefsProvider);
   const ledger = useAtomValue(currentLedgerProvider);
-  const [calendar, setCalendar] = useState(() => prefs.txnCalendar);
-  const [searching, setSearching] = useState(openSearch);
-  const [search, setSearch] = useState('');
-  const [selectedDay, setSelectedDay] = useState<LocalDate | null>(null);
+  const state = useHistoryState(openSearch);
   if (!ledger) return <NoLedgerView title="내역" />;
-  return (
-    <HistoryBody
-      ledger={ledger}
-      calendar={calendar}
-      setCalendar={setCalendar}
-      searching={searching}
-      setSearching={setSearching}
-      search={search}
-      setSearch={setSearch}
-      selectedDay={selectedDay}
-      setSelectedDay={setSelectedDay}
-    />
-  );
+  return <HistoryBody ledger={ledger} state={state} />;
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Row } from '../../../core/db/db';
@@ -8,13 +8,38 @@ import { AppRouterContext } from '../../../core/router/router_context';
 import type { AppRouter } from '../../../core/router/app_router';
 import { asyncValueOf, readAsync, settled } from '../../../core/state';
 import { AppTheme } from '../../../core/theme/app_theme';
+import { fixedClock, resetClock, setClock } from '../../../core/utils/clock';
 import { DialogHost, SnackbarHost } from '../../../core/widgets/common';
+import { rootDialogs } from '../../../core/widgets/dialogs';
 import { LedgerRepository } from '../../ledger/ledger_repository';
-import { ledgersProvider } from '../../ledger/ledger_providers';
+import { ledgersProvider, resetRememberedPick } from '../../ledger/ledger_providers';
+import { resetMaterializedLedgers } from '../transaction_providers';
 import type { Scenario } from '../../ledger/ledger_test_support';
 
 // Screens in component tests: a device ledger with rows written straight into storage, and the
 // screen drawn with the theme, the dialog host and a router that only records.
+
+/**
+ * Each test of the file starts a fresh process at `now`; with `phone`, elements report a phone's
+ * size, so lists that build only what is on screen build the rows a screen shows.
+ */
+export function screenTests(now: string, opts: { phone?: boolean } = {}): void {
+  beforeEach(() => {
+    if (opts.phone) {
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    }
+    resetRememberedPick();
+    resetMaterializedLedgers();
+    setClock(fixedClock(now));
+  });
+  afterEach(() => {
+    cleanup();
+    rootDialogs.closeAll();
+    resetClock();
+    vi.restoreAllMocks();
+  });
+}
 
 export async function deviceLedger(
   s: Scenario,
