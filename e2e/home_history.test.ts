@@ -50,6 +50,19 @@ describe.each<Scheme>(['light', 'dark'])('screens with long names, 13-digit amou
     await settle(page);
     await screenshot(page, `history-list-${scheme}-${width}`);
 
+    await shown(page).getByRole('button', { name: '필터' }).click();
+    await page.getByRole('dialog', { name: '필터' }).getByRole('checkbox', { name: '🧑‍🍳 요리 수업' }).click();
+    await page.waitForTimeout(400);
+    await screenshot(page, `filter-sheet-${scheme}-${width}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '필터' }).waitFor({ state: 'detached' });
+
+    await shown(page).getByRole('button', { name: '3월 · 2026년' }).click();
+    await page.getByRole('dialog', { name: '월 선택' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `month-picker-${scheme}-${width}`);
+    await page.keyboard.press('Escape');
+
     await shown(page).getByRole('button', { name: '달력' }).click();
     await shown(page).getByTestId('calendar').waitFor();
     await shown(page).locator('[data-day="2026-03-17"]').click();

@@ -363,7 +363,12 @@ function HistoryBody({ ledger, state }: { ledger: Ledger; state: ReturnType<type
             {searching ? <Close /> : <Search />}
           </IconButton>
           <IconButton aria-label={count > 0 ? `필터 ${count}개 적용 중` : '필터'} edge="end" onClick={() => void showFilterSheet(ledger.id)} sx={{ width: 44, height: 44 }}>
-            <Badge badgeContent={count} color="primary" invisible={count === 0}>
+            <Badge
+              badgeContent={count}
+              color="primary"
+              invisible={count === 0}
+              sx={{ '& .MuiBadge-badge': { fontSize: 11, fontWeight: 700, height: 18, minWidth: 18, px: 0.5 } }}
+            >
               <FilterList />
             </Badge>
           </IconButton>
