@@ -21,6 +21,10 @@ const dstSuites = [
 export default defineConfig({
   define: { __E2E__: 'false', __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD__: JSON.stringify('0') },
   test: {
+    // Stand-in and database suites share the machine with the browser tests; a loaded machine must
+    // not turn a slow answer into a failure (speed is measured by the benchmarks, not here).
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

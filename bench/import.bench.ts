@@ -1,7 +1,6 @@
 import iconv from 'iconv-lite';
 import { performance } from 'node:perf_hooks';
-import { LocalDb } from '../src/core/db/local_db';
-import { openMemoryDriver } from '../src/core/db/local_db_memory';
+import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';
 import { CategoryRepository } from '../src/features/category/category_repository';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { ImportService } from '../src/features/import_data/import_service';
@@ -65,7 +64,7 @@ const x = timed(xlsx, '신한카드_2024.xlsx');
 const c = timed(csv, 'KB국민카드_2024.csv');
 const heapTables = process.memoryUsage().heapUsed - heapBefore;
 
-const db = LocalDb.overDriver(await openMemoryDriver());
+const db = localDbOverDriver(await openMemoryDriver());
 const ledger = await new LedgerRepository(db).create('벤치', '나');
 const categories = new CategoryRepository(db);
 const importAll = async () => {

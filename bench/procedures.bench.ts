@@ -1,8 +1,7 @@
-import { medianMs } from './timing';
+import { medianMs } from '../src/core/utils/timing';
 import { performance } from 'node:perf_hooks';
 import type { Row } from '../src/core/db/db';
-import { LocalDb } from '../src/core/db/local_db';
-import { openMemoryDriver } from '../src/core/db/local_db_memory';
+import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';
 import { fixedClock, setClock } from '../src/core/utils/clock';
 import { toDbDate } from '../src/core/utils/format';
 import { addDays, localDate } from '../src/core/utils/local_date';
@@ -25,7 +24,7 @@ setClock(fixedClock('2025-12-31T03:00:00Z'));
  */
 async function ledgerOf(inDateOrder: boolean) {
   const driver = await openMemoryDriver();
-  const db = LocalDb.overDriver(driver);
+  const db = localDbOverDriver(driver);
   const ledger = (await db.rpc('create_ledger', { p_name: '벤치', p_nickname: '나' })) as string;
   const cats = driver.query("SELECT id FROM categories WHERE type = 'expense'").map((r) => String(r.id));
   const method = async (name: string, kind: string) =>

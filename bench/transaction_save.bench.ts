@@ -4,7 +4,6 @@ import { build, preview } from 'vite';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { launchBrowser, PHONE } from '../e2e/harness';
-import { fillDeviceLedger } from './device_ledger_fill';
 
 // Saving one entry on the form in Chromium, on a device ledger of 100,000 entries against one of
 // 100: from the tap on "저장" until the form is closed and the month's entries (as the home tab
@@ -41,7 +40,21 @@ async function ledgerOf(size: number): Promise<Page> {
   const ledger = await page.evaluate(() => window.__velopa.data.createDeviceLedger('벤치'));
   const [food] = await page.evaluate((id) => window.__velopa.data.rows('categories', { ledger_id: id, name: '식비' }), ledger);
   // Entries spread over the five years up to today, as a ledger fills up.
-  await fillDeviceLedger(page, ledger, { size, days: DAYS, categoryIds: [String(food.id)], batch: BATCH });
+  await page.evaluate(
+    async ([id, cat, n, days, batch]) => {
+      const now = new Date();
+      for (let from = 0; from < n; from += batch) {
+        const rows: Row[] = [];
+        for (let i = from; i < Math.min(n, from + batch); i++) {
+          const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.floor((i * days) / n));
+          const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+          rows.push({ ledger_id: id, type: i % 10 === 0 ? 'income' : 'expense', amount: 1000 + (i % 97) * 100, occurred_on: day, category_id: cat, memo: `메모 ${i}`, created_by: 'local' });
+        }
+        await window.__velopaFakes.localDb.insert('transactions', rows);
+      }
+    },
+    [ledger, String(food.id), size, DAYS, BATCH] as const,
+  );
   await page.evaluate(() => window.__velopa.data.reloadLedgers());
   await page.evaluate(() => window.__velopa.data.watchMonth());
   await page.evaluate(() => window.__velopa.data.month());

@@ -131,6 +131,82 @@ describe('tab shell', () => {
   });
 });
 
+describe('code splitting', () => {
+  it("fetches a page's code when a location first shows it, not at start", async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      window.__velopaE2E = { inputs: { hasLocalDb: true, needsConsent: false, ledgers: [{ isLocal: true }] } };
+    });
+    const page = await context.newPage();
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/assets\/(\w+_page)-[\w-]+\.js$/.exec(r.url());
+      if (m && m[1] !== 'placeholder_page') pages.push(m[1]!);
+    });
+    await page.goto('/');
+    await tab(page, '홈').waitFor();
+    expect(pages).toEqual(['home_page']);
+    await tab(page, '설정').click();
+    await expect.poll(() => loc(page)).toBe('/settings');
+    await page.getByRole('heading', { name: '설정' }).waitFor();
+    expect(pages).toEqual(['home_page', 'settings_page']);
+    // Back on a tab whose code is in: nothing is fetched again.
+    await tab(page, '홈').click();
+    await expect.poll(() => loc(page)).toBe('/');
+    expect(pages).toEqual(['home_page', 'settings_page']);
+    await context.close();
+  });
+
+  async function deviceStart() {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      window.__velopaE2E = { inputs: { hasLocalDb: true, needsConsent: false, ledgers: [{ isLocal: true }] } };
+      // Every loading state that ever appears, however briefly.
+      const seen: string[] = [];
+      (window as unknown as { __busySeen: string[] }).__busySeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-busy="true"]')) seen.push(location.pathname);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const page = await context.newPage();
+    return { context, page, busySeen: () => page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen) };
+  }
+
+  it('goes from one screen straight to the next when the code comes quickly', async () => {
+    const { context, page, busySeen } = await deviceStart();
+    await page.goto('/');
+    await tab(page, '홈').waitFor();
+    // Only the switch counts: the first screen may still be loading its own code or data.
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    await page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen.splice(0));
+    await tab(page, '통계').click();
+    await page.getByRole('heading', { name: '통계' }).waitFor();
+    expect(await busySeen()).toEqual([]);
+    await context.close();
+  });
+
+  it('answers the tap with a loading page when the code is slow, then draws the page', async () => {
+    const { context, page, busySeen } = await deviceStart();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/stats_page-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await tab(page, '홈').waitFor();
+    await tab(page, '통계').click();
+    await expect.poll(() => loc(page)).toBe('/stats');
+    await page.locator('[aria-busy="true"]').waitFor();
+    expect(await tab(page, '통계').getAttribute('aria-current')).toBe('page');
+    release();
+    await page.getByRole('heading', { name: '통계' }).waitFor();
+    expect(await page.locator('[aria-busy="true"]').count()).toBe(0);
+    expect(await busySeen()).toContain('/stats');
+    await context.close();
+  });
+});
+
 describe('pages', () => {
   it('the title bar stays at the top while the page scrolls under it', async () => {
     const { context, page } = await openApp({ probe: true });

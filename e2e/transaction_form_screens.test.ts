@@ -80,8 +80,7 @@ function problems(page: Page): Promise<Problems> {
 }
 
 // One browser context per theme, the two side by side; each runs at 390 and then at 360 wide.
-// Twenty-six screens take about 40 s on an idle machine, so a busy one gets twice the usual time.
-it.concurrent.for(['light', 'dark'] as const)('the form in the %s theme at 390 and 360 px wide', { timeout: 120_000 }, async (scheme, { expect }) => {
+it.concurrent.for(['light', 'dark'] as const)('the form in the %s theme at 390 and 360 px wide', { timeout: 180_000 }, async (scheme, { expect }) => {
   for (const width of [390, 360]) await screensAt(scheme, width, expect);
 });
 

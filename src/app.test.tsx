@@ -62,7 +62,7 @@ const LOCKED = '벨로팡 잠금';
 describe('the app lock around the lifecycle', () => {
   it('a cold start with the lock on starts locked', async () => {
     await mount({ lock_enabled: true });
-    expect(screen.getByText(LOCKED)).toBeTruthy();
+    expect(await screen.findByText(LOCKED)).toBeTruthy();
   });
 
   it('is not stacked while signed out without a device ledger, but is while no list has loaded', async () => {
@@ -70,7 +70,7 @@ describe('the app lock around the lifecycle', () => {
     expect(screen.queryByText(LOCKED)).toBeNull();
     cleanup();
     await mount({ lock_enabled: true, onboarded: true }, null);
-    expect(screen.getByText(LOCKED)).toBeTruthy();
+    expect(await screen.findByText(LOCKED)).toBeTruthy();
   });
 
   it('with a grace of 0, going to the background locks', async () => {
@@ -80,7 +80,7 @@ describe('the app lock around the lifecycle', () => {
     expect(screen.queryByText(LOCKED)).toBeNull();
     act(() => setVisibility('hidden'));
     act(() => setVisibility('visible'));
-    expect(screen.getByText(LOCKED)).toBeTruthy();
+    expect(await screen.findByText(LOCKED)).toBeTruthy();
   });
 
   it('with a grace of 60 s, locks on return only after 60 whole seconds away', async () => {
@@ -97,7 +97,7 @@ describe('the app lock around the lifecycle', () => {
       act(() => setVisibility('hidden'));
       c.advance(60_000);
       act(() => setVisibility('visible'));
-      expect(screen.getByText(LOCKED)).toBeTruthy();
+      expect(await screen.findByText(LOCKED)).toBeTruthy();
     } finally {
       resetClock();
     }

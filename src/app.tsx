@@ -1,5 +1,6 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo } from 'react';
+import { Provider, useAtomValue, useStore } from 'jotai';
+import { StrictMode, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { Box, CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -13,7 +14,10 @@ import { authLinkError, routeForDeepLink, withQuery } from './core/deeplink/deep
 import { routeForKakaoLink } from './features/ledger/kakao_invite';
 import { AppLinks } from './core/platform/app_links/app_links';
 import { ShareChannel } from './core/platform/share_channel/share_channel';
-import { DialogHost, SnackbarHost, SNACK_MS, rootMessenger } from './core/widgets/common';
+// Straight from their own modules, not through widgets/common: that one brings every dialog and
+// field, which load with the pages that use them rather than with the first screen.
+import { DialogHost } from './core/widgets/dialog_host';
+import { SnackbarHost, SNACK_MS, rootMessenger } from './core/widgets/messenger';
 import { TapOutsideToDismissKeyboard } from './core/widgets/keyboard_dismiss';
 import { AuthEventHandler, offerMerge } from './features/shell/auth_event_handler';
 import { LifecycleLock, type LifecycleState } from './features/shell/lifecycle_lock';
@@ -26,11 +30,14 @@ import {
   useHomeWidgetSync,
 } from './features/shell/app_seams';
 import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
-import { LockScreen } from './features/settings/lock_screen';
-import { installE2EHooks } from './features/shell/e2e_hooks';
+import { lazyPage } from './core/router/lazy_page';
 import { registerServiceWorker } from './features/shell/service_worker';
 
 type Store = ReturnType<typeof useStore>;
+
+// Loaded when the app first locks: its code (a PIN pad, dialogs, fields) stays off the first screen.
+// Until it is in, the cover below hides the app all the same.
+const LockScreen = lazyPage(() => import('./features/settings/lock_screen'), 'LockScreen');
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 const swallow = (p: Promise<unknown>) => p.catch(() => {});
@@ -153,7 +160,10 @@ export function VelopaApp() {
       void swallow(captureSeam.processEmailInbox(store));
     });
     registerServiceWorker();
-    if (__E2E__) installE2EHooks(store, router);
+    // With the lock on, its screen's code is fetched now rather than when the app locks.
+    if (store.get(appPrefsProvider).lockEnabled) LockScreen.preload().catch(() => {});
+    // End-to-end builds only; loaded on demand, so that a production build holds none of it.
+    if (__E2E__) void import('./features/shell/e2e_hooks').then((h) => h.installE2EHooks(store, router));
     return () => {
       mounted = false;
       for (const s of stops) s();
@@ -183,12 +193,23 @@ export function VelopaApp() {
         <TutorialOverlay onPracticeDelete={onPracticeDelete} />
         <DialogHost />
         {locked && (signedIn || hasDeviceLedger) && (
-          <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50 }}>
+          <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50, bgcolor: 'background.default' }}>
             <LockScreen onLoggedOut={() => router.go('/settings')} />
           </Box>
         )}
         <SnackbarHost />
       </AppRouterContext.Provider>
     </ThemeProvider>
+  );
+}
+
+/** Renders the root widget into the page around the app's store. */
+export function renderApp(container: HTMLElement, store: Store): void {
+  createRoot(container).render(
+    <StrictMode>
+      <Provider store={store}>
+        <VelopaApp />
+      </Provider>
+    </StrictMode>,
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootstrap, type BootSteps } from './bootstrap';
+import { bootstrap, startedOnce, type BootSteps } from './bootstrap';
 import { AppPrefs } from './core/prefs/app_prefs';
 import { MemoryPrefsStore } from './core/platform/prefs_store/prefs_store';
 
@@ -9,6 +9,7 @@ function recordingSteps(overrides: Partial<BootSteps> = {}) {
   let releaseAds: () => void = () => {};
   const steps: BootSteps = {
     initBinding: () => void log.push('binding'),
+    preload: () => void log.push('preload'),
     loadEnv: async () => void log.push('env'),
     initDateSymbols: async () => void log.push('dates'),
     loadPrefs: async () => (log.push('prefs'), prefs),
@@ -26,7 +27,7 @@ function recordingSteps(overrides: Partial<BootSteps> = {}) {
     },
     runInReporter: async (runner) => {
       log.push('reporter');
-      runner();
+      await runner();
     },
     mount: (p) => void log.push(p === prefs ? 'mount(same prefs)' : 'mount(other prefs)'),
     ...overrides,
@@ -40,6 +41,7 @@ describe('bootstrap', () => {
     await bootstrap(steps);
     expect(log).toEqual([
       'binding',
+      'preload',
       'env',
       'dates',
       'prefs',
@@ -66,4 +68,76 @@ describe('bootstrap', () => {
       expect(log.some((l) => l.startsWith('mount'))).toBe(false);
     },
   );
+});
+
+describe('loading started ahead', () => {
+  // The configuration and the device database load side by side from the start; the steps take
+  // their results in order.
+  function aheadSteps() {
+    const { log, steps } = recordingSteps();
+    const envCtl = { resolve: () => {}, reject: (_e: Error) => {} };
+    const dbCtl = { resolve: () => {}, reject: (_e: Error) => {} };
+    const env = startedOnce(() => new Promise<void>((resolve, reject) => Object.assign(envCtl, { resolve, reject })));
+    const db = startedOnce(() => new Promise<void>((resolve, reject) => Object.assign(dbCtl, { resolve, reject })));
+    steps.preload = () => {
+      log.push('preload');
+      env.start();
+      db.start();
+    };
+    steps.loadEnv = async () => (await env.result(), void log.push('env'));
+    steps.initLocalDb = async () => (await db.result(), void log.push('localDb'));
+    return { log, steps, envCtl, dbCtl };
+  }
+
+  it('takes results in step order however the loading finishes', async () => {
+    const { log, steps, envCtl, dbCtl } = aheadSteps();
+    const done = bootstrap(steps);
+    await Promise.resolve();
+    dbCtl.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['binding', 'preload']);
+    envCtl.resolve();
+    await done;
+    expect(log.slice(0, 7)).toEqual(['binding', 'preload', 'env', 'dates', 'prefs', 'supabase(false)', 'localDb']);
+  });
+
+  it('stops at the first failing step in order, and a later part failing early is no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { log, steps, envCtl, dbCtl } = aheadSteps();
+      const done = bootstrap(steps);
+      await Promise.resolve();
+      dbCtl.reject(new Error('no database'));
+      await new Promise((r) => setTimeout(r, 0));
+      envCtl.reject(new Error('no configuration'));
+      await expect(done).rejects.toThrow('no configuration');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(log).toEqual(['binding', 'preload']);
+      expect(unhandled).toEqual([]);
+
+      const second = aheadSteps();
+      const run = bootstrap(second.steps);
+      await Promise.resolve();
+      second.dbCtl.reject(new Error('no database'));
+      second.envCtl.resolve();
+      await expect(run).rejects.toThrow('no database');
+      expect(second.log).toEqual(['binding', 'preload', 'env', 'dates', 'prefs', 'supabase(false)']);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('startedOnce', () => {
+  it('runs its work once, whether started or taken first', async () => {
+    let runs = 0;
+    const w = startedOnce(async () => ++runs);
+    w.start();
+    w.start();
+    expect(await w.result()).toBe(1);
+    expect(await startedOnce(async () => ++runs).result()).toBe(2);
+    expect(runs).toBe(2);
+  });
 });

@@ -1,22 +1,24 @@
-import { Env } from './core/config/env';
+import { Env, fetchEnvAsset } from './core/config/env';
 import { AppPrefs } from './core/prefs/app_prefs';
-import { SupabaseService } from './core/supabase/supabase_service';
 import { prefsSessionStorage } from './core/platform/attachments/session_store';
-import './core/platform/attachments/e2e_hook';
-import './core/sync/realtime_e2e_hook';
 import type { PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
 import { LocalNotifications } from './core/notifications/local_notifications';
 import { AdService } from './core/ads/ad_service';
 import { KakaoInvite } from './features/ledger/kakao_invite';
-import { HomeWidgetService } from './features/home_widget/home_widget_service';
 import { ErrorReporting } from './core/errors/error_reporting';
 
 // The start-up sequence. Each step is replaceable so tests can watch the order; awaited steps
-// stop start-up when they fail, started steps never do.
+// stop start-up when they fail, started steps never do. What depends on nothing (the
+// configuration asset, the backend client's code, the device database with its worker and
+// WebAssembly) starts loading at once, side by side; the steps still take their results in order.
+// This module is the entry's: heavy code is imported where a step needs it, so that the loading
+// starts before it has arrived.
 
 export interface BootSteps {
   initBinding(): void;
+  /** Starts loading what depends on nothing; the steps below await their part. */
+  preload(): void;
   loadEnv(): Promise<void>;
   initDateSymbols(): Promise<void>;
   loadPrefs(): Promise<AppPrefs>;
@@ -30,23 +32,45 @@ export interface BootSteps {
   initKakao(): void;
   /** started, not awaited */
   initHomeWidget(): Promise<void>;
-  runInReporter(runner: () => void): Promise<void>;
+  runInReporter(runner: () => void | Promise<void>): Promise<void>;
   /** Mounts the root widget around the one preference store. */
-  mount(prefs: AppPrefs): void;
+  mount(prefs: AppPrefs): void | Promise<void>;
 }
+
+/** Work started once and taken later; a failure surfaces where it is taken, never unhandled. */
+export function startedOnce<T>(work: () => Promise<T>): { start: () => void; result: () => Promise<T> } {
+  let running: Promise<T> | null = null;
+  const result = () => (running ??= work());
+  return {
+    start: () => void result().catch(() => {}),
+    result,
+  };
+}
+
+const envText = startedOnce(fetchEnvAsset);
+const backendCode = startedOnce(() => import('./core/supabase/supabase_service'));
+const deviceDb = startedOnce(() => LocalDbService.init());
 
 export const defaultSteps: Omit<BootSteps, 'mount'> = {
   initBinding: () => {},
-  loadEnv: () => Env.load(),
+  preload: () => {
+    envText.start();
+    backendCode.start();
+    deviceDb.start();
+  },
+  loadEnv: () => Env.load(envText.result),
   // ko-KR formats come from Intl, which needs no loading.
   initDateSymbols: async () => {},
   loadPrefs: () => AppPrefs.load(),
-  initSupabase: (autoLogin, prefsStore) => SupabaseService.init(autoLogin, { storage: prefsSessionStorage(prefsStore) }),
-  initLocalDb: () => LocalDbService.init(),
+  initSupabase: async (autoLogin, prefsStore) => {
+    const { SupabaseService } = await backendCode.result();
+    await SupabaseService.init(autoLogin, { storage: prefsSessionStorage(prefsStore) });
+  },
+  initLocalDb: deviceDb.result,
   initNotifications: () => LocalNotifications.instance.init(),
   initAds: () => AdService.instance.init(),
   initKakao: () => KakaoInvite.init(),
-  initHomeWidget: () => HomeWidgetService.init(),
+  initHomeWidget: async () => (await import('./features/home_widget/home_widget_service')).HomeWidgetService.init(),
   runInReporter: (runner) => ErrorReporting.run(runner),
 };
 
@@ -57,6 +81,7 @@ function start(step: () => Promise<void>): void {
 
 export async function bootstrap(steps: BootSteps): Promise<void> {
   steps.initBinding();
+  steps.preload();
   await steps.loadEnv();
   await steps.initDateSymbols();
   const prefs = await steps.loadPrefs();

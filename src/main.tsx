@@ -1,25 +1,28 @@
-import { createRoot } from 'react-dom/client';
-import { createStore, Provider } from 'jotai';
-import { StrictMode } from 'react';
+import { createStore } from 'jotai/vanilla';
 import { bootstrap, defaultSteps } from './bootstrap';
 import { provideAppPrefs, type AppPrefs } from './core/prefs/app_prefs';
-import { VelopaApp } from './app';
+import { endStartPaint } from './core/theme/start_paint';
 
 /** The root store of the app; services receive it, components use it through the Provider. */
 export const rootStore = createStore();
 
-function mount(prefs: AppPrefs): void {
+// The root widget's code (React, the widgets, the router) loads while start-up runs, beside the
+// configuration and the databases.
+const app = import('./app');
+// End-to-end builds only: the hooks through which browser tests steer the platform fakes.
+const e2eHooks = __E2E__
+  ? Promise.all([import('./core/platform/attachments/e2e_hook'), import('./core/sync/realtime_e2e_hook')])
+  : null;
+app.catch(() => {}); // taken by mount; a failure there stops start-up
+
+async function mount(prefs: AppPrefs): Promise<void> {
+  const [{ renderApp }] = await Promise.all([app, e2eHooks]);
   provideAppPrefs(rootStore, prefs);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Provider store={rootStore}>
-        <VelopaApp />
-      </Provider>
-    </StrictMode>,
-  );
+  renderApp(document.getElementById('root')!, rootStore);
 }
 
 bootstrap({ ...defaultSteps, mount }).catch((e: unknown) => {
   // Start-up failed before any screen existed: nothing is shown, the reason goes to the console.
+  endStartPaint({ keepColours: true });
   console.error('벨로팡 start-up failed:', e);
 });

@@ -105,6 +105,21 @@ describe('Env', () => {
     expect(Env.webAppHost).toBeNull();
   });
 
+  it.each([
+    ['app.example.com', ''],
+    ['app.example.com/base', ''],
+    ['/only/a/path', ''],
+    ['//app.example.com/base', 'app.example.com'],
+    ['https://App.Example.com:8443/x', 'app.example.com'],
+    ['velopa://open/x', 'open'],
+    ['mailto:someone@example.com', ''],
+    ['http://[::1', null],
+    ['app.example.com/%zz', null],
+  ])('webAppHost of %s is %j', (url, host) => {
+    load(`WEB_APP_URL=${url}`);
+    expect(Env.webAppHost).toBe(host);
+  });
+
   it('load fails on a missing or empty asset', async () => {
     await expect(Env.load(async () => null)).rejects.toThrow();
     await expect(Env.load(async () => ' \n ')).rejects.toThrow();

@@ -81,7 +81,13 @@ export const Env = {
     const url = Env.webAppUrl;
     if (url == null) return null;
     try {
-      return new URL(url).hostname;
+      // A value without a scheme is a relative reference: its host is empty unless it starts
+      // with "//". The base only lets the parser read such references.
+      const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
+      // Characters no URI may hold, which the URL parser would quietly escape.
+      if (/[\s\p{Cc}]|%(?![0-9A-Fa-f]{2})/u.test(url)) return null;
+      const parsed = new URL(url, 'http://h');
+      return hasScheme || url.startsWith('//') ? parsed.hostname : '';
     } catch {
       return null;
     }

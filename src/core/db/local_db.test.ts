@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixedClock, resetClock, setClock } from '../utils/clock';
 import { DbException, type Query, type Row } from './db';
 import { describeDbContract } from './db_contract';
-import { LocalDb } from './local_db';
-import { openMemoryDriver, openMemoryLocalDb } from './local_db_memory';
+import type { LocalDb } from './local_db';
+import { localDbOverDriver, openMemoryDriver, openMemoryLocalDb } from './local_db_memory';
 import { LocalEngine } from './local_engine';
 import type { LocalPlugins } from './local_plugins';
 import { createIndexSql, createTableSql, localTable, localTables } from './local_schema';
@@ -29,7 +29,7 @@ describe('LocalDb', () => {
 
   async function fresh() {
     const driver = await openMemoryDriver();
-    const db = LocalDb.overDriver(driver, noPlugins);
+    const db = localDbOverDriver(driver, noPlugins);
     return { db, driver, ledger: await newLedger(db) };
   }
 
@@ -79,7 +79,7 @@ describe('LocalDb', () => {
       driver.exec("INSERT INTO merchant_rules VALUES ('L', '스타벅스', 'C', 'shared', 't')");
       driver.setUserVersion(1);
 
-      const db = LocalDb.overDriver(driver, noPlugins);
+      const db = localDbOverDriver(driver, noPlugins);
       expect(driver.getUserVersion()).toBe(2);
       expect(await db.from('merchant_rules').select().execute()).toEqual([
         { ledger_id: 'L', merchant: '스타벅스', category_id: 'C', scope: 'shared', updated_at: 't', hits: 1, payment_method_id: null },
@@ -152,7 +152,7 @@ describe('LocalDb', () => {
     it('runs a procedure as one transaction with the engine routines and the operation time', async () => {
       setClock(fixedClock('2025-05-05T00:00:00.000Z'));
       const driver = await openMemoryDriver();
-      const db = LocalDb.overDriver(driver, {
+      const db = localDbOverDriver(driver, {
         tasks: {},
         procedures: {
           two_ledgers: (_d, params, ctx) => {

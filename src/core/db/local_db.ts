@@ -1,31 +1,18 @@
 import { nowIso } from '../utils/clock';
 import type { Db, Query, RpcParams } from './db';
-import { LocalEngine, runOp, unwrap, type LocalOp } from './local_engine';
-import { localPlugins, type LocalPlugins } from './local_plugins';
 import { LocalQuery } from './local_query';
-import type { SqliteDriver } from './sqlite_driver';
+import type { LocalOp } from './local_wire';
+import type { DbWorkerStart } from './local_db_worker_start';
 
 // The on-device back end of `Db`. Every call becomes one whole operation that the engine runs in
 // one piece, so operations are atomic and never interleave inside each other's transactions. In
-// the browser the engine sits in the database worker; in Node it runs in this thread.
+// the browser the engine sits in the database worker, and this side carries none of it; in Node
+// it runs in this thread (`localDbOverDriver`, local_db_memory).
 
 /** Carries one operation to the engine and brings back its result. */
 export interface LocalTransport {
   send(op: LocalOp): Promise<unknown>;
   close(): Promise<void>;
-}
-
-/** The engine in this thread (Node tests and benchmarks). */
-export class DirectTransport implements LocalTransport {
-  constructor(readonly engine: LocalEngine) {}
-
-  async send(op: LocalOp): Promise<unknown> {
-    return unwrap(runOp(this.engine, op));
-  }
-
-  async close(): Promise<void> {
-    this.engine.driver.close();
-  }
 }
 
 export class LocalDb implements Db {
@@ -67,14 +54,10 @@ export class LocalDb implements Db {
     return this.transport.close();
   }
 
-  /** Opens (or creates) the persistent device database in the database worker. */
-  static async open(path: string): Promise<LocalDb> {
+  /** Opens (or creates) the persistent device database in the database worker, in `start`'s
+   * worker when one was started ahead. */
+  static async open(path: string, start?: DbWorkerStart | null): Promise<LocalDb> {
     const { WorkerTransport } = await import('./local_db_worker_client');
-    return new LocalDb(await WorkerTransport.open(path));
-  }
-
-  /** An engine over an already open driver, in this thread. */
-  static overDriver(driver: SqliteDriver, plugins: LocalPlugins = localPlugins): LocalDb {
-    return new LocalDb(new DirectTransport(LocalEngine.open(driver, plugins)));
+    return new LocalDb(await WorkerTransport.open(path, start));
   }
 }

@@ -22,7 +22,8 @@ describe('LocalDbService.init', () => {
     await LocalDbService.init();
     await LocalDbService.init();
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith('/velopa.db');
+    // Node runs no workers: nothing was started ahead.
+    expect(open).toHaveBeenCalledWith('/velopa.db', null);
     expect(LocalDbService.db).toBe(db);
   });
 

@@ -1,4 +1,5 @@
 import type { LocalDb } from './local_db';
+import { startDbWorker } from './local_db_worker_start';
 
 // The process-wide device database. Its presence means "this device keeps device ledgers".
 
@@ -14,12 +15,14 @@ export const LocalDbService = {
    */
   async init(): Promise<void> {
     if (LocalDbService.db) return;
+    // The worker and its WebAssembly start loading before the code that talks to them.
+    const start = startDbWorker();
     const [{ LocalDb }, { DeviceStorageUnavailable }] = await Promise.all([
       import('./local_db'),
       import('./local_db_worker_client'),
     ]);
     try {
-      LocalDbService.db = await LocalDb.open(`/${DEVICE_DB_FILE}`);
+      LocalDbService.db = await LocalDb.open(`/${DEVICE_DB_FILE}`, start);
     } catch (e) {
       if (!(e instanceof DeviceStorageUnavailable)) throw e;
       console.info('device database unavailable; running without device ledgers:', e.message);

@@ -1,5 +1,7 @@
-import { LocalEngine, runOp, toWireError } from './local_engine';
-import type { FromWorker, ToWorker } from './local_db_protocol';
+import { LocalEngine, runOp } from './local_engine';
+import { toWireError } from './local_wire';
+import type { E2eFromWorker, E2eToWorker, FromWorker, ToWorker } from './local_db_protocol';
+import { medianMs } from '../utils/timing';
 import { localPlugins } from './local_plugins';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
 import { loadSqlite } from './sqlite_wasm_loader';
@@ -8,8 +10,8 @@ import { loadSqlite } from './sqlite_wasm_loader';
 // storage exists only in workers) and runs each operation it receives to the end before the next.
 
 interface WorkerScope {
-  postMessage(message: FromWorker): void;
-  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker | E2eFromWorker): void;
+  onmessage: ((ev: MessageEvent<ToWorker | E2eToWorker>) => void) | null;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -40,13 +42,17 @@ function holdLock(): Promise<boolean> {
   });
 }
 
-async function open(path: string): Promise<void> {
+/** The WebAssembly the page fetched beside this worker's script (null: load it here). */
+let receiveWasm: (bytes: ArrayBuffer | null) => void = () => {};
+const pageWasm = new Promise<ArrayBuffer | null>((resolve) => (receiveWasm = resolve));
+
+async function open(path: string, wasmFromPage: boolean): Promise<void> {
   if (!(await holdLock())) {
     const error = { type: 'error', message: 'the device database is open in another tab' } as const;
     scope.postMessage({ type: 'open-failed', noStorage: true, error });
     return;
   }
-  const sqlite3 = await loadSqlite();
+  const sqlite3 = await loadSqlite((wasmFromPage ? await pageWasm : null) ?? undefined);
   let pool;
   try {
     // Verbosity 0: a pool held by another tab is reported to the app, not logged as errors.
@@ -64,18 +70,40 @@ async function open(path: string): Promise<void> {
   }
 }
 
+/** End-to-end builds only: the benchmarks' raw SQL, timed here beside the engine. */
+async function answerRawForE2e(msg: E2eToWorker): Promise<void> {
+  try {
+    if (!engine) throw new Error('device database is not open');
+    const driver = engine.driver;
+    const run = () => driver.query(msg.sql, msg.params);
+    const first = run();
+    const ms = msg.runs > 0 ? await medianMs(msg.runs, run, msg.warmup) : 0;
+    scope.postMessage({ type: 'e2e-raw-result', id: msg.id, medianMs: ms, count: first.length, rows: msg.rows ? first : null });
+  } catch (e) {
+    scope.postMessage({ type: 'e2e-raw-result', id: msg.id, error: String(e) });
+  }
+}
+
 scope.onmessage = (ev) => {
   const msg = ev.data;
+  if (__E2E__ && msg.type === 'e2e-raw') {
+    void answerRawForE2e(msg);
+    return;
+  }
   if (msg.type === 'open') {
     // Whatever else fails while opening (the SQLite build not loading, say) must still be
     // answered: start-up waits for this reply.
-    open(msg.path).catch((e: unknown) => {
+    open(msg.path, msg.wasm === true).catch((e: unknown) => {
       scope.postMessage({ type: 'open-failed', noStorage: false, error: toWireError(e) });
     });
+  } else if (msg.type === 'wasm') {
+    receiveWasm(msg.bytes);
   } else if (msg.type === 'op') {
-    const result: FromWorker = engine
-      ? { type: 'result', id: msg.id, result: runOp(engine, msg.op) }
-      : { type: 'result', id: msg.id, result: { ok: false, error: { type: 'state', message: 'device database is not open' } } };
-    scope.postMessage(result);
+    if (!engine) {
+      const error = { type: 'state', message: 'device database is not open' } as const;
+      scope.postMessage({ type: 'result', id: msg.id, result: { ok: false, error } });
+      return;
+    }
+    scope.postMessage({ type: 'result', id: msg.id, result: runOp(engine, msg.op) });
   }
 };

@@ -1,6 +1,7 @@
-import { fromWireError, type LocalOp } from './local_engine';
+import { fromWireError, type LocalOp } from './local_wire';
 import type { LocalTransport } from './local_db';
 import type { FromWorker, ToWorker } from './local_db_protocol';
+import { startDbWorker, type DbWorkerStart } from './local_db_worker_start';
 
 // LocalDb's side of the database worker: one message per operation, answered in order.
 
@@ -31,6 +32,7 @@ export class WorkerTransport implements LocalTransport {
       else p.reject(fromWireError(msg.result.error));
     };
     worker.onerror = (ev) => this.fail(new Error(`device database worker failed: ${ev.message}`));
+    if (__E2E__) void import('./local_db_e2e_hook').then((h) => h.attachDbWorkerForE2e(worker));
   }
 
   private fail(e: Error): void {
@@ -39,9 +41,10 @@ export class WorkerTransport implements LocalTransport {
     this.pending.clear();
   }
 
-  static open(path: string): Promise<WorkerTransport> {
-    if (typeof Worker === 'undefined') return Promise.reject(new DeviceStorageUnavailable('no workers'));
-    const worker = new Worker(new URL('./local_db_worker.ts', import.meta.url), { type: 'module', name: 'velopa-db' });
+  /** `start`: a worker already started (with its WebAssembly on the way); one is started otherwise. */
+  static open(path: string, start: DbWorkerStart | null = startDbWorker()): Promise<WorkerTransport> {
+    if (start == null) return Promise.reject(new DeviceStorageUnavailable('no workers'));
+    const { worker } = start;
     return new Promise((resolve, reject) => {
       worker.onmessage = (ev: MessageEvent<FromWorker>) => {
         const msg = ev.data;
@@ -57,7 +60,11 @@ export class WorkerTransport implements LocalTransport {
         worker.terminate();
         reject(new Error(`device database worker failed to start: ${ev.message}`));
       };
-      worker.postMessage({ type: 'open', path } satisfies ToWorker);
+      worker.postMessage({ type: 'open', path, wasm: true } satisfies ToWorker);
+      void start.wasm.then((bytes) => {
+        const msg: ToWorker = { type: 'wasm', bytes };
+        worker.postMessage(msg, bytes ? [bytes] : []);
+      });
     });
   }
 

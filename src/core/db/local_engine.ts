@@ -1,8 +1,9 @@
-import { AppException, StateError, UnsupportedError } from '../errors/app_errors';
+import { StateError, UnsupportedError } from '../errors/app_errors';
 import { nowIso } from '../utils/clock';
 import { DbException, UNIQUE_VIOLATION, WRONG_ROW_COUNT, type Row, type RpcParams } from './db';
 import type { LocalPlugins, LocalRowApi } from './local_plugins';
 import type { FilterDesc, QueryDesc } from './local_query';
+import { toWireError, type LocalOp, type WireResult } from './local_wire';
 import {
   createIndexSql,
   createTableSql,
@@ -27,13 +28,6 @@ import {
 // The device engine: turns one whole operation (a query description or a procedure call) into
 // SQLite statements and gives back rows shaped like the server's. Synchronous; it runs in the
 // database worker in the browser and directly in Node.
-
-/** One operation as LocalDb sends it. `now` is the app clock's time when it was sent, so every
- * time the device writes comes from the one clock even when the engine runs in a worker. */
-export type LocalOp =
-  | { kind: 'query'; desc: QueryDesc; now: string }
-  | { kind: 'rpc'; name: string; params: RpcParams; now: string }
-  | { kind: 'task'; name: string; params: RpcParams; now: string };
 
 export const UNKNOWN_TABLE = '42P01';
 export const UNKNOWN_COLUMN = '42703';
@@ -566,41 +560,6 @@ export class LocalEngine implements LocalRowApi {
   }
 }
 
-// ---- errors across the worker boundary --------------------------------------------------------
-
-export type WireError =
-  | { type: 'db'; code: string; message: string }
-  | { type: 'state' | 'unsupported' | 'app' | 'error'; message: string; name?: string };
-
-export function toWireError(e: unknown): WireError {
-  if (e instanceof DbException) return { type: 'db', code: e.code, message: e.message };
-  if (e instanceof StateError) return { type: 'state', message: e.message };
-  if (e instanceof UnsupportedError) return { type: 'unsupported', message: e.message };
-  if (e instanceof AppException) return { type: 'app', message: e.message };
-  if (e instanceof Error) return { type: 'error', message: e.message, name: e.name };
-  return { type: 'error', message: String(e) };
-}
-
-export function fromWireError(w: WireError): Error {
-  switch (w.type) {
-    case 'db':
-      return new DbException(w.code, w.message);
-    case 'state':
-      return new StateError(w.message);
-    case 'unsupported':
-      return new UnsupportedError(w.message);
-    case 'app':
-      return new AppException(w.message);
-    default: {
-      const e = new Error(w.message);
-      if (w.name) e.name = w.name;
-      return e;
-    }
-  }
-}
-
-export type WireResult = { ok: true; value: unknown } | { ok: false; error: WireError };
-
 /** Runs an operation with the result and error forms that cross the worker boundary. */
 export function runOp(engine: LocalEngine, op: LocalOp): WireResult {
   try {
@@ -608,9 +567,4 @@ export function runOp(engine: LocalEngine, op: LocalOp): WireResult {
   } catch (e) {
     return { ok: false, error: toWireError(e) };
   }
-}
-
-export function unwrap(r: WireResult): unknown {
-  if (r.ok) return r.value;
-  throw fromWireError(r.error);
 }

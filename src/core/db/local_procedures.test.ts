@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedClock, resetClock, setClock } from '../utils/clock';
 import type { Row } from './db';
-import { LocalDb } from './local_db';
-import { openMemoryDriver } from './local_db_memory';
+import type { LocalDb } from './local_db';
+import { localDbOverDriver, openMemoryDriver } from './local_db_memory';
 import type { SqliteDriver } from './sqlite_driver';
 
 let db: LocalDb;
@@ -13,7 +13,7 @@ beforeEach(async () => {
   // Mid-day in Seoul and in New York alike, so the local date is the same in both zones.
   setClock(fixedClock('2025-03-20T12:00:00Z'));
   driver = await openMemoryDriver();
-  db = LocalDb.overDriver(driver);
+  db = localDbOverDriver(driver);
   ledger = (await db.rpc('create_ledger', { p_name: '우리집', p_nickname: '민수' })) as string;
 });
 

@@ -14,7 +14,7 @@ import {
   needsConsentInput,
   signedInInput,
 } from './redirect_inputs';
-import { BRANCHES, matchLocation } from './routes';
+import { BRANCHES, awaitLocationCode, matchLocation } from './routes';
 import { RootFrame } from './root_frame';
 
 type Store = ReturnType<typeof createStore>;
@@ -42,6 +42,11 @@ export function envOr<T>(read: () => T, fallback: T): T {
   }
 }
 
+const pathAndQuery = (url: string) => {
+  const u = new URL(url);
+  return u.pathname + u.search;
+};
+
 export class AppRouter {
   readonly data: DataRouter;
   private nav: NavState = EMPTY_NAV;
@@ -68,7 +73,13 @@ export class AppRouter {
     const routes = [
       {
         path: '*',
-        loader: (args: LoaderFunctionArgs) => this.redirectLoader(args),
+        loader: async (args: LoaderFunctionArgs) => {
+          const result = this.redirectLoader(args);
+          // The screen changes once the page's code is in (or the wait is over), so a quick load
+          // never shows an empty page in between.
+          if (result == null) await awaitLocationCode(pathAndQuery(args.request.url));
+          return result;
+        },
         shouldRevalidate: () => true,
         element: <RootFrame />,
         HydrateFallback: () => null,

@@ -1,12 +1,15 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { MainShell } from '../../features/shell/main_shell';
-import { E2EProbe, e2eProbeEnabled } from '../../features/shell/e2e_probe';
+import { endStartPaint } from '../theme/start_paint';
 import { PageRouteContext, type PagePlace } from './page_route';
 import { topOf, type NavEntry, type NavState } from './nav_model';
 import { useAppRouter } from './router_context';
 import { matchLocation } from './routes';
 import type { AppRouter } from './app_router';
+
+// End-to-end builds only, loaded on demand so that a production build holds none of it.
+const E2EProbe = __E2E__ ? lazy(() => import('../../features/shell/e2e_probe').then((m) => ({ default: m.E2EProbe }))) : null;
 
 /**
  * One layer of a stack. A covered layer stays mounted (its state, scroll position and fields
@@ -66,7 +69,11 @@ function RoutedPage({
   return (
     <PageRouteContext.Provider value={route}>
       {page}
-      {__E2E__ && probe != null && e2eProbeEnabled() && <E2EProbe branch={probe} />}
+      {E2EProbe && probe != null && (
+        <Suspense fallback={null}>
+          <E2EProbe branch={probe} />
+        </Suspense>
+      )}
     </PageRouteContext.Provider>
   );
 }
@@ -102,6 +109,7 @@ export function RootFrame() {
   const nav = useSyncExternalStore(router.subscribe, () => router.state);
   const top = topOf(nav);
   const hasShell = nav.root.some((r) => r.branch != null);
+  useEffect(() => endStartPaint(), []);
   return (
     <Box sx={{ position: 'fixed', inset: 0 }}>
       {hasShell && (

@@ -1,46 +1,49 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { matchPath } from 'react-router';
-import { LoginPage } from '../../features/auth/login_page';
-import { SignupPage } from '../../features/auth/signup_page';
-import { ResetPasswordPage } from '../../features/auth/reset_password_page';
-import { NewPasswordPage } from '../../features/auth/new_password_page';
-import { ConsentPage } from '../../features/legal/consent_page';
-import { LegalPage } from '../../features/legal/legal_page';
-import { OnboardingPage } from '../../features/onboarding/onboarding_page';
-import { FirstLedgerPage } from '../../features/onboarding/first_ledger_page';
-import { JoinPage } from '../../features/ledger/join_page';
-import { LedgerFormPage } from '../../features/ledger/ledger_form_page';
-import { LedgerSettingsPage } from '../../features/ledger/ledger_settings_page';
-import { MembersPage } from '../../features/ledger/members_page';
-import { StorageHelpPage } from '../../features/settings/storage_help_page';
-import { SettingsPage } from '../../features/settings/settings_page';
-import { ProfilePage } from '../../features/settings/profile_page';
-import { AppSettingsPage } from '../../features/settings/app_settings_page';
-import { ShortcutsPage } from '../../features/settings/shortcuts_page';
-import { FeedbackPage } from '../../features/settings/feedback_page';
-import { CategoriesPage } from '../../features/category/categories_page';
-import { PaymentMethodsPage } from '../../features/payment_method/payment_methods_page';
-import { InboxPage } from '../../features/auto_input/inbox_page';
-import { PastePage } from '../../features/auto_input/paste_page';
-import { AutoInputSettingsPage } from '../../features/auto_input/auto_input_settings_page';
-import { EmailInboundPage } from '../../features/auto_input/email_inbound_page';
-import { ScreenshotImportPage } from '../../features/auto_input/screenshot_import_page';
-import { ScreenshotHelpPage } from '../../features/auto_input/screenshot_help_page';
-import { TransactionFormOnEntry, TransactionFormPage } from '../../features/transaction/transaction_form_page';
-import { QuickEntryPage } from '../../features/transaction/quick_entry_page';
-import { TransactionDetailPage } from '../../features/transaction/transaction_detail_page';
-import { TransactionsPage } from '../../features/transaction/transactions_page';
-import { HomePage } from '../../features/home/home_page';
-import { StatsPage } from '../../features/stats/stats_page';
-import { SummaryCardPage } from '../../features/stats/summary_card_page';
-import { BudgetPage } from '../../features/budget/budget_page';
-import { RecurringPage } from '../../features/recurring/recurring_page';
-import { SubscriptionsPage } from '../../features/recurring/subscriptions_page';
-import { InstallmentsPage } from '../../features/installment/installments_page';
-import { TxnTemplatesPage } from '../../features/template/txn_templates_page';
+import { awaitPageCode, lazyPage } from './lazy_page';
 
-// Loaded when first opened: the import page and its readers are large and rarely used.
-const ImportPage = lazy(() => import('../../features/import_data/import_page').then((m) => ({ default: m.ImportPage })));
+// Every page is its own chunk, loaded when a location first shows it (named exports, picked by
+// name).
+const LoginPage = lazyPage(() => import('../../features/auth/login_page'), 'LoginPage');
+const SignupPage = lazyPage(() => import('../../features/auth/signup_page'), 'SignupPage');
+const ResetPasswordPage = lazyPage(() => import('../../features/auth/reset_password_page'), 'ResetPasswordPage');
+const NewPasswordPage = lazyPage(() => import('../../features/auth/new_password_page'), 'NewPasswordPage');
+const ConsentPage = lazyPage(() => import('../../features/legal/consent_page'), 'ConsentPage');
+const LegalPage = lazyPage(() => import('../../features/legal/legal_page'), 'LegalPage');
+const OnboardingPage = lazyPage(() => import('../../features/onboarding/onboarding_page'), 'OnboardingPage');
+const FirstLedgerPage = lazyPage(() => import('../../features/onboarding/first_ledger_page'), 'FirstLedgerPage');
+const JoinPage = lazyPage(() => import('../../features/ledger/join_page'), 'JoinPage');
+const LedgerFormPage = lazyPage(() => import('../../features/ledger/ledger_form_page'), 'LedgerFormPage');
+const LedgerSettingsPage = lazyPage(() => import('../../features/ledger/ledger_settings_page'), 'LedgerSettingsPage');
+const MembersPage = lazyPage(() => import('../../features/ledger/members_page'), 'MembersPage');
+const StorageHelpPage = lazyPage(() => import('../../features/settings/storage_help_page'), 'StorageHelpPage');
+const SettingsPage = lazyPage(() => import('../../features/settings/settings_page'), 'SettingsPage');
+const ProfilePage = lazyPage(() => import('../../features/settings/profile_page'), 'ProfilePage');
+const AppSettingsPage = lazyPage(() => import('../../features/settings/app_settings_page'), 'AppSettingsPage');
+const ShortcutsPage = lazyPage(() => import('../../features/settings/shortcuts_page'), 'ShortcutsPage');
+const FeedbackPage = lazyPage(() => import('../../features/settings/feedback_page'), 'FeedbackPage');
+const CategoriesPage = lazyPage(() => import('../../features/category/categories_page'), 'CategoriesPage');
+const PaymentMethodsPage = lazyPage(() => import('../../features/payment_method/payment_methods_page'), 'PaymentMethodsPage');
+const InboxPage = lazyPage(() => import('../../features/auto_input/inbox_page'), 'InboxPage');
+const PastePage = lazyPage(() => import('../../features/auto_input/paste_page'), 'PastePage');
+const AutoInputSettingsPage = lazyPage(() => import('../../features/auto_input/auto_input_settings_page'), 'AutoInputSettingsPage');
+const EmailInboundPage = lazyPage(() => import('../../features/auto_input/email_inbound_page'), 'EmailInboundPage');
+const ScreenshotImportPage = lazyPage(() => import('../../features/auto_input/screenshot_import_page'), 'ScreenshotImportPage');
+const ScreenshotHelpPage = lazyPage(() => import('../../features/auto_input/screenshot_help_page'), 'ScreenshotHelpPage');
+const TransactionFormPage = lazyPage(() => import('../../features/transaction/transaction_form_page'), 'TransactionFormPage');
+const TransactionFormOnEntry = lazyPage(() => import('../../features/transaction/transaction_form_page'), 'TransactionFormOnEntry');
+const QuickEntryPage = lazyPage(() => import('../../features/transaction/quick_entry_page'), 'QuickEntryPage');
+const TransactionDetailPage = lazyPage(() => import('../../features/transaction/transaction_detail_page'), 'TransactionDetailPage');
+const TransactionsPage = lazyPage(() => import('../../features/transaction/transactions_page'), 'TransactionsPage');
+const HomePage = lazyPage(() => import('../../features/home/home_page'), 'HomePage');
+const StatsPage = lazyPage(() => import('../../features/stats/stats_page'), 'StatsPage');
+const SummaryCardPage = lazyPage(() => import('../../features/stats/summary_card_page'), 'SummaryCardPage');
+const BudgetPage = lazyPage(() => import('../../features/budget/budget_page'), 'BudgetPage');
+const RecurringPage = lazyPage(() => import('../../features/recurring/recurring_page'), 'RecurringPage');
+const SubscriptionsPage = lazyPage(() => import('../../features/recurring/subscriptions_page'), 'SubscriptionsPage');
+const InstallmentsPage = lazyPage(() => import('../../features/installment/installments_page'), 'InstallmentsPage');
+const TxnTemplatesPage = lazyPage(() => import('../../features/template/txn_templates_page'), 'TxnTemplatesPage');
+const ImportPage = lazyPage(() => import('../../features/import_data/import_page'), 'ImportPage');
 
 /** What a page is built from: its path parameters, its query and the extra of its navigation. */
 export interface PageArgs {
@@ -129,11 +132,7 @@ export const BRANCHES: readonly BranchDef[] = [
       settingsChild('subscriptions', () => <SubscriptionsPage />),
       settingsChild('installments', () => <InstallmentsPage />),
       settingsChild('templates', () => <TxnTemplatesPage />),
-      settingsChild('import', () => (
-        <Suspense fallback={null}>
-          <ImportPage />
-        </Suspense>
-      )),
+      settingsChild('import', () => <ImportPage />),
       settingsChild('app', () => <AppSettingsPage />),
       settingsChild('auto-input', () => <AutoInputSettingsPage />),
       settingsChild('email-inbound', () => <EmailInboundPage />),
@@ -202,4 +201,11 @@ export function branchHierarchy(location: string): string[] {
   const root = BRANCHES[b].root;
   const { pathname } = splitLocation(location);
   return pathname === root ? [location] : [root, location];
+}
+
+/** Waits (briefly) for the code of the page a location shows, so it can be drawn at once. */
+export function awaitLocationCode(location: string): Promise<void> {
+  const m = matchLocation(location);
+  if (m == null || m.kind === 'redirect') return Promise.resolve();
+  return awaitPageCode(m.route.build?.(m.args) ?? null);
 }

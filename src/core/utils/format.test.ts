@@ -17,13 +17,16 @@ describe('amounts', () => {
     [-500, '-500원'],
     [-1000, '-1,000원'],
     [0, '0원'],
+    [-0, '0원'],
+    [-0.4, '0원'],
     [9_999_999_999_999, '9,999,999,999,999원'],
-  ])('formatWon(%i) is %s', (n, want) => {
+  ])('formatWon(%o) is %s', (n, want) => {
     expect(formatWon(n)).toBe(want);
   });
 
   it('formatNumber groups digits alone; formatSigned takes its sign from the flag', () => {
     expect(formatNumber(1234567)).toBe('1,234,567');
+    expect([formatNumber(-0), formatNumber(0 * -5), formatNumber(-0.2)]).toEqual(['0', '0', '0']);
     expect(formatSigned(12000, true)).toBe('-12,000원');
     expect(formatSigned(12000, false)).toBe('+12,000원');
     expect(formatSigned(-12000, false)).toBe('+-12,000원');

@@ -11,7 +11,8 @@ function wonPlain(): Intl.NumberFormat {
 }
 
 export function formatNumber(n: number): string {
-  return wonPlain().format(n);
+  // Intl keeps the sign of a zero (-0, or a small negative rounded away): never show "-0".
+  return wonPlain().format(Math.abs(n) < 0.5 ? 0 : n);
 }
 
 export function formatWon(amount: number): string {

@@ -1,13 +1,14 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { AsyncValue } from '../state/async_value';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { cssColor, type Color } from '../theme/color';
 import { friendlyError } from '../errors/friendly_error';
-import { ErrorOutlineIcon } from './icons';
+import { ErrorView } from './error_view';
 
 export * from './messenger';
 export * from './dialogs';
+export { ErrorView } from './error_view';
 
 export interface AsyncViewProps<T> {
   value: AsyncValue<T>;
@@ -26,21 +27,6 @@ export function AsyncView<T>({ value, data, onRetry }: AsyncViewProps<T>) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4, flex: 1 }}>
       <CircularProgress aria-label="불러오는 중" />
-    </Box>
-  );
-}
-
-export function ErrorView({ message, onRetry }: { message: string; onRetry?: () => void }) {
-  const theme = useTheme();
-  return (
-    <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
-      <ErrorOutlineIcon sx={{ fontSize: 40, color: theme.scheme.error }} />
-      <Typography sx={{ mt: 1.5, whiteSpace: 'pre-line' }}>{message}</Typography>
-      {onRetry && (
-        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1.5, width: 'auto', px: 3 }}>
-          다시 시도
-        </Button>
-      )}
     </Box>
   );
 }

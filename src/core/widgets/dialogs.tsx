@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -18,80 +18,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { DialogCloseContext, DialogController, rootDialogs } from './dialog_host';
 import { MoreVertIcon } from './icons';
 
-// Dialogs and sheets that resolve a promise when closed. One host, mounted by the root widget,
-// draws whatever is open, so services and event handlers can await a dialog without hooks.
+// The dialogs and sheets themselves; the host that draws them is in dialog_host.tsx.
 
-type Close = (value?: unknown) => void;
-
-interface OpenDialog {
-  id: number;
-  render: (close: Close) => ReactNode;
-  close: Close;
-}
-
-export class DialogController {
-  private open: OpenDialog[] = [];
-  private listeners = new Set<() => void>();
-  private nextId = 1;
-
-  get entries(): readonly OpenDialog[] {
-    return this.open;
-  }
-
-  show<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const id = this.nextId++;
-      const close: Close = (value) => {
-        if (!this.open.some((d) => d.id === id)) return;
-        this.open = this.open.filter((d) => d.id !== id);
-        this.emit();
-        resolve(value as T | undefined);
-      };
-      this.open = [...this.open, { id, render: render as (close: Close) => ReactNode, close }];
-      this.emit();
-    });
-  }
-
-  /** Closes every open dialog with no result. */
-  closeAll(): void {
-    for (const d of [...this.open]) d.close(undefined);
-  }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  private emit(): void {
-    for (const fn of this.listeners) fn();
-  }
-}
-
-export const rootDialogs = new DialogController();
-
-const DialogCloseContext = createContext<Close | null>(null);
-
-/** Closes the dialog this is drawn in. */
-export function useDialogClose(): Close {
-  const close = useContext(DialogCloseContext);
-  if (!close) throw new Error('useDialogClose outside a dialog');
-  return close;
-}
-
-export function DialogHost({ controller = rootDialogs }: { controller?: DialogController }) {
-  const entries = useSyncExternalStore(controller.subscribe, () => controller.entries);
-  return (
-    <>
-      {entries.map((d) => (
-        <DialogCloseContext.Provider key={d.id} value={d.close}>
-          {d.render(d.close)}
-        </DialogCloseContext.Provider>
-      ))}
-    </>
-  );
-}
+export { DialogController, DialogHost, rootDialogs, useDialogClose } from './dialog_host';
 
 export interface DialogActionsProps {
   onOk: () => void;

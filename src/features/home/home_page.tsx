@@ -24,13 +24,13 @@ import { PageBar } from '../../core/widgets/page_bar';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { budgetPaceProvider, budgetStatusProvider } from '../budget/budget_providers';
 import { budgetRatio, type BudgetStatus } from '../budget/budget_models';
-import { categoryMapProvider } from '../category/category_providers';
+import { categoriesProvider, categoryMapProvider } from '../category/category_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerProvider, ledgersProvider, loadCurrentLedger, memberNamesProvider } from '../ledger/ledger_providers';
 import { LedgerSwitcherButton } from '../ledger/ledger_switcher';
 import { NoLedgerView } from '../ledger/no_ledger_view';
 import type { PaymentMethod } from '../payment_method/payment_method_models';
-import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
+import { paymentBalancesProvider, paymentMethodMapProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import { listOr } from '../stats/month_entries';
 import type { Transaction } from '../transaction/transaction_models';
 import {
@@ -140,19 +140,24 @@ function PaceLine() {
 }
 
 function Balances({ ledger }: { ledger: Ledger }) {
-  const theme = useTheme();
   const methods = valueOr(useAtomValue(asyncValueOf(paymentMethodsProvider(ledger.id))), [] as PaymentMethod[]);
-  const balanceState = useAtomValue(asyncValueOf(paymentBalancesProvider(ledger.id)));
-  const balances = balanceState.hasError ? new Map<string, number>() : valueOr(balanceState, new Map<string, number>());
-  const names = useAtomValue(memberNamesProvider(ledger.id));
   const shown = methods
     .filter((m) => m.trackBalance && !m.isHidden)
     .sort((a, b) => Number(a.ownerUserId != null) - Number(b.ownerUserId != null));
+  // The balances are asked for only when a method tracks one: they sum the whole ledger.
   if (shown.length === 0) return null;
+  return <BalanceCard ledger={ledger} methods={shown} />;
+}
+
+function BalanceCard({ ledger, methods }: { ledger: Ledger; methods: readonly PaymentMethod[] }) {
+  const theme = useTheme();
+  const balanceState = useAtomValue(asyncValueOf(paymentBalancesProvider(ledger.id)));
+  const balances = balanceState.hasError ? new Map<string, number>() : valueOr(balanceState, new Map<string, number>());
+  const names = useAtomValue(memberNamesProvider(ledger.id));
   const shared = ledger.mode === 'shared';
   return (
     <Card sx={{ mx: 2, mt: 1.5 }}>
-      {shown.map((m, i) => {
+      {methods.map((m, i) => {
         const value = balances.get(m.id) ?? m.initialBalance;
         const owner = m.ownerUserId == null ? '공동' : (names.get(m.ownerUserId) ?? '');
         const Icon = m.kind === 'cash' ? PaymentsOutlined : AccountBalanceOutlined;
@@ -319,13 +324,31 @@ function PendingCard({ count }: { count: number }) {
   );
 }
 
+/** The inbox card while entries wait for confirmation, else the offer to turn automatic capture on. */
+function InboxOrOffer({ ledgerId }: { ledgerId: string }) {
+  const router = useAppRouter();
+  const pending = listOr(useAtomValue(asyncValueOf(pendingTransactionsProvider(ledgerId))));
+  const prefs = useAtomValue(appPrefsProvider);
+  if (pending.length > 0) return <PendingCard count={pending.length} />;
+  if (prefs.autoInputEnabled) return null;
+  return (
+    <Box sx={{ mx: 2, mt: 1.5 }}>
+      <Button variant="outlined" startIcon={<NotificationsActiveOutlined />} onClick={() => void router.push('/settings/auto-input')}>
+        카드 승인 알림 자동 입력 켜기
+      </Button>
+    </Box>
+  );
+}
+
 function HomeBody({ ledger }: { ledger: Ledger }) {
   const store = useStore();
   const router = useAppRouter();
+  // What the recent entries are drawn with, asked for beside the month so it arrives with it.
+  const categories = useAtomValue(asyncValueOf(categoriesProvider(ledger.id)));
+  useAtomValue(paymentMethodMapProvider(ledger.id));
+  useAtomValue(memberNamesProvider(ledger.id));
   const month = useMonthValue();
   const budgets = useAtomValue(budgetStatusProvider);
-  const pending = listOr(useAtomValue(asyncValueOf(pendingTransactionsProvider(ledger.id))));
-  const prefs = useAtomValue(appPrefsProvider);
   const monthRows: readonly Transaction[] = month.hasValue && !month.hasError ? (month.value ?? []) : [];
   const confirmedCount = monthRows.reduce((n, t) => (t.status === 'pending' ? n : n + 1), 0);
 
@@ -340,16 +363,11 @@ function HomeBody({ ledger }: { ledger: Ledger }) {
   if (budgets.byCategory.length > 0) {
     sections.push(<CategoryBudgets key="cat-budgets" statuses={budgets.byCategory.slice(0, 3)} ledgerId={ledger.id} />);
   }
-  if (pending.length > 0) sections.push(<PendingCard key="pending" count={pending.length} />);
-  else if (!prefs.autoInputEnabled) {
-    sections.push(
-      <Box key="auto-input" sx={{ mx: 2, mt: 1.5 }}>
-        <Button variant="outlined" startIcon={<NotificationsActiveOutlined />} onClick={() => void router.push('/settings/auto-input')}>
-          카드 승인 알림 자동 입력 켜기
-        </Button>
-      </Box>,
-    );
-  }
+  // The device database answers one request at a time, and the pending list reads the whole
+  // ledger: it is asked for once the month and the names its entries show are in, so that it
+  // never holds them up.
+  const settled = (v: { hasValue: boolean; hasError: boolean }) => v.hasValue || v.hasError;
+  if (settled(month) && settled(categories)) sections.push(<InboxOrOffer key="inbox" ledgerId={ledger.id} />);
 
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>

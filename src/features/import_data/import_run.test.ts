@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../../../backend/standin/test_server';
 import { DbException, type Db, type Query, type Row } from '../../core/db/db';
-import { LocalDb } from '../../core/db/local_db';
-import { openMemoryDriver } from '../../core/db/local_db_memory';
+import { localDbOverDriver, openMemoryDriver } from '../../core/db/local_db_memory';
 import { SupabaseDb } from '../../core/db/supabase_db';
 import { LocalCache, MemoryCacheFiles } from '../../core/cache/local_cache';
 import { localDate } from '../../core/utils/local_date';
@@ -45,7 +44,7 @@ const backends: [string, () => Promise<Backend>][] = [
   [
     'device',
     async () => {
-      const db = LocalDb.overDriver(await openMemoryDriver());
+      const db = localDbOverDriver(await openMemoryDriver());
       const repo = new LedgerRepository(db);
       return { db, ledger: await repo.create('가계부', '나'), other: await repo.create('다른', '나') };
     },

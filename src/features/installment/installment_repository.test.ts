@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db, Row } from '../../core/db/db';
-import { LocalDb } from '../../core/db/local_db';
-import { openMemoryDriver } from '../../core/db/local_db_memory';
+import type { LocalDb } from '../../core/db/local_db';
+import { localDbOverDriver, openMemoryDriver } from '../../core/db/local_db_memory';
 import type { SqliteDriver } from '../../core/db/sqlite_driver';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { parseIsoDate } from '../../core/utils/local_date';
@@ -27,7 +27,7 @@ const backEnds = [
 beforeEach(async () => {
   setClock(fixedClock('2025-01-10T03:00:00Z'));
   driver = await openMemoryDriver();
-  local = LocalDb.overDriver(driver);
+  local = localDbOverDriver(driver);
   ledger = (await local.rpc('create_ledger', { p_name: '가계부', p_nickname: '나' })) as string;
   category = String(driver.query("SELECT id FROM categories WHERE name = '생활용품'")[0].id);
   method = String(driver.query("SELECT id FROM payment_methods WHERE name = '현금'")[0].id);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../../core/db/db';
-import { LocalDb } from '../../core/db/local_db';
-import { openMemoryDriver } from '../../core/db/local_db_memory';
+import type { LocalDb } from '../../core/db/local_db';
+import { localDbOverDriver, openMemoryDriver } from '../../core/db/local_db_memory';
 import type { SqliteDriver } from '../../core/db/sqlite_driver';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { formatIsoDate, parseIsoDate } from '../../core/utils/local_date';
@@ -18,7 +18,7 @@ beforeEach(async () => {
   clock.set('2025-03-10T12:00:00Z');
   setClock(clock);
   driver = await openMemoryDriver();
-  db = LocalDb.overDriver(driver);
+  db = localDbOverDriver(driver);
   repo = new RecurringRepository(db);
   ledger = (await db.rpc('create_ledger', { p_name: '가계부', p_nickname: '나' })) as string;
 });

@@ -132,6 +132,8 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
       showEntryMenu: () => showEntryMenu(router),
       showRecurringScopeDialog,
     },
+    /** The device-ledger benchmarks on this page's database worker (persistent storage). */
+    benchDeviceLedger: (runs: number) => import('./e2e_bench').then((b) => b.benchDeviceLedger(runs)),
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
       if (i.needsConsent !== undefined) {

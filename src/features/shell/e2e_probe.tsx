@@ -4,12 +4,14 @@ import { Box, Button, TextField, Typography } from '@mui/material';
 // End-to-end builds only: a tall list, a field and a button under a tab's root page, so a browser test can
 // prove that scroll positions and typed text survive tab switches whatever the page shows.
 
-export function e2eProbeEnabled(): boolean {
+function e2eProbeEnabled(): boolean {
   return (window as unknown as { __velopaE2E?: { probe?: boolean } }).__velopaE2E?.probe === true;
 }
 
+/** Drawn only when the test asked for it. */
 export function E2EProbe({ branch }: { branch: number }) {
   const [text, setText] = useState('');
+  if (!e2eProbeEnabled()) return null;
   return (
     <Box data-testid={`probe-${branch}`} sx={{ p: 2 }}>
       <TextField

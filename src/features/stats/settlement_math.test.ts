@@ -27,14 +27,30 @@ describe('computeSettlement', () => {
     expect(lines(members)).toEqual(expected);
   });
 
-  it('counts departed authors in the total but splits among current members and never names them', () => {
-    const members = [m('left', 4_000, 0, false), m('a', 8_000), m('gone', 6_000, 0, false), m('b', 0)];
+  // What each current member ends up bearing: what they paid, plus what they send, minus what they receive.
+  const borne = (members: MemberSummary[]) => {
+    const out = new Map(members.filter((x) => x.isMember).map((x) => [x.userId, x.sharedExpense]));
+    for (const l of computeSettlement(members).lines) {
+      out.set(l.fromUserId, out.get(l.fromUserId)! + l.amount);
+      out.set(l.toUserId, out.get(l.toUserId)! - l.amount);
+    }
+    return [...out.values()];
+  };
+
+  it.each([
+    ['two departed rows', [m('left', 4_000, 0, false), m('a', 8_000), m('gone', 6_000, 0, false), m('b', 0)], 8_000, 4_000, 10_000, ['B→A 4000'], [4_000, 4_000]],
+    ['a departed row among three', [m('a', 9_000), m('left', 30_000, 0, false), m('b', 3_000), m('c', 0)], 12_000, 4_000, 30_000, ['B→A 1000', 'C→A 4000'], [4_000, 4_000, 4_000]],
+    ['departed paid more than everyone', [m('left', 50_000, 0, false), m('a', 1_000), m('b', 1_000)], 2_000, 1_000, 50_000, [], [1_000, 1_000]],
+  ])('splits only what current members paid, evenly, with %s', (_name, members, total, perPerson, departed, expected, shares) => {
+    expect(borne(members)).toEqual(shares);
+    expect(lines(members)).toEqual(expected);
     const r = computeSettlement(members);
-    expect([r.total, r.perPerson]).toEqual([18_000, 9_000]);
-    expect(lines(members)).toEqual([]);
-    const two = [m('left', 4_000, 0, false), m('a', 8_000), m('b', 0)];
-    expect(lines(two)).toEqual(['B→A 2000']);
-    expect(computeSettlement([m('left', 9_000, 0, false), m('a', 1_000)])).toEqual({ total: 0, perPerson: 0, lines: [] });
+    expect([r.total, r.perPerson, r.departedShared]).toEqual([total, perPerson, departed]);
+    expect(r.lines.some((l) => [l.fromUserId, l.toUserId].some((id) => id === 'left' || id === 'gone'))).toBe(false);
+  });
+
+  it('settles nothing with fewer than two current members, however much departed authors paid', () => {
+    expect(computeSettlement([m('left', 9_000, 0, false), m('a', 1_000)])).toEqual({ total: 0, perPerson: 0, departedShared: 0, lines: [] });
   });
 
   it('lets personal spending decide the order, and so who bears the remainder among equal payers', () => {

@@ -19,14 +19,16 @@ export function memberSummariesFromRows(rows: unknown): MemberSummary[] {
 }
 
 /**
- * Who pays whom so that every current member bears the same share of the shared spending.
- * Spending of departed authors counts in the total, but only current members split it, so no
- * line ever names someone who has left.
+ * Who pays whom so that every current member bears the same share of what the current members
+ * paid. Spending of departed authors is reported beside it but split by nobody: dividing it among
+ * the members who stayed would make them bear unequal shares, and no line may name someone who
+ * has left.
  */
 export function computeSettlement(members: readonly MemberSummary[]): SettlementResult {
   const current = members.filter((m) => m.isMember);
   if (current.length < 2) return EMPTY_SETTLEMENT;
-  const total = members.reduce((s, m) => s + m.sharedExpense, 0);
+  const total = current.reduce((s, m) => s + m.sharedExpense, 0);
+  const departedShared = members.reduce((s, m) => (m.isMember ? s : s + m.sharedExpense), 0);
   const n = current.length;
   const perPerson = Math.trunc(total / n);
 
@@ -71,5 +73,5 @@ export function computeSettlement(members: readonly MemberSummary[]): Settlement
     if (debtor[1] === 0) j++;
     if (creditor[1] === 0) i++;
   }
-  return { total, perPerson, lines };
+  return { total, perPerson, departedShared, lines };
 }

@@ -23,12 +23,20 @@ export interface SettlementLine {
 }
 
 export interface SettlementResult {
+  /** the shared spending of the current members, which they split */
   readonly total: number;
   readonly perPerson: number;
+  /** the shared spending of authors who have left: shown, settled by nobody */
+  readonly departedShared: number;
   readonly lines: readonly SettlementLine[];
 }
 
-export const EMPTY_SETTLEMENT: SettlementResult = Object.freeze({ total: 0, perPerson: 0, lines: Object.freeze([]) });
+export const EMPTY_SETTLEMENT: SettlementResult = Object.freeze({
+  total: 0,
+  perPerson: 0,
+  departedShared: 0,
+  lines: Object.freeze([]),
+});
 
 export interface SettlementRecord {
   readonly id: string;

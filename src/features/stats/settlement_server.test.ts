@@ -41,7 +41,7 @@ async function user(name: string) {
 }
 
 describe('member settlement of a shared server ledger', () => {
-  it('counts a departed author in the total, splits among current members and keeps marks per accounting month', async () => {
+  it('reports a departed author beside the split, splits what current members paid evenly and keeps marks per accounting month', async () => {
     setClock(fixedClock('2024-05-10T12:00:00+09:00'));
     const a = await user('owner');
     const b = await user('partner');
@@ -77,13 +77,13 @@ describe('member settlement of a shared server ledger', () => {
       ['나간 멤버', 6_000, 0, false],
     ]);
     const result = await until(s.store, settlementProvider, (r) => r.total > 0);
-    expect([result.total, result.perPerson]).toEqual([18_000, 9_000]);
-    expect(result.lines.map((l) => [l.fromName, l.toName, l.amount])).toEqual([['아빠', '엄마', 1_000]]);
+    expect([result.total, result.perPerson, result.departedShared]).toEqual([12_000, 6_000, 6_000]);
+    expect(result.lines.map((l) => [l.fromName, l.toName, l.amount])).toEqual([['아빠', '엄마', 4_000]]);
 
     expect(await readAsync(s.store, settlementRecordsProvider)).toEqual([]);
     await recordSettlement(s.store, result.lines[0]!);
     const records = await readAsync(s.store, settlementRecordsProvider);
-    expect(records.map((r) => [r.fromUserId, r.toUserId, r.amount])).toEqual([[b.id, a.id, 1_000]]);
+    expect(records.map((r) => [r.fromUserId, r.toUserId, r.amount])).toEqual([[b.id, a.id, 4_000]]);
     const stored = await a.db.from('settlements').select('year_month, created_by').execute();
     expect(stored).toEqual([{ year_month: '2024-05', created_by: a.id }]);
     await deleteSettlement(s.store, records[0]!.id);

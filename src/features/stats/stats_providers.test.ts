@@ -163,7 +163,7 @@ describe('member settlement over the container', () => {
     await f.add('transactions', f.txn({ amount: 8_000 }));
     const members = await readAsync(f.store, memberSummaryProvider);
     expect(members.map((m) => [m.userId, m.sharedExpense, m.isMember])).toEqual([['local', 8_000, true]]);
-    expect(f.store.get(settlementProvider)).toEqual({ total: 0, perPerson: 0, lines: [] });
+    expect(f.store.get(settlementProvider)).toEqual({ total: 0, perPerson: 0, departedShared: 0, lines: [] });
     expect(await readAsync(f.store, settlementRecordsProvider)).toEqual([]);
   });
 

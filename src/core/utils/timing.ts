@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+// Timing for the benchmarks (Node and browser alike); never used to decide anything in the app.
 
 /** Median wall time of `runs` calls of `fn` in milliseconds, after `warmup` untimed calls. */
 export async function medianMs(runs: number, fn: () => unknown, warmup = 3): Promise<number> {

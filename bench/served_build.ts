@@ -1,0 +1,30 @@
+import { resolve } from 'node:path';
+import { build, preview } from 'vite';
+
+// A build of the app served on a free localhost port, for the benchmarks that run in Chromium.
+// Builds go under .cache/bench so that neither dist folder is touched; the configuration asset is
+// the end-to-end one (a local backend address that nothing needs to answer).
+
+const root = resolve(import.meta.dirname, '..');
+
+export interface ServedBuild {
+  url: string;
+  outDir: string;
+  close(): Promise<void>;
+}
+
+export async function serveBuild(mode: 'production' | 'e2e'): Promise<ServedBuild> {
+  process.env.VELOPA_ENV_FILE = resolve(root, 'e2e/e2e.env');
+  const outDir = resolve(root, '.cache/bench', mode);
+  await build({ root, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    root,
+    mode,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    build: { outDir },
+  });
+  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!url) throw new Error('preview server has no address');
+  return { url, outDir, close: () => server.close() };
+}
