@@ -249,6 +249,8 @@ describe('a shared ledger in three browsers', () => {
     // The owner sees the failed attempts on the card until it is gone.
     await dad.reload();
     await dad.getByRole('heading', { name: '멤버' }).waitFor();
+    // Waiting for the card also lets the invite list settle before the button below it is clicked.
+    await dad.getByTestId('invite-card').filter({ hasText: locked }).getByText('PIN 틀림 5회', { exact: false }).waitFor({ timeout: 10_000 });
 
     const cancelled = await makeInvite(dad, '1357');
     const card = dad.getByTestId('invite-card').filter({ hasText: cancelled });
