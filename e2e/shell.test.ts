@@ -86,6 +86,8 @@ describe('tab shell', () => {
 
     await tab(page, '설정').click();
     await expect.poll(() => loc(page)).toBe('/settings');
+    // the page's code may arrive after the probe beneath it: scrolling first would be anchored away
+    await page.getByRole('heading', { name: '설정' }).waitFor();
     await page.getByLabel('probe-field-3').fill('설정 메모');
     await scrollTo(page, 3, 400);
 
