@@ -16,7 +16,7 @@ type Win = {
     go(l: string): void;
     location(): string;
     data: E2EDataHooks;
-    tutorial: { start(): void; hit(id: string): void; step(): string | null };
+    tutorial: { start(): void; step(): string | null };
   };
   __velopaFakes: { speech: { hear(words: string, final?: boolean): void } };
 };
@@ -140,10 +140,7 @@ async function screensAt(scheme: 'light' | 'dark', width: number, expect: Expect
     await page.evaluate(() => window.__velopa.tutorial.start());
     await page.getByRole('dialog', { name: '첫 지출을 넣어 볼까요?' }).waitFor();
     await look('tutorial-fab1');
-    await page.evaluate(() => {
-      window.__velopa.tutorial.hit('fab');
-      window.__velopa.push('/transaction/new');
-    });
+    await page.getByRole('button', { name: '입력', exact: true }).click();
     await page.getByRole('dialog', { name: '점심값을 넣어요' }).waitFor();
     await look('tutorial-amount1');
     for (const k of '4500') await key(k).click();

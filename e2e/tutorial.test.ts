@@ -16,19 +16,8 @@ const stepShot = async (page: Page, name: string, scheme: string) => {
   await screenshot(page, `tutorial-${name}-${scheme}`);
 };
 const done = (page: Page) => page.evaluate(() => localStorage.getItem('velopa:tutorial_done'));
-/**
- * The home tab's "입력" button through the spotlight. It comes with the home tab; where the home
- * tab does not have it yet, its tap is reported and the form opened as the button does.
- */
-async function tapFab(page: Page): Promise<void> {
-  const fab = page.getByRole('button', { name: '입력', exact: true });
-  if ((await fab.count()) > 0) return fab.click();
-  await page.evaluate(() => {
-    const w = window as unknown as { __velopa: { tutorial: { hit(id: string): void }; push(l: string): void } };
-    w.__velopa.tutorial.hit('fab');
-    w.__velopa.push('/transaction/new');
-  });
-}
+/** The home tab's "입력" button, tapped through the spotlight. */
+const tapFab = (page: Page) => page.getByRole('button', { name: '입력', exact: true }).click();
 const settingsTab = (page: Page) => page.locator('nav[aria-label="탭"]').getByRole('button', { name: '설정' });
 
 async function start(scheme: 'light' | 'dark'): Promise<App> {

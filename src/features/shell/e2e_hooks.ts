@@ -154,7 +154,6 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
     data: dataHooks(store),
     tutorial: {
       start: () => TutorialNotifier.start(store),
-      hit: (id: string) => TutorialNotifier.hit(store, id),
       step: () => store.get(tutorialProvider).step,
     },
   };
