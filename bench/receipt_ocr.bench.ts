@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE_CONTEXT } from '../e2e/browser';
 import { drawReceipt } from '../e2e/receipt_canvas';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
-import { serveBuild } from './served_build';
+import { openReadyPage, serveBuild } from './served_build';
 
 // Reading a receipt in Chromium through the real recognition engine (Korean and English, in its
 // worker): from the picked photo to the form's "읽었어요" message. The first scan also starts the
@@ -24,7 +24,7 @@ async function scanOnce(page: Page, png: Buffer): Promise<number> {
   await page.locator('[role="status"]', { hasText: '읽었어요: 9,500원' }).waitFor({ timeout: 120_000 });
   const ms = Date.now() - start;
   await page.evaluate(() => window.__velopa.go('/'));
-  await page.getByRole('dialog', { name: '저장하지 않고 나갈까요?' }).getByRole('button', { name: '나가기' }).click().catch(() => undefined);
+  await page.getByRole('dialog', { name: '저장하지 않고 나갈까요?' }).getByRole('button', { name: '나가기' }).click({ timeout: 5000 }).catch(() => undefined); // the question may not come; without a timeout this would wait for ever
   return ms;
 }
 
@@ -32,14 +32,7 @@ const app = await serveBuild('e2e');
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: app.url, serviceWorkers: 'block' });
-  await context.addInitScript(() => {
-    localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
-    localStorage.setItem('velopa:onboarded', JSON.stringify(true));
-    localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
+  const page = await openReadyPage(context);
   await page.evaluate(() => window.__velopa.data.createDeviceLedger('벤치'));
   const png = await drawReceipt(page);
   const first = await scanOnce(page, png);
