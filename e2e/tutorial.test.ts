@@ -27,10 +27,10 @@ async function start(scheme: 'light' | 'dark'): Promise<App> {
 }
 
 describe('the first-entry tutorial', () => {
-  it('runs from the first expense to the income, and deletes the practice entries when asked', async () => {
-    const app = await start('light');
+  it.each(['light', 'dark'] as const)('runs from the first expense to the income, and deletes the practice entries when asked (%s)', async (scheme) => {
+    const app = await start(scheme);
     const { page } = app;
-    await stepShot(page, 'fab1', 'light');
+    await stepShot(page, 'fab1', scheme);
     // a tap outside the spotlight is swallowed
     await settingsTab(page).click({ force: true, timeout: 2000 }).catch(() => undefined);
     expect(await loc(page)).toBe('/');
@@ -42,15 +42,15 @@ describe('the first-entry tutorial', () => {
     await card(page, '어디에 썼나요?').waitFor();
     await tile(page, '식비').click();
     await card(page, '저장하면 끝').waitFor();
-    await stepShot(page, 'save1', 'light');
+    await stepShot(page, 'save1', scheme);
     await page.getByRole('button', { name: '저장', exact: true }).click();
     await card(page, '방금 넣은 지출이 여기 쌓여요').waitFor();
-    await stepShot(page, 'home1', 'light');
+    await stepShot(page, 'home1', scheme);
     await card(page, '방금 넣은 지출이 여기 쌓여요').getByRole('button', { name: '다음' }).click();
     await card(page, '한 번 더').waitFor();
     await tapFab(page);
     await card(page, '이번엔 수입').waitFor();
-    await stepShot(page, 'income', 'light');
+    await stepShot(page, 'income', scheme);
     await page.getByRole('button', { name: '수입', exact: true }).click();
     await card(page, '월급을 넣어요').waitFor();
     await typeAmount(page, '3');
@@ -62,7 +62,7 @@ describe('the first-entry tutorial', () => {
     await card(page, '저장!').waitFor();
     await page.getByRole('button', { name: '저장', exact: true }).click();
     await card(page, '끝! 이제 진짜 가계부를 시작해요').waitFor();
-    await stepShot(page, 'done', 'light');
+    await stepShot(page, 'done', scheme);
 
     const practice = await app.rows('transactions', { ledger_id: app.ledgerId });
     expect(practice.map((r) => [r.type, r.amount]).sort()).toEqual([['expense', 4500], ['income', 3_000_000]]);
@@ -76,7 +76,6 @@ describe('the first-entry tutorial', () => {
   it('skipped, it is gone for good and the screens take taps again', async () => {
     const app = await start('dark');
     const { page } = app;
-    await stepShot(page, 'fab1', 'dark');
     await card(page, '첫 지출을 넣어 볼까요?').getByRole('button', { name: '건너뛰기' }).click();
     await card(page, '첫 지출을 넣어 볼까요?').waitFor({ state: 'detached' });
     expect(await done(page)).toBe('true');
