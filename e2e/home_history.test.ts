@@ -300,11 +300,19 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await page.waitForTimeout(300);
     await screenshot(page, `no-ledger-${scheme}`);
     await tab(page, '내역').click();
-    expect(await shown(page).getByRole('heading').first().innerText()).toBe('내역');
+    // the tab shows once its page's code is in
+    await expect.poll(() => shown(page).getByRole('heading').first().innerText()).toBe('내역');
     await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
     await shown(page).getByRole('button', { name: '새 가계부 만들기' }).click();
     await expect.poll(() => loc(page)).toBe('/ledger/new');
     await shown(page).getByRole('heading', { name: '새 가계부' }).waitFor();
+    await shown(page).getByLabel('가계부 이름').fill('첫 가계부');
+    await shown(page).getByRole('button', { name: '만들기' }).click();
+    // back on the tab it came from, which now shows the new ledger's month
+    await expect.poll(() => loc(page)).toBe('/transactions');
+    await shown(page).getByText('이 달에는 내역이 없어요').waitFor();
+    await tab(page, '홈').click();
+    await shown(page).getByRole('heading').getByText('첫 가계부').waitFor();
     await context.close();
   });
 });
