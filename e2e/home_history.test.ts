@@ -262,6 +262,14 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await shown(page).getByText('집 장보기').waitFor();
     const header = () => shown(page).getByRole('button', { name: /^\d+월 · / });
 
+    // the home tab's search icon opens the history tab with its search field focused
+    await shown(page).getByRole('button', { name: '검색' }).click();
+    await expect.poll(() => loc(page)).toBe('/transactions?search=1');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('메모·가맹점 검색');
+    await shown(page).getByRole('button', { name: '검색 닫기' }).click();
+    await tab(page, '홈').click();
+    await expect.poll(() => loc(page)).toBe('/');
+
     // the month is one for every tab: moved on home, it is the history tab's month too
     await shown(page).getByRole('button', { name: '이전 달' }).click();
     expect(await header().getAttribute('aria-label')).toBe('2월 · 2026년');
