@@ -308,6 +308,7 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await page.waitForTimeout(300);
     await screenshot(page, `no-ledger-${scheme}`);
     await tab(page, '내역').click();
+    await expect.poll(() => loc(page)).toBe('/transactions');
     // the tab shows once its page's code is in
     await expect.poll(() => shown(page).getByRole('heading').first().innerText()).toBe('내역');
     await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
