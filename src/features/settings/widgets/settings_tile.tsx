@@ -52,20 +52,23 @@ export function SwitchTile({
   subtitle,
   checked,
   onChange,
+  disabled = false,
 }: {
   icon?: ReactNode;
   title: string;
   subtitle?: ReactNode;
   checked: boolean;
   onChange: (on: boolean) => void;
+  disabled?: boolean;
 }) {
   return (
-    <ListItemButton role={undefined} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5 }}>
+    <ListItemButton role={undefined} disabled={disabled} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5 }}>
       {icon != null && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
       {text(title, subtitle)}
       <Switch
         edge="end"
         checked={checked}
+        disabled={disabled}
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
         onChange={(_e, on) => onChange(on)}
