@@ -19,13 +19,13 @@ afterEach(() => {
   rootDialogs.closeAll();
   rootMessenger.clear();
   resetRememberedPick();
-  NotificationChannel.use(null);
+  NotificationChannel.install(null);
 });
 
 async function open(opts: { enabled?: boolean; granted?: boolean; web?: boolean } = {}) {
   const listener = new FakeNotificationListener();
   listener.enabled = opts.granted ?? false;
-  NotificationChannel.use(new NotificationChannel(opts.web ? new WebNotificationListener() : listener));
+  NotificationChannel.install(new NotificationChannel(opts.web ? new WebNotificationListener() : listener));
   const s: Scenario = await scenario({ prefs: { auto_input_enabled: opts.enabled ?? false } });
   const pushed: string[] = [];
   const router = { push: (l: string) => void pushed.push(l) } as unknown as AppRouter;

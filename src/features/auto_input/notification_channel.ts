@@ -89,7 +89,7 @@ export class NotificationChannel {
   }
 
   /** Replaces the channel (tests, a native shell); null goes back to the platform's. */
-  static use(channel: NotificationChannel | null): void {
+  static install(channel: NotificationChannel | null): void {
     NotificationChannel._instance = channel;
   }
 
