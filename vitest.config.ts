@@ -16,6 +16,7 @@ const dstSuites = [
   'src/core/notifications/local_notifications.test.ts',
   'src/features/import_data/import_conversion.test.ts',
   'src/features/auto_input/card_parser.test.ts',
+  'src/features/transaction/history_calendar.test.ts',
 ];
 
 export default defineConfig({

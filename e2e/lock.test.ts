@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startStandin, type TestStandin } from '../backend/standin/test_server';
-import { launchBrowser, screenshot } from './harness';
-import { leaveAndReturn, locationOf, openReadyApp, signIn, waitForApp, type AppWindow, type Theme } from './ready_app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { leaveAndReturn, locationOf, openReadyApp, signIn, useBrowserAndStandin, waitForApp, type AppWindow, type Theme } from './ready_app';
 
 // The app lock in Chromium: choosing a PIN, locking on leaving the app, the back-off with its
 // countdown across a reload, the forgotten-PIN ways out with and without an account, what the
@@ -12,20 +11,9 @@ const PIN = '135790';
 
 declare const window: AppWindow;
 
-let browser: Browser;
-let standin: TestStandin;
-const contexts: BrowserContext[] = [];
+const { browser, standin, contexts } = useBrowserAndStandin();
 
-beforeAll(async () => {
-  [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-}, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await standin?.stop();
-});
-
-const openApp = (opts: { theme?: Theme; deviceLedger?: string | null } = {}) => openReadyApp(browser, standin, { ...opts, contexts });
+const openApp = (opts: { theme?: Theme; deviceLedger?: string | null } = {}) => openReadyApp(browser(), standin(), { ...opts, contexts });
 const loc = locationOf;
 const lockScreen = (page: Page) => page.getByTestId('lock-screen');
 
@@ -210,7 +198,7 @@ describe('forgotten PIN', () => {
   });
 
   it('with an account and a device ledger, opens only after the account password is checked again', async () => {
-    await standin.signUpUser('lock-a@example.com', 'secret123', '잠금이');
+    await standin().signUpUser('lock-a@example.com', 'secret123', '잠금이');
     const page = await openApp({ deviceLedger: '비밀 가계부' });
     await signIn(page, 'lock-a@example.com', 'secret123');
     await page.evaluate((pin) => window.__velopa.enableLock(pin), PIN);
@@ -236,7 +224,7 @@ describe('forgotten PIN', () => {
   });
 
   it('with an account and no device ledger, signs out and lands on settings', async () => {
-    await standin.signUpUser('lock-b@example.com', 'secret123', '잠금둘');
+    await standin().signUpUser('lock-b@example.com', 'secret123', '잠금둘');
     const page = await openApp({ deviceLedger: null });
     await signIn(page, 'lock-b@example.com', 'secret123');
     await page.evaluate((pin) => window.__velopa.enableLock(pin), PIN);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestStandin } from '../backend/standin/test_server';
-import { phoneContext } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { startStandin, type TestStandin } from '../backend/standin/test_server';
+import { launchBrowser, phoneContext } from './harness';
 
 // A ready app (onboarded, consent given on the device) on a fresh device against a stand-in,
 // optionally with one device ledger, and what tests of it read and steer.
@@ -89,4 +90,25 @@ export async function leaveAndReturn(page: Page): Promise<void> {
     set('hidden');
     set('visible');
   });
+}
+
+/** The browser and a stand-in for one test file, started before its tests and stopped after
+ * them with every context put into `contexts`. */
+export function useBrowserAndStandin(): { browser: () => Browser; standin: () => TestStandin; contexts: BrowserContext[] } {
+  let browser: Browser | null = null;
+  let standin: TestStandin | null = null;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
+  }, 120_000);
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+    await standin?.stop();
+  });
+  return {
+    browser: () => browser ?? (() => { throw new Error('no browser yet'); })(),
+    standin: () => standin ?? (() => { throw new Error('no stand-in yet'); })(),
+    contexts,
+  };
 }

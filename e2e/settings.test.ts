@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startStandin, type TestStandin } from '../backend/standin/test_server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { launchBrowser, screenshot } from './harness';
-import { leaveAndReturn, locationOf, openReadyApp, signIn, waitForApp, type AppWindow, type Theme } from './ready_app';
+import { screenshot } from './harness';
+import { leaveAndReturn, locationOf, openReadyApp, signIn, useBrowserAndStandin, waitForApp, type AppWindow, type Theme } from './ready_app';
 
 // The settings tab and the pages it leads to, in Chromium against the stand-in: every row goes
 // where it should, the theme switch repaints at once and survives a reload, feedback by mail,
@@ -12,28 +11,20 @@ import { leaveAndReturn, locationOf, openReadyApp, signIn, waitForApp, type AppW
 
 declare const window: AppWindow;
 
-let browser: Browser;
-let standin: TestStandin;
-const contexts: BrowserContext[] = [];
+const { browser, standin, contexts } = useBrowserAndStandin();
 const PASSWORD = 'secret123';
 
 beforeAll(async () => {
-  [browser, standin] = await Promise.all([launchBrowser(), startStandin()]);
-  const mom = await standin.signUpUser('mom@example.com', PASSWORD, '엄마');
+  const mom = await standin().signUpUser('mom@example.com', PASSWORD, '엄마');
   const moms = new LedgerRepository(new SupabaseDb(mom.client, () => mom.id));
   const home = await moms.create('우리집 생활비 가계부 · 2026년 살림', '엄마', { mode: 'shared' });
   for (const who of ['dad', 'kid']) {
-    const u = await standin.signUpUser(`${who}@example.com`, PASSWORD, who);
+    const u = await standin().signUpUser(`${who}@example.com`, PASSWORD, who);
     await new LedgerRepository(new SupabaseDb(u.client, () => u.id)).join(await moms.createInvite(home, '1234'), who, '1234');
   }
 }, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await standin?.stop();
-});
 
-const openApp = (opts: { theme?: Theme; deviceLedger?: string | null; env?: string } = {}) => openReadyApp(browser, standin, { ...opts, contexts });
+const openApp = (opts: { theme?: Theme; deviceLedger?: string | null; env?: string } = {}) => openReadyApp(browser(), standin(), { ...opts, contexts });
 const loc = locationOf;
 const back = (page: Page) => page.getByRole('button', { name: '뒤로' }).tap();
 

@@ -214,7 +214,8 @@ describe('pages', () => {
     await tab(page, '홈').waitFor();
     await scrollTo(page, 0, 600);
     expect(await scrollOf(page, 0)).toBe(600);
-    const box = await page.getByRole('heading', { name: '홈' }).boundingBox();
+    // the device holds no ledger, so the home tab is the no-ledger view titled with the app's name
+    const box = await page.getByRole('heading', { name: '벨로팡' }).boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y).toBeLessThan(40);
     await context.close();

@@ -12,6 +12,7 @@ export interface LocalDbE2eHook {
   /** a device ledger as the app makes one (owner, default categories, cash) */
   createLedger(name: string): Promise<string>;
   rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
+  update(table: string, values: Row, eq: Record<string, unknown>): Promise<unknown>;
 }
 
 export function exposeLocalDbForE2e(db: LocalDb | null): void {
@@ -25,6 +26,11 @@ export function exposeLocalDbForE2e(db: LocalDb | null): void {
     },
     createLedger: (name) => db.createLedger('solo', name, '나'),
     rpc: (name, params) => db.rpc(name, params),
+    update: (table, values, eq) => {
+      let q: Query = db.from(table).update(values);
+      for (const [k, v] of Object.entries(eq)) q = q.eq(k, v);
+      return q.execute();
+    },
   };
   (g.__velopaFakes ??= {})['localDb'] = hook;
 }

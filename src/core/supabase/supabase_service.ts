@@ -44,6 +44,15 @@ const PAST_EVENTS_MAX = 50;
 let unsubscribe: (() => void) | null = null;
 const listeners = new Set<(e: AuthEvent) => void>();
 
+/**
+ * Whether the client may take a sign-in from the address the app opened with. An invite page's
+ * "code" is the invite's: taken as a sign-in's code it would be sent to the backend as one, and the
+ * key of a sign-in still waiting for its mail link would be dropped.
+ */
+export function takesSessionFromUrl(pathname: string): boolean {
+  return !/^\/(join|invite)(\/|$)/.test(pathname);
+}
+
 function sessionKeyOf(url: string): string {
   const host = new URL(url).hostname;
   return `sb-${host.split('.')[0]}-auth-token`;
@@ -120,7 +129,7 @@ export const SupabaseService = {
         flowType: 'pkce',
         autoRefreshToken: true,
         persistSession: true,
-        detectSessionInUrl: typeof window !== 'undefined',
+        detectSessionInUrl: typeof window !== 'undefined' && takesSessionFromUrl(window.location.pathname),
         storage,
         storageKey: key,
       },

@@ -18,3 +18,8 @@ export function withDirectionParticle(word: string): string {
   const f = finalConsonant(word);
   return word + (f === 0 || f === 8 ? '로' : '으로');
 }
+
+/** A name in double quotes with the object particle its last sound takes: "우리집"을, "가계부"를. */
+export function quotedObject(name: string): string {
+  return `"${withObjectParticle(name)}`.replace(/(을|를)$/, '"$1');
+}

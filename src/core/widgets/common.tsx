@@ -36,7 +36,7 @@ export function EmptyView({ message, icon, action }: { message: string; icon: Re
   return (
     <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
       <Box sx={{ fontSize: 48, lineHeight: 0, color: theme.scheme.outline, '& .MuiSvgIcon-root': { fontSize: 48 } }}>{icon}</Box>
-      <Typography sx={{ mt: 1.5, color: theme.scheme.onSurfaceVariant, whiteSpace: 'pre-line' }}>{message}</Typography>
+      <Typography sx={{ mt: 1.5, color: theme.scheme.onSurfaceVariant, whiteSpace: 'pre-line', wordBreak: 'keep-all' }}>{message}</Typography>
       {action != null && <Box sx={{ mt: 2 }}>{action}</Box>}
     </Box>
   );

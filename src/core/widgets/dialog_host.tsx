@@ -22,9 +22,15 @@ export class DialogController {
   }
 
   show<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+    return this.openDialog(render).result;
+  }
+
+  /** Like `show`, with a handle that closes the dialog from outside (a dialog that waits for a task). */
+  openDialog<T>(render: (close: (value?: T) => void) => ReactNode): { result: Promise<T | undefined>; close: (value?: T) => void } {
+    let close: Close = () => {};
+    const result = new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
-      const close: Close = (value) => {
+      close = (value) => {
         if (!this.open.some((d) => d.id === id)) return;
         this.open = this.open.filter((d) => d.id !== id);
         this.emit();
@@ -33,6 +39,7 @@ export class DialogController {
       this.open = [...this.open, { id, render: render as (close: Close) => ReactNode, close }];
       this.emit();
     });
+    return { result, close };
   }
 
   /** Closes every open dialog with no result. */

@@ -96,6 +96,8 @@ export async function confirm(
 }
 
 export interface PromptOptions {
+  /** the on-screen keyboard for the text ("numeric" for digits) */
+  inputMode?: 'text' | 'numeric';
   hint?: string;
   initial?: string;
   maxLength?: number;
@@ -125,6 +127,7 @@ function PromptDialog({ title, opts, close }: { title: string; opts: PromptOptio
           slotProps={{
             htmlInput: {
               maxLength: opts.maxLength,
+              inputMode: opts.inputMode,
               enterKeyHint: multiline ? 'enter' : 'done',
               'aria-label': title,
             },

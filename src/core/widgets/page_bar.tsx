@@ -29,7 +29,7 @@ export function PageBar({
   onBack,
   trailing,
 }: {
-  title: string;
+  title: ReactNode;
   back?: boolean;
   /** in place of "뒤로" (for example a close button) */
   leading?: ReactNode;

@@ -13,7 +13,7 @@ import { LabeledField as Field } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { myProfileProvider } from '../auth/auth_providers';
-import { isValidInvitePin } from '../ledger/ledger_models';
+import { InviteCodeField, InvitePinField, inviteProblem, NICKNAME_NEEDED } from '../ledger/widgets/invite_fields';
 import {
   CurrentLedgerIdNotifier,
   ledgerRepositoryFor,
@@ -32,10 +32,9 @@ export interface FirstLedgerForm {
 
 /** The first thing wrong with the form, in the order the page checks, or null. */
 export function firstLedgerProblem(f: FirstLedgerForm): string | null {
-  if (f.nickname.trim() === '') return '이 가계부에서 쓸 닉네임을 입력해 주세요';
-  if (f.join && f.code.trim().length !== 6) return '초대 코드 6자리를 입력해 주세요';
-  if (f.join && !isValidInvitePin(f.pin)) return '초대 PIN(숫자 4~6자리)을 입력해 주세요';
-  if (!f.join && f.name.trim() === '') return '가계부 이름을 입력해 주세요';
+  if (f.nickname.trim() === '') return NICKNAME_NEEDED;
+  if (f.join) return inviteProblem(f.code, f.pin);
+  if (f.name.trim() === '') return '가계부 이름을 입력해 주세요';
   return null;
 }
 
@@ -69,8 +68,6 @@ export async function startFirstLedger(
   return id;
 }
 
-const CODE_LEN = 6;
-const PIN_LEN = 6;
 const NAME_LEN = 30;
 const NICK_LEN = 20;
 
@@ -158,23 +155,8 @@ export function FirstLedgerPage() {
 
           {join ? (
             <>
-              <Field
-                label="초대 코드 (6자리)"
-                id="first-ledger-code"
-                max={CODE_LEN}
-                value={code}
-                onChange={(e) => setCode(e.target.value.slice(0, CODE_LEN))}
-                slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false } }}
-              />
-              <Field
-                label="초대 PIN (숫자 4~6자리)"
-                id="first-ledger-pin"
-                max={PIN_LEN}
-                helperText="초대한 사람에게 받은 숫자예요"
-                value={pin}
-                onChange={(e) => setPin(e.target.value.replace(/[^0-9]/g, '').slice(0, PIN_LEN))}
-                slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } }}
-              />
+              <InviteCodeField label="초대 코드 (6자리)" id="first-ledger-code" value={code} onChange={setCode} />
+              <InvitePinField id="first-ledger-pin" value={pin} onChange={setPin} />
             </>
           ) : (
             <Field

@@ -10,8 +10,8 @@ import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 
-// What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// tutorial overlay and the merge offer, which arrive with their own features.
+// What the root widget and the shell use of other parts, in one file. Still a placeholder: the
+// tutorial overlay, which arrives with its own feature.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -75,8 +75,8 @@ export const captureSeam = {
 
 export const ledgerSeam = {
   ledgers: (store: Store): Promise<readonly { isLocal: boolean }[]> => readAsync(store, ledgersProvider),
-  // Merging device ledgers into the account comes with the ledger-move work; until then no offer.
-  offerMergeAfterLogin: async (_store: Store): Promise<void> => {},
+  // Loaded on first use: only a sign-in with device ledgers on the phone needs it.
+  offerMergeAfterLogin: async (store: Store): Promise<void> => (await import('../ledger/merge_flow')).offerMergeAfterLogin(store),
   currentLedgerId: (store: Store): string | null => store.get(currentLedgerProvider)?.id ?? null,
   deleteTransaction: async (store: Store, id: string): Promise<void> => {
     await store.get(transactionRepositoryProvider).delete(id).execute();

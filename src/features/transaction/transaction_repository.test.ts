@@ -50,6 +50,9 @@ class FakeFiles implements ServerFiles {
   async upload(path: string, bytes: Uint8Array, contentType: string) {
     this.uploads.push({ path, type: contentType, size: bytes.byteLength });
   }
+  async download() {
+    return null;
+  }
   async remove() {}
   async signedUrl(path: string, seconds: number) {
     return `https://files.example/${path}?e=${seconds}`;

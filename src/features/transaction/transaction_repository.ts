@@ -43,6 +43,8 @@ export interface ServerFiles {
   attachmentBytes(ledgerId: string): Promise<number>;
   /** Uploads without overwriting, cache-control "3600". */
   upload(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** The stored bytes; null when the bucket has no such object. */
+  download(path: string): Promise<Uint8Array | null>;
   remove(paths: readonly string[]): Promise<void>;
   signedUrl(path: string, seconds: number): Promise<string>;
 }
@@ -64,6 +66,13 @@ function throwIf(error: Error | null): void {
   if (error) throw error;
 }
 
+/** The storage service's answer for an object that is not there (not for a missing bucket). */
+export function isMissingObject(e: unknown): boolean {
+  const f = (e ?? {}) as { status?: unknown; statusCode?: unknown; message?: unknown };
+  const message = typeof f.message === 'string' ? f.message : '';
+  return (String(f.statusCode) === '404' || f.status === 404) && !/bucket/i.test(message);
+}
+
 /** The bucket and the quota procedure over the backend client (not through `Db`). */
 export function supabaseFiles(client: SupabaseClient): ServerFiles {
   const bucket = () => client.storage.from(ATTACHMENT_BUCKET);
@@ -78,6 +87,14 @@ export function supabaseFiles(client: SupabaseClient): ServerFiles {
     async upload(path, bytes, contentType) {
       const { error } = await bucket().upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
       throwIf(error);
+    },
+    async download(path) {
+      const { data, error } = await bucket().download(path);
+      if (error) {
+        if (isMissingObject(error)) return null;
+        throw error;
+      }
+      return new Uint8Array(await data.arrayBuffer());
     },
     async remove(paths) {
       const { error } = await bucket().remove([...paths]);

@@ -36,7 +36,8 @@ export const webShareSheet: ShareSheet = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   async shareFiles(files, subject, text) {
-    const data: ShareData = { files: [...files], title: subject, text };
+    // No files: a text alone (an invite).
+    const data: ShareData = files.length > 0 ? { files: [...files], title: subject, text } : { title: subject, text };
     if (typeof navigator === 'undefined' || !navigator.canShare?.(data)) return 'unsupported';
     try {
       await navigator.share(data);
@@ -92,7 +93,7 @@ export async function writeTemp(bytes: Uint8Array, fileName: string): Promise<st
   return `tmp/${clean}`;
 }
 
-/** Text and files through the share sheet (the feedback mail with its screenshots). */
+/** Text and files through the share sheet (the feedback mail with its screenshots; an invite has no files). */
 export function shareFiles(files: readonly File[], subject: string, text: string): Promise<ShareOutcome> {
   return sheet.shareFiles(files, subject, text);
 }

@@ -15,6 +15,9 @@ const text = (title: ReactNode, subtitle?: ReactNode) => (
   />
 );
 
+// A row that cannot be used still has to say why (its subtitle), so it is dimmed less than MUI's default.
+const DISABLED = { '&.Mui-disabled': { opacity: 0.62 } } as const;
+
 export function SettingsTile({
   icon,
   title,
@@ -22,6 +25,8 @@ export function SettingsTile({
   onClick,
   chevron = onClick != null,
   trailing,
+  disabled = false,
+  color,
 }: {
   icon?: ReactNode;
   title: ReactNode;
@@ -29,18 +34,21 @@ export function SettingsTile({
   onClick?: () => void;
   chevron?: boolean;
   trailing?: ReactNode;
+  disabled?: boolean;
+  /** the title's and icon's colour (a destructive row) */
+  color?: string;
 }) {
   const body = (
     <>
-      {icon != null && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
-      {text(title, subtitle)}
+      {icon != null && <ListItemIcon sx={{ minWidth: 44, color }}>{icon}</ListItemIcon>}
+      {text(color != null ? <span style={{ color }}>{title}</span> : title, subtitle)}
       {trailing}
       {chevron && <ChevronRightIcon sx={{ color: 'text.secondary', ml: 1, flex: 'none' }} />}
     </>
   );
   if (onClick == null) return <ListItem sx={{ minHeight: 56, px: 2.5 }}>{body}</ListItem>;
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 56, px: 2.5 }}>
+    <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56, px: 2.5, ...DISABLED }}>
       {body}
     </ListItemButton>
   );
@@ -62,7 +70,7 @@ export function SwitchTile({
   disabled?: boolean;
 }) {
   return (
-    <ListItemButton role={undefined} disabled={disabled} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5 }}>
+    <ListItemButton role={undefined} disabled={disabled} onClick={() => onChange(!checked)} sx={{ minHeight: 56, px: 2.5, ...DISABLED }}>
       {icon != null && <ListItemIcon sx={{ minWidth: 44 }}>{icon}</ListItemIcon>}
       {text(title, subtitle)}
       <Switch

@@ -1,0 +1,68 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin, type TestStandin } from '../backend/standin/test_server';
+import { SupabaseDb } from '../src/core/db/supabase_db';
+import { LedgerRepository } from '../src/features/ledger/ledger_repository';
+import { TransactionInput } from '../src/features/transaction/transaction_models';
+import { TransactionRepository } from '../src/features/transaction/transaction_repository';
+import { today } from '../src/core/utils/clock';
+import { launchBrowser, screenshot } from './harness';
+import { openReadyApp, signIn } from './ready_app';
+import { shown } from './device_ledger';
+
+// A shared server ledger on the home tab of one phone, while another member writes from another
+// client: the entry shows up without a reload.
+
+let standin: TestStandin;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let home: string;
+let dad: Awaited<ReturnType<TestStandin['signUpUser']>>;
+const PASSWORD = 'secret123';
+
+beforeAll(async () => {
+  standin = await startStandin();
+  const mom = await standin.signUpUser('mom@example.com', PASSWORD, '엄마');
+  dad = await standin.signUpUser('dad@example.com', PASSWORD, '아빠');
+  const moms = new LedgerRepository(new SupabaseDb(mom.client, () => mom.id));
+  home = await moms.create('우리집', '엄마', { mode: 'shared' });
+  await new LedgerRepository(new SupabaseDb(dad.client, () => dad.id)).join(await moms.createInvite(home, '1234'), '아빠', '1234');
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await standin?.stop();
+});
+
+async function momsPhone(): Promise<Page> {
+  const page = await openReadyApp(browser, standin, { deviceLedger: null, contexts });
+  await signIn(page, 'mom@example.com', PASSWORD);
+  await page.evaluate((id) => localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id)), home);
+  // a restart with the session kept, as the next launch of the app
+  await page.reload();
+  await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+describe('a shared server ledger', () => {
+  it("another member's entry appears on the home tab without a reload", async () => {
+    const page = await momsPhone();
+    await shown(page).getByRole('heading', { name: /우리집/ }).waitFor();
+    await shown(page).getByText('아직 내역이 없어요.', { exact: false }).waitFor();
+    const navigations: string[] = [];
+    page.on('framenavigated', (f) => navigations.push(f.url()));
+
+    const dads = new TransactionRepository(new SupabaseDb(dad.client, () => dad.id));
+    await dads.create(home, new TransactionInput({ type: 'expense', amount: 32_000, occurredOn: today(), scope: 'shared', memo: '아빠 장보기' }));
+
+    const tile = shown(page).getByTestId('txn-tile').filter({ hasText: '아빠 장보기' });
+    await tile.waitFor({ timeout: 15_000 });
+    // a shared ledger names the author under the entry
+    expect(await tile.innerText()).toContain('아빠');
+    expect(await shown(page).getByTestId('month-expense').innerText()).toBe('32,000원');
+    expect(navigations).toEqual([]);
+    await screenshot(page, 'home-shared-ledger');
+  });
+});

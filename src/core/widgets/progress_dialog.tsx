@@ -1,0 +1,52 @@
+import { useSyncExternalStore } from 'react';
+import { Box, CircularProgress, Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { rootDialogs, type DialogController } from './dialog_host';
+
+// A long task behind a dialog that cannot be dismissed: its title and the task's latest step.
+
+class ProgressText {
+  private listeners = new Set<() => void>();
+  constructor(private text: string) {}
+  get = () => this.text;
+  set = (t: string) => {
+    this.text = t;
+    for (const l of this.listeners) l();
+  };
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+}
+
+function ProgressDialog({ title, progress }: { title: string; progress: ProgressText }) {
+  const text = useSyncExternalStore(progress.subscribe, progress.get);
+  return (
+    // Neither a tap outside nor the back gesture closes it: onClose is left out on purpose.
+    <Dialog open fullWidth maxWidth="xs" aria-busy>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 44 }}>
+          <CircularProgress size={20} thickness={4} sx={{ flex: 'none' }} aria-label="진행 중" />
+          <Typography role="status" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+            {text}
+          </Typography>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/** Runs the task with a reporter whose latest text the dialog shows; yields its result or passes its failure on. */
+export async function runWithProgress<T>(
+  title: string,
+  task: (report: (text: string) => void) => Promise<T>,
+  controller: DialogController = rootDialogs,
+): Promise<T> {
+  const progress = new ProgressText('준비 중');
+  const dialog = controller.openDialog<void>(() => <ProgressDialog title={title} progress={progress} />);
+  try {
+    return await task(progress.set);
+  } finally {
+    dialog.close();
+  }
+}
