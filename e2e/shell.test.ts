@@ -141,7 +141,8 @@ describe('code splitting', () => {
     const pages: string[] = [];
     page.on('request', (r) => {
       const m = /\/assets\/(\w+_page)-[\w-]+\.js$/.exec(r.url());
-      if (m && m[1] !== 'placeholder_page') pages.push(m[1]!);
+      // widgets whose file names end in "_page" are not pages
+      if (m && !['placeholder_page', 'narrow_page'].includes(m[1]!)) pages.push(m[1]!);
     });
     await page.goto('/');
     await tab(page, '홈').waitFor();

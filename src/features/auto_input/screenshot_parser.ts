@@ -110,7 +110,7 @@ export const ScreenshotParser = {
     const now = clock.now();
     if (blocks.length === 0) return [];
     const p = patterns();
-    const clean = ScreenshotParser._clean;
+    const clean = (t: string) => ScreenshotParser._clean(t);
     const amounts = blocks.filter((b) => b.x >= AMOUNT_COLUMN && p.amount.test(clean(b.text)));
     const used = new Set<OcrBlock>();
     const out: ParsedApproval[] = [];
