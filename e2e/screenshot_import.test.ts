@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { PAY_APP_LIST } from '../src/features/auto_input/screenshot_fixtures';
+import { shown } from './device_ledger';
 import { launchBrowser, phoneContext, screenshot } from './harness';
 
 // Screenshots of a card app's usage list picked on the import page: the recogniser's blocks go
@@ -45,12 +46,13 @@ const PAY_LIST: Block[] = PAY_APP_LIST.map((b) => ({ text: b.text, x: b.x, y: b.
 // any picture: the recogniser is the fake's
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/0Qp2bQAAAABJRU5ErkJggg==', 'base64');
 
+const view = () => shown(page);
 const loc = () => page.evaluate(() => window.__velopa.location());
 const entries = (): Promise<Row[]> => page.evaluate((id) => window.__velopa.data.rows('transactions', { ledger_id: id }), ledgerId);
 
 async function pick(count: number) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /캡처 (이미지|더) 고르기/ }).click();
+  await view().getByRole('button', { name: /캡처 (이미지|더) 고르기/ }).click();
   await (await chooser).setFiles(Array.from({ length: count }, (_, i) => ({ name: `capture${i}.png`, mimeType: 'image/png', buffer: PNG })));
 }
 
@@ -95,8 +97,8 @@ afterAll(async () => {
 describe('screenshot import', () => {
   it('reads the model’s rows, falls back to the layout rules, and sends the ticked rows to the inbox', async () => {
     await open('/settings/screenshot-import');
-    await page.getByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' }).waitFor();
-    await page.getByLabel('카드·앱 이름').fill('KB국민카드');
+    await view().getByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' }).waitFor();
+    await view().getByLabel('카드·앱 이름').fill('KB국민카드');
     await shoot('start');
 
     // the first picture through the model (one made-up row dropped), the second through the rules
@@ -108,20 +110,20 @@ describe('screenshot import', () => {
       [CARD_LIST, PAY_LIST, MODEL_REPLY] as const,
     );
     await pick(2);
-    await page.getByText('인식 결과 6건 · 캡처 2장').waitFor();
+    await view().getByText('인식 결과 6건 · 캡처 2장').waitFor();
     expect(await page.evaluate(() => window.__velopaFakes.slm.texts.length)).toBe(2);
     expect(await page.evaluate(() => window.__velopaFakes.slm.texts[0])).toContain('09.18 | 스타벅스 강남역점 | 12,000원');
-    await page.getByText('취소·환급 8,900원').waitFor();
+    await view().getByText('취소·환급 8,900원').waitFor();
     // the cancellation starts unticked, the rest are ticked
-    expect(await page.getByRole('checkbox', { name: '쿠팡 8,900원' }).isChecked()).toBe(false);
-    await page.getByRole('button', { name: '5건 확인 대기함에 넣기' }).waitFor();
+    expect(await view().getByRole('checkbox', { name: '쿠팡 8,900원' }).isChecked()).toBe(false);
+    await view().getByRole('button', { name: '5건 확인 대기함에 넣기' }).waitFor();
     await shoot('results');
-    await page.getByText('인식 결과 6건 · 캡처 2장').scrollIntoViewIfNeeded();
+    await view().getByRole('button', { name: '5건 확인 대기함에 넣기' }).scrollIntoViewIfNeeded();
     await shoot('results_list');
 
     // the same picture again: no new row, the unticked rows of it ticked again
-    await page.getByRole('checkbox', { name: '스타벅스 강남역점 12,000원' }).click();
-    await page.getByRole('button', { name: '4건 확인 대기함에 넣기' }).waitFor();
+    await view().getByRole('checkbox', { name: '스타벅스 강남역점 12,000원' }).click();
+    await view().getByRole('button', { name: '4건 확인 대기함에 넣기' }).waitFor();
     await page.evaluate(
       ([card, reply]) => {
         window.__velopaFakes.ocrBlocks.answers = [card];
@@ -130,15 +132,15 @@ describe('screenshot import', () => {
       [CARD_LIST, MODEL_REPLY] as const,
     );
     await pick(1);
-    await page.getByText('인식 결과 6건 · 캡처 3장').waitFor();
-    await page.getByRole('button', { name: '5건 확인 대기함에 넣기' }).click();
+    await view().getByText('인식 결과 6건 · 캡처 3장').waitFor();
+    await view().getByRole('button', { name: '5건 확인 대기함에 넣기' }).click();
     await page.getByText('5건을 확인 대기함에 넣었어요').waitFor();
     await expect.poll(loc).toBe('/inbox');
     const stored = (await entries()).map((r) => [r.merchant, r.amount, r.status, r.source]);
     expect(stored.sort()).toEqual(
       [
         ['GS25 역삼점', 8_900, 'pending', 'screenshot'],
-        [LONG.slice(0, 30), 1_234_567_890_123, 'pending', 'screenshot'],
+        [LONG, 1_234_567_890_123, 'pending', 'screenshot'],
         ['배달의민족', 23_500, 'pending', 'screenshot'],
         ['스타벅스', 12_000, 'pending', 'screenshot'],
         ['스타벅스 강남역점', 12_000, 'pending', 'screenshot'],
@@ -154,8 +156,9 @@ describe('screenshot import', () => {
     });
     await pick(1);
     await page.getByText('이용내역을 못 찾았어요. 날짜·가맹점·금액이 한 줄씩 보이는 목록 화면을 캡처해 주세요').waitFor();
-    await page.getByText('인식 결과 0건 · 캡처 1장').waitFor();
-    await page.getByText('인식된 내역이 없어요.').waitFor();
+    await view().getByText('인식 결과 0건 · 캡처 1장').waitFor();
+    await view().getByText('인식된 내역이 없어요.').waitFor();
+    await page.getByText('이용내역을 못 찾았어요.', { exact: false }).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('without an on-device model the page explains, offers no pick, and the help page opens', async () => {
@@ -163,18 +166,17 @@ describe('screenshot import', () => {
       window.__velopaFakes.slm.availability = false;
     });
     await open('/settings/screenshot-import');
-    await page.getByText('이 기기는 온디바이스 AI를 지원하지 않아 캡처 인식을 쓸 수 없어요.', { exact: false }).waitFor();
-    expect(await page.getByRole('button', { name: /캡처 이미지 고르기/ }).count()).toBe(0);
-    await page.getByLabel('카드·앱 이름').fill('토스');
-    expect(await page.getByLabel('카드·앱 이름').inputValue()).toBe('토스');
+    await view().getByText('이 기기는 온디바이스 AI를 지원하지 않아 캡처 인식을 쓸 수 없어요.', { exact: false }).waitFor();
+    expect(await view().getByRole('button', { name: /캡처 이미지 고르기/ }).count()).toBe(0);
+    await view().getByLabel('카드·앱 이름').fill('토스');
+    expect(await view().getByLabel('카드·앱 이름').inputValue()).toBe('토스');
     await shoot('unavailable');
 
-    await page.getByRole('button', { name: '사용법' }).click();
+    await view().getByRole('button', { name: '사용법' }).click();
     await expect.poll(loc).toBe('/settings/screenshot-help');
-    await page.getByText('알아둘 것').waitFor();
+    await view().getByText('알아둘 것').waitFor();
     await shoot('help');
-    await page.getByText('알아둘 것').scrollIntoViewIfNeeded();
-    await page.mouse.wheel(0, 2000);
+    await view().getByText(/^•  잘 안 읽히면/).scrollIntoViewIfNeeded();
     await shoot('help_end');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, CircularProgress, IconButton, List, Paper, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -80,6 +80,7 @@ export function ScreenshotImportPage() {
   const [available, setAvailable] = useState<boolean | null>(null);
   const [found, setFound] = useState<Found>({ items: [], selected: new Set(), images: 0 });
   const groups = useRef<GroupChoices>(new Map());
+  const fieldId = useId();
   const shown = useShown();
   const [busy, run] = useBusyAction(shown);
 
@@ -167,7 +168,7 @@ export function ScreenshotImportPage() {
           </Typography>
           <LabeledField
             label="카드·앱 이름"
-            id="screenshot-card-name"
+            id={fieldId}
             max={CARD_NAME_MAX}
             value={cardName}
             onChange={(e) => setCardName(e.target.value.slice(0, CARD_NAME_MAX))}
