@@ -3,14 +3,14 @@ import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { shown } from './device_ledger';
-import { screenshot } from './harness';
+import { shootWidths } from './harness';
 import { locationOf, openReadyApp, signIn, useBrowserAndStandin, type AppWindow } from './ready_app';
 
 // The e-mail address page against the stand-in: the member's own forwarding address, a stored
 // card mail read on request into the inbox (and gone from the server), a new address on request;
 // the auto-input page on the web, where notifications cannot be read. Both pages in both themes.
 
-declare const window: AppWindow & { __velopa: { setThemeMode(m: 'light' | 'dark'): void } };
+declare const window: AppWindow;
 
 const { browser, standin, contexts } = useBrowserAndStandin();
 const PASSWORD = 'secret123';
@@ -26,19 +26,7 @@ const loc = locationOf;
 const ADDRESS = /^card\+[a-hjkmnp-z2-9]{12}@in\.velopa\.test$/;
 const address = (page: Page) => shown(page).getByText(ADDRESS).innerText();
 
-async function shoot(page: Page, name: string) {
-  for (const width of [390, 360]) {
-    await page.setViewportSize({ width, height: 844 });
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((m) => window.__velopa.setThemeMode(m), theme);
-      await page.waitForTimeout(300);
-      await screenshot(page, `${name}_${width}_${theme}`);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => window.__velopa.setThemeMode('light'));
-}
+const shoot = shootWidths;
 
 describe('e-mail inbound page', () => {
   it('shows the member’s address, reads a stored card mail into the inbox and issues a new address', async () => {

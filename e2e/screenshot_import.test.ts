@@ -4,7 +4,7 @@ import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { PAY_APP_LIST } from '../src/features/auto_input/screenshot_fixtures';
 import { shown } from './device_ledger';
-import { launchBrowser, phoneContext, screenshot } from './harness';
+import { launchBrowser, phoneContext, shootWidths } from './harness';
 
 // Screenshots of a card app's usage list picked on the import page: the recogniser's blocks go
 // to the on-device model (a fake here), a picture the model finds nothing in goes to the layout
@@ -61,20 +61,7 @@ async function open(path: string) {
   await expect.poll(loc, { timeout: 10_000 }).toBe(path);
 }
 
-/** Both themes at 390×844 and 360 wide; the page left in the light theme at 390. */
-async function shoot(name: string) {
-  for (const width of [390, 360]) {
-    await page.setViewportSize({ width, height: 844 });
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((m) => window.__velopa.setThemeMode(m), theme);
-      await page.waitForTimeout(300);
-      await screenshot(page, `screenshot_import_${name}_${width}_${theme}`);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => window.__velopa.setThemeMode('light'));
-}
+const shoot = (name: string) => shootWidths(page, `screenshot_import_${name}`);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -176,7 +163,7 @@ describe('screenshot import', () => {
     await expect.poll(loc).toBe('/settings/screenshot-help');
     await view().getByText('알아둘 것').waitFor();
     await shoot('help');
-    await view().getByText(/^•  잘 안 읽히면/).scrollIntoViewIfNeeded();
+    await view().getByText(/^• {2}잘 안 읽히면/).scrollIntoViewIfNeeded();
     await shoot('help_end');
   });
 });

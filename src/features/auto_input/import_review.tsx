@@ -8,6 +8,7 @@ import type { AppRouter } from '../../core/router/app_router';
 import { asyncValueOf } from '../../core/state';
 import { formatNumber } from '../../core/utils/format';
 import { showSnack } from '../../core/widgets/common';
+import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerIdProvider, ledgersProvider, signedInUserProvider } from '../ledger/ledger_providers';
 import { AutoInputService, ingestRefusal, type CaptureSource, type IngestOutcome } from './auto_input_service';
 import type { ParsedApproval } from './card_parser';
@@ -95,6 +96,38 @@ export function NoLedgerRow() {
         다시 시도
       </Button>
     </Box>
+  );
+}
+
+/** The send button, and under it why nothing can be sent: no ledger (with a retry) or a read-only one. */
+export function SubmitRows({
+  ledger,
+  count,
+  busy,
+  onSubmit,
+  showButton = true,
+}: {
+  ledger: Ledger | null;
+  count: number;
+  busy: boolean;
+  onSubmit: () => void;
+  showButton?: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <>
+      {showButton && (
+        <Button variant="contained" fullWidth disabled={!ledger?.canEdit || busy || count === 0} onClick={onSubmit} sx={{ minHeight: 48 }}>
+          {busy ? '넣는 중…' : `${count}건 확인 대기함에 넣기`}
+        </Button>
+      )}
+      {!ledger && <NoLedgerRow />}
+      {ledger && !ledger.canEdit && (
+        <Typography variant="body2" sx={{ color: theme.scheme.error }}>
+          이 가계부에서는 조회만 할 수 있어요
+        </Typography>
+      )}
+    </>
   );
 }
 

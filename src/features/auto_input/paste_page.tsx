@@ -16,7 +16,7 @@ import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { autoInputServiceFor } from './auto_input_service';
-import { ApprovalRow, ingestBatch, NoLedgerRow, reportBatch, ticked } from './import_review';
+import { ApprovalRow, ingestBatch, reportBatch, SubmitRows, ticked } from './import_review';
 import { CardParser, type ParsedApproval } from './card_parser';
 import { PaymentGroupPicker, type GroupChoices } from './payment_group_picker';
 
@@ -178,23 +178,7 @@ export function PastePage({ initialText }: { initialText: string | null }) {
               </List>
             )}
             <Box sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {items.length > 0 && (
-                <Button
-                  variant="contained"
-                  fullWidth
-                  disabled={!ledger?.canEdit || busy || selected.size === 0}
-                  onClick={() => void submit()}
-                  sx={{ minHeight: 48 }}
-                >
-                  {busy ? '넣는 중…' : `${selected.size}건 확인 대기함에 넣기`}
-                </Button>
-              )}
-              {!ledger && <NoLedgerRow />}
-              {ledger && !ledger.canEdit && (
-                <Typography variant="body2" sx={{ color: theme.scheme.error }}>
-                  이 가계부에서는 조회만 할 수 있어요
-                </Typography>
-              )}
+              <SubmitRows ledger={ledger} count={selected.size} busy={busy} onSubmit={() => void submit()} showButton={items.length > 0} />
             </Box>
           </Box>
         )}

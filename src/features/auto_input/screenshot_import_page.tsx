@@ -20,7 +20,7 @@ import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { autoInputServiceFor } from './auto_input_service';
 import type { ParsedApproval } from './card_parser';
-import { ApprovalRow, ingestBatch, NoLedgerRow, reportBatch } from './import_review';
+import { ApprovalRow, ingestBatch, reportBatch, SubmitRows } from './import_review';
 import { PaymentGroupPicker, type GroupChoices } from './payment_group_picker';
 import { OcrBlock, ScreenshotParser } from './screenshot_parser';
 import { SlmExtractor } from './slm_extractor';
@@ -230,21 +230,7 @@ export function ScreenshotImportPage() {
               <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 13 }}>
                 잘못 읽힌 건 체크를 풀고, 확인 대기함에서 카테고리·메모를 붙여 확정하면 돼요. 날짜가 없는 캡처는 오늘 날짜로 들어가요.
               </Typography>
-              <Button
-                variant="contained"
-                fullWidth
-                disabled={!canWrite || busy || selected.size === 0}
-                onClick={() => void submit()}
-                sx={{ minHeight: 48 }}
-              >
-                {busy ? '넣는 중…' : `${selected.size}건 확인 대기함에 넣기`}
-              </Button>
-              {!ledger && <NoLedgerRow />}
-              {ledger && !canWrite && (
-                <Typography variant="body2" sx={{ color: theme.scheme.error }}>
-                  이 가계부에서는 조회만 할 수 있어요
-                </Typography>
-              )}
+              <SubmitRows ledger={ledger} count={selected.size} busy={busy} onSubmit={() => void submit()} />
             </Box>
           </Box>
         )}
