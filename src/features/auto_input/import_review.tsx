@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, Checkbox, ListItemButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -9,7 +9,7 @@ import { asyncValueOf } from '../../core/state';
 import { formatNumber } from '../../core/utils/format';
 import { showSnack } from '../../core/widgets/common';
 import type { Ledger } from '../ledger/ledger_models';
-import { currentLedgerIdProvider, ledgersProvider, signedInUserProvider } from '../ledger/ledger_providers';
+import { currentLedgerIdProvider, currentLedgerProvider, ledgersProvider, signedInUserProvider } from '../ledger/ledger_providers';
 import { AutoInputService, ingestRefusal, type CaptureSource, type IngestOutcome } from './auto_input_service';
 import type { ParsedApproval } from './card_parser';
 import type { GroupChoices } from './payment_group_picker';
@@ -18,6 +18,17 @@ import type { GroupChoices } from './payment_group_picker';
 // shown when no ledger is known, and sending the ticked rows to the inbox one after another.
 
 export const EXPENSE_RED = '#F04452';
+
+/**
+ * The ledger the page shows: the current one, else the one last seen while it was there (the
+ * current ledger is briefly missing while the list reloads).
+ */
+export function useShownLedger(): { ledger: Ledger | null; remembered: Ledger | null } {
+  const current = useAtomValue(currentLedgerProvider);
+  const [remembered, setRemembered] = useState<Ledger | null>(current);
+  if (current != null && current !== remembered) setRemembered(current);
+  return { ledger: current ?? remembered, remembered };
+}
 
 /** Cancellations start unticked: they remove an entry rather than add one. */
 export const ticked = (items: readonly ParsedApproval[]) => new Set(items.filter((a) => !a.isCancel).map((a) => a.sourceHash));

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { Box, Button, List, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { clipboard } from '../../core/platform/clipboard/clipboard';
@@ -12,11 +12,10 @@ import { ContentPasteIcon } from '../../core/widgets/icons';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
-import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { autoInputServiceFor } from './auto_input_service';
-import { ApprovalRow, ingestBatch, reportBatch, SubmitRows, ticked } from './import_review';
+import { ApprovalRow, ingestBatch, useShownLedger, reportBatch, SubmitRows, ticked } from './import_review';
 import { CardParser, type ParsedApproval } from './card_parser';
 import { PaymentGroupPicker, type GroupChoices } from './payment_group_picker';
 
@@ -46,10 +45,7 @@ export function PastePage({ initialText }: { initialText: string | null }) {
   const router = useAppRouter();
   const route = usePageRoute();
   const theme = useTheme();
-  const current = useAtomValue(currentLedgerProvider);
-  const [remembered, setRemembered] = useState<Ledger | null>(current);
-  if (current != null && current !== remembered) setRemembered(current);
-  const ledger = current ?? remembered;
+  const { ledger, remembered } = useShownLedger();
 
   const [text, setText] = useState(initialText ?? '');
   const [found, setFound] = useState<Recognized>(() => recognize(initialText ?? ''));

@@ -1,25 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { Provider } from 'jotai';
+import { act, cleanup, configure, fireEvent, screen } from '@testing-library/react';
 import { LocalCache, MemoryCacheFiles } from '../../core/cache/local_cache';
 import { AppException } from '../../core/errors/app_errors';
-import type { Row } from '../../core/db/db';
 import { FakeImagePicker, useImagePicker } from '../../core/platform/image_picker/image_picker';
 import { FakeOcrBlocks } from '../../core/platform/ocr/fake_ocr_blocks';
 import { OcrBlocks } from '../../core/platform/ocr/ocr_blocks_platform';
 import { FakeSlm } from '../../core/platform/slm/fake_slm';
 import { Slm } from '../../core/platform/slm/slm_platform';
-import type { AppRouter } from '../../core/router/app_router';
-import { PageRouteContext, type PageRoute } from '../../core/router/page_route';
-import { AppRouterContext } from '../../core/router/router_context';
-import { readAsync } from '../../core/state';
-import { AppTheme } from '../../core/theme/app_theme';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
-import { DialogHost, rootDialogs, rootMessenger, SnackbarHost } from '../../core/widgets/common';
-import { currentLedgerIdProvider, ledgersProvider, resetRememberedPick } from '../ledger/ledger_providers';
-import { scenario, seedLedger } from '../ledger/ledger_test_support';
+import { rootDialogs, rootMessenger } from '../../core/widgets/common';
+import { resetRememberedPick } from '../ledger/ledger_providers';
 import { CARD_COMPANY_LIST } from './screenshot_fixtures';
+import { importLedger, mountImportPage } from './import_page_test_support';
 import { ScreenshotImportPage } from './screenshot_import_page';
 
 configure({ asyncUtilTimeout: 10_000 });
@@ -61,42 +53,8 @@ afterEach(() => {
 });
 
 async function open(opts: { viewer?: boolean } = {}) {
-  const s = await scenario();
-  let ledgerId: string;
-  if (opts.viewer) {
-    ledgerId = 'viewed';
-    await seedLedger(s.local!, { id: ledgerId, createdAt: '2024-01-01T00:00:00Z', members: [{ user_id: 'local', nickname: '나', role: 'viewer' }] });
-  } else {
-    ledgerId = (await s.local!.rpc('create_ledger', { p_name: '우리집', p_nickname: '나', p_mode: 'solo' })) as string;
-  }
-  await s.store.set(currentLedgerIdProvider, ledgerId);
-  await readAsync(s.store, ledgersProvider);
-  const o = { replaced: [] as string[], popped: 0, rows: () => s.local!.from('transactions').select('*').eq('ledger_id', ledgerId).execute<Row[]>() };
-  const router = {
-    pushReplacement: (l: string) => {
-      o.replaced.push(l);
-      return Promise.resolve(undefined);
-    },
-    push: () => Promise.resolve(undefined),
-    subscribe: () => () => {},
-  } as unknown as AppRouter;
-  const route: PageRoute = { location: '/settings/screenshot-import', canPop: true, place: 'inTab', pop: () => void o.popped++ };
-  await act(async () => {
-    render(
-      <Provider store={s.store}>
-        <ThemeProvider theme={AppTheme.light}>
-          <AppRouterContext.Provider value={router}>
-            <PageRouteContext.Provider value={route}>
-              <ScreenshotImportPage />
-            </PageRouteContext.Provider>
-            <DialogHost />
-            <SnackbarHost />
-          </AppRouterContext.Provider>
-        </ThemeProvider>
-      </Provider>,
-    );
-  });
-  return o;
+  const { s, ledgerId } = await importLedger(opts);
+  return mountImportPage(s, ledgerId, '/settings/screenshot-import', <ScreenshotImportPage />);
 }
 
 const tap = async (el: HTMLElement) => {

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { Box, Button, CircularProgress, IconButton, List, Paper, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
@@ -15,12 +15,11 @@ import { LabeledField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useBusyAction, useShown } from '../../core/widgets/use_shown';
-import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { autoInputServiceFor } from './auto_input_service';
 import type { ParsedApproval } from './card_parser';
-import { ApprovalRow, ingestBatch, reportBatch, SubmitRows } from './import_review';
+import { ApprovalRow, ingestBatch, useShownLedger, reportBatch, SubmitRows } from './import_review';
 import { PaymentGroupPicker, type GroupChoices } from './payment_group_picker';
 import { OcrBlock, ScreenshotParser } from './screenshot_parser';
 import { SlmExtractor } from './slm_extractor';
@@ -70,10 +69,7 @@ export function ScreenshotImportPage() {
   const router = useAppRouter();
   const route = usePageRoute();
   const theme = useTheme();
-  const current = useAtomValue(currentLedgerProvider);
-  const [remembered, setRemembered] = useState<Ledger | null>(current);
-  if (current != null && current !== remembered) setRemembered(current);
-  const ledger = current ?? remembered;
+  const { ledger, remembered } = useShownLedger();
   const canWrite = ledger?.canEdit ?? false;
 
   const [cardName, setCardName] = useState(DEFAULT_CARD);
