@@ -50,17 +50,20 @@ export const ROWS_SCHEMA = {
   },
 };
 
+// Asked the same way as the session is made, so "available" means the model takes Korean text.
+const LANGUAGES = { expectedInputs: [{ type: 'text', languages: ['ko', 'en'] }], expectedOutputs: [{ type: 'text', languages: ['en'] }] };
+
 class WebSlm implements SlmPlatform {
   async available(): Promise<boolean | null> {
     const lm = api();
     if (!lm) return false;
-    return (await lm.availability()) === 'available';
+    return (await lm.availability(LANGUAGES)) === 'available';
   }
 
   async extract({ text }: { text: string }): Promise<string | null> {
     const lm = api();
     if (!lm) throw new Error('이 브라우저에는 기기 안의 AI가 없어요');
-    const session = await lm.create({ initialPrompts: [{ role: 'system', content: SYSTEM_PROMPT }] });
+    const session = await lm.create({ ...LANGUAGES, initialPrompts: [{ role: 'system', content: SYSTEM_PROMPT }] });
     try {
       return await session.prompt(text, { responseConstraint: ROWS_SCHEMA });
     } finally {
