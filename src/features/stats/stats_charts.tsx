@@ -62,7 +62,7 @@ export function CategoryPie({
           onOpen(item.dataIndex);
         }}
         slotProps={{ tooltip: { trigger: 'none' } }}
-        sx={{ '& .MuiPieArcLabel-root': { fill: '#FFFFFF', fontSize: 11, fontWeight: 700 } }}
+        sx={{ '& .MuiPieChart-arcLabel': { fill: '#FFFFFF', fontSize: 11, fontWeight: 700 } }}
       />
       <Box
         sx={{
