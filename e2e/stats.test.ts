@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './harness';
-import { freshPhone, openReady, seedLedgers, shown, tab, type Scheme, type SeedEntry } from './device_ledger';
+import { freshPhone, openReady, seedLedgers, shown, type Scheme, type SeedEntry } from './device_ledger';
 
 // The statistics tab and the summary card on a device ledger in Chromium at phone size.
 
