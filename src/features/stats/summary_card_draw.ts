@@ -1,5 +1,6 @@
 import { FONT_FAMILY } from '../../core/theme/app_theme';
 import { formatNumber, formatWon } from '../../core/utils/format';
+import type { LocalDate } from '../../core/utils/local_date';
 import type { MemberSummary } from './settlement_models';
 import type { CategorySlice } from './stats_models';
 import { cardCompareLine } from './stats_view';
@@ -10,6 +11,11 @@ import { cardCompareLine } from './stats_view';
 export const CARD_WIDTH = 360;
 export const CARD_HEIGHT = 450;
 export const CARD_SCALE = 3;
+
+/** "2026년 3월" */
+export function cardMonthLabel(d: LocalDate): string {
+  return `${d.year}년 ${d.month}월`;
+}
 
 export interface SummaryCardData {
   readonly ledgerName: string;

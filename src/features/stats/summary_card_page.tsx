@@ -6,7 +6,6 @@ import IosShare from '@mui/icons-material/IosShare';
 import { shareBytes } from '../../core/platform/attachments/share_file';
 import { asyncValueOf, valueOr } from '../../core/state';
 import { toYearMonth } from '../../core/utils/format';
-import type { LocalDate } from '../../core/utils/local_date';
 import { useBusyAction, useShown } from '../../core/widgets/use_shown';
 import { PageBar } from '../../core/widgets/page_bar';
 import type { Ledger } from '../ledger/ledger_models';
@@ -21,15 +20,10 @@ import {
 } from '../transaction/transaction_providers';
 import type { MemberSummary } from './settlement_models';
 import { categoryBreakdownProvider, memberSummaryProvider } from './stats_providers';
-import { CARD_HEIGHT, CARD_SCALE, CARD_WIDTH, drawSummaryCard, summaryCardPng, type SummaryCardData } from './summary_card_draw';
+import { CARD_HEIGHT, CARD_SCALE, CARD_WIDTH, cardMonthLabel, drawSummaryCard, summaryCardPng, type SummaryCardData } from './summary_card_draw';
 
 // The summary card: the shown month as a 4:5 picture, shared as PNG (or downloaded where the
 // browser cannot share files).
-
-/** "2026년 3월" */
-export function cardMonthLabel(d: LocalDate): string {
-  return `${d.year}년 ${d.month}월`;
-}
 
 function useCardData(ledger: Ledger): SummaryCardData {
   const range = useAtomValue(selectedMonthProvider);
