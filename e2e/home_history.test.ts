@@ -300,7 +300,8 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await page.waitForTimeout(300);
     await screenshot(page, `no-ledger-${scheme}`);
     await tab(page, '내역').click();
-    expect(await shown(page).getByRole('heading').first().innerText()).toBe('내역');
+    await expect.poll(() => loc(page)).toBe('/transactions');
+    await expect.poll(() => shown(page).getByRole('heading').first().innerText()).toBe('내역');
     await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
     await shown(page).getByRole('button', { name: '새 가계부 만들기' }).click();
     await expect.poll(() => loc(page)).toBe('/ledger/new');

@@ -260,7 +260,7 @@ describe('the rest of the ledger settings page', () => {
     await name.getByLabel('가계부 이름').fill('   ');
     await name.getByRole('button', { name: '저장' }).click();
     await name.waitFor({ state: 'detached' });
-    await page.getByText('우리집', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '📒 우리집 이름 · 아이콘 변경' }).waitFor();
     await page.getByText('이름 · 아이콘 변경').click();
     await name.getByLabel('가계부 이름').fill('우리집 살림 🐶 2026');
     await name.getByRole('radio', { name: '🐶' }).click();

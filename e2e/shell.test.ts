@@ -86,6 +86,8 @@ describe('tab shell', () => {
 
     await tab(page, '설정').click();
     await expect.poll(() => loc(page)).toBe('/settings');
+    // the page's code may arrive after the probe beneath it: scrolling first would be anchored away
+    await page.getByRole('heading', { name: '설정' }).waitFor();
     await page.getByLabel('probe-field-3').fill('설정 메모');
     await scrollTo(page, 3, 400);
 
@@ -141,7 +143,8 @@ describe('code splitting', () => {
     const pages: string[] = [];
     page.on('request', (r) => {
       const m = /\/assets\/(\w+_page)-[\w-]+\.js$/.exec(r.url());
-      if (m && m[1] !== 'placeholder_page') pages.push(m[1]!);
+      // shared widget chunks named after their module are not pages
+      if (m && !['placeholder_page', 'narrow_page'].includes(m[1]!)) pages.push(m[1]!);
     });
     await page.goto('/');
     await tab(page, '홈').waitFor();
