@@ -127,3 +127,37 @@ describe.each<Scheme>(['light', 'dark'])('statistics tab (%s)', (scheme) => {
     await page.context().close();
   });
 });
+
+describe.each<Scheme>(['light', 'dark'])('long names and 13-digit amounts at 360 px (%s)', (scheme) => {
+  it('keeps every section and the card whole', async () => {
+    const { page } = await freshPhone(browser, { scheme, now: NOW, width: 360 });
+    const long = '세상에서 제일 긴 이름을 가진 카테고리 🧑‍🍳 요리 수업과 재료비';
+    const [id] = await seedLedgers(page, [
+      {
+        name: '우리 가족 생활비 가계부 (아주 긴 이름) 🏡',
+        categories: [{ name: long, icon: '🧑‍🍳' }],
+        entries: [
+          { type: 'income', amount: 9_999_999_999_999, on: '2026-03-02', category: '급여' },
+          { amount: 1_234_567_890_123, on: '2026-03-16', category: long, method: '현금' },
+          { amount: 38_000, on: '2026-03-17', category: '식비', method: '현금' },
+        ],
+      },
+    ]);
+    await openReady(page, id!, '/stats');
+    const s = shown(page);
+    await expect.poll(() => s.getByTestId('figure-지출').textContent()).toBe('1,234,567,928,123원');
+    await s.locator('.MuiPieChart-arc').first().waitFor();
+    await settle(page);
+    await screenshot(page, `stats-long-top-${scheme}`);
+    await s.getByRole('list', { name: '카테고리별' }).scrollIntoViewIfNeeded();
+    await settle(page);
+    await screenshot(page, `stats-long-legend-${scheme}`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
+    await s.getByRole('button', { name: '결산 카드' }).click();
+    await shown(page).getByTestId('summary-card').waitFor();
+    await settle(page);
+    await screenshot(page, `summary-card-long-${scheme}`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)).toBe(false);
+    await page.context().close();
+  });
+});
