@@ -1,6 +1,7 @@
 import { chartPalette, hexFromColor } from '../../core/theme/color';
 import { MoneyColors } from '../../core/theme/money_colors';
-import { formatNumber, formatPercent, formatWon } from '../../core/utils/format';
+import { formatNumber, formatWon } from '../../core/utils/format';
+import { formatPercent } from '../../core/utils/rounding';
 import type { MoneyFlow } from './stats_models';
 import { LEFT_AUTHOR, type WeekStats } from './stats_models';
 
