@@ -60,4 +60,3 @@ export function toDbDate(d: DateLike): string {
 export function toYearMonth(d: DateLike): string {
   return formatYearMonth(asLocal(d));
 }
-
