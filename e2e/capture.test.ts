@@ -3,13 +3,14 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { launchBrowser, phoneContext, screenshot } from './harness';
+import { shown } from './device_ledger';
 
 // Card messages shared into the installed app: the share target opens the paste page, a card
 // gets its payment method, the rows go to the inbox, all are confirmed and count in the month.
 // Sharing the same text again adds nothing. The shared text never leaves the device.
 
 type Win = {
-  __velopa: { location(): string; rootStack(): string[]; setThemeMode(m: 'light' | 'dark'): void; data: E2EDataHooks };
+  __velopa: { location(): string; go(l: string): void; rootStack(): string[]; setThemeMode(m: 'light' | 'dark'): void; data: E2EDataHooks };
 };
 declare const window: Win;
 
@@ -147,6 +148,23 @@ describe('card messages shared into the app', () => {
     await shoot('inbox_empty');
     expect((await entries()).every((r) => r.status === 'confirmed')).toBe(true);
     expect(await monthSummary()).toEqual({ expense: TOTAL, income: 0 });
+    // and on the home tab: in the month's spending and among the recent entries, with no inbox card
+    await page.evaluate(() => window.__velopa.go('/'));
+    await expect.poll(loc).toBe('/');
+    const recent = shown(page).getByRole('list', { name: '최근 내역' });
+    await recent.getByText('GS25 역삼점').waitFor();
+    expect(await shown(page).getByTestId('month-expense').innerText()).toBe(`${TOTAL.toLocaleString('ko-KR')}원`);
+    // each tile: its icon, its title (the memo, else the merchant), …, its amount
+    const tiles = (await recent.getByTestId('txn-tile').allInnerTexts()).map((t) => t.split('\n').filter((x) => x !== ''));
+    expect(tiles.map((t) => [t[1], t[t.length - 1]]).sort()).toEqual(
+      [
+        ['3개월 할부', '-45,800원'],
+        ['GS25 역삼점', '-8,900원'],
+        ['스타벅스', '-12,000원'],
+        [LONG_MERCHANT.slice(0, 30), '-1,234,567,890,123원'],
+      ].sort(),
+    );
+    expect(await shown(page).getByText(/^확인 대기 \d+건$/).count()).toBe(0);
 
     // The same text shared again: nothing new, and the page says so and stays.
     await share(SHARED);

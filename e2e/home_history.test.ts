@@ -262,6 +262,14 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await shown(page).getByText('집 장보기').waitFor();
     const header = () => shown(page).getByRole('button', { name: /^\d+월 · / });
 
+    // the home tab's search icon opens the history tab with its search field focused
+    await shown(page).getByRole('button', { name: '검색' }).click();
+    await expect.poll(() => loc(page)).toBe('/transactions?search=1');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('메모·가맹점 검색');
+    await shown(page).getByRole('button', { name: '검색 닫기' }).click();
+    await tab(page, '홈').click();
+    await expect.poll(() => loc(page)).toBe('/');
+
     // the month is one for every tab: moved on home, it is the history tab's month too
     await shown(page).getByRole('button', { name: '이전 달' }).click();
     expect(await header().getAttribute('aria-label')).toBe('2월 · 2026년');
@@ -301,11 +309,19 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await screenshot(page, `no-ledger-${scheme}`);
     await tab(page, '내역').click();
     await expect.poll(() => loc(page)).toBe('/transactions');
+    // the tab shows once its page's code is in
     await expect.poll(() => shown(page).getByRole('heading').first().innerText()).toBe('내역');
     await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
     await shown(page).getByRole('button', { name: '새 가계부 만들기' }).click();
     await expect.poll(() => loc(page)).toBe('/ledger/new');
     await shown(page).getByRole('heading', { name: '새 가계부' }).waitFor();
+    await shown(page).getByLabel('가계부 이름').fill('첫 가계부');
+    await shown(page).getByRole('button', { name: '만들기' }).click();
+    // back on the tab it came from, which now shows the new ledger's month
+    await expect.poll(() => loc(page)).toBe('/transactions');
+    await shown(page).getByText('이 달에는 내역이 없어요').waitFor();
+    await tab(page, '홈').click();
+    await shown(page).getByRole('heading').getByText('첫 가계부').waitFor();
     await context.close();
   });
 });

@@ -2,6 +2,7 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from './harness';
+import { loc, shown, tab } from './device_ledger';
 import { xlsxBytes } from '../src/features/import_data/xlsx_test_writer';
 
 // A card statement picked through the browser's own file chooser into a device ledger: the
@@ -105,6 +106,25 @@ describe('import page in the browser', () => {
     ]);
     await page.getByText('KB국민카드_이용내역_202403.xlsx').waitFor();
     await shoot('done');
+
+    // the imported entries are on the history tab, in their month
+    await tab(page, '내역').click();
+    await expect.poll(() => loc(page)).toBe('/transactions');
+    await shown(page).getByRole('button', { name: /^\d+월 · \d+년/ }).click();
+    const picker = page.getByRole('dialog', { name: '월 선택' });
+    for (let guard = 0; guard < 50 && (await picker.getByRole('heading', { name: '2024년' }).count()) === 0; guard++) {
+      await picker.getByRole('button', { name: '이전 해' }).click();
+    }
+    await picker.getByRole('button', { name: '3월' }).click();
+    await expect.poll(() => shown(page).getByTestId('list-summary').innerText()).toMatch(/^3건/);
+    const tiles = await shown(page).getByTestId('txn-tile').allInnerTexts();
+    expect(tiles.map((t) => t.split('\n').filter((x) => x !== ''))).toEqual([
+      ['❔', '이마트', '-56,300원'],
+      ['❔', '3개월 할부', '-1,234,567,890,123원'],
+      ['❔', '김밥천국 역삼점', '-8,000원'],
+    ]);
+    await tab(page, '설정').click();
+    await expect.poll(() => loc(page)).toBe('/settings/import');
 
     await page.getByRole('button', { name: '되돌리기' }).click();
     await page.getByText('가져온 3건이 모두 삭제돼요.').waitFor();

@@ -78,8 +78,9 @@ export function paceLine(p: { budget: number; spent: number; totalDays: number; 
     : { onPace: false, text: `오늘까지 페이스보다 ${formatWon(-diff)} 초과 · ${rest}` };
 }
 
-// Long sums wrap between figures first; only a figure wider than the whole row breaks inside.
-const moneyText = { overflowWrap: 'break-word', lineHeight: 1.25, minWidth: 0 } as const;
+// Long sums wrap between figures first; only a figure wider than the whole row breaks inside
+// (keep-all holds "원" to its digits, which a line may otherwise split like any Korean letter).
+const moneyText = { wordBreak: 'keep-all', overflowWrap: 'break-word', lineHeight: 1.25, minWidth: 0 } as const;
 
 function Stat({ label, value, color }: { label: string; value: string; color: string }) {
   const theme = useTheme();

@@ -105,6 +105,21 @@ describe('calendar', () => {
     expect(screen.getAllByTestId('txn-tile')).toHaveLength(1);
   });
 
+  it('a day of five category colours shows three dots and "+2"', async () => {
+    const names = ['식비', '카페·간식', '생활용품', '교통', '주거·통신'];
+    await history({
+      calendar: true,
+      setup: async () => {
+        const ids = await Promise.all(names.map((n) => categoryId(s, ledger, n)));
+        await insertRows(s, 'transactions', ledger, ids.map((id) => row(7, { category_id: id })));
+      },
+    });
+    const day = cell('2026-03-07');
+    expect(day.querySelectorAll('[data-dot]')).toHaveLength(3);
+    expect(within(day).getByText('+2')).toBeTruthy();
+    expect(within(day).getByText('-5만')).toBeTruthy();
+  });
+
   it('a day whose refund outweighs its spending shows no spending in its cell and +8,000 in the list', async () => {
     await history({
       calendar: true,

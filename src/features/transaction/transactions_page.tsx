@@ -89,7 +89,7 @@ function Figure({ label, value, color }: { label: string; value: string; color: 
   return (
     <Box sx={{ flex: '1 1 0', maxWidth: '100%', textAlign: 'center' }}>
       <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color, overflowWrap: 'break-word', lineHeight: 1.3 }}>{value}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 700, color, wordBreak: 'keep-all', overflowWrap: 'break-word', lineHeight: 1.3 }}>{value}</Typography>
     </Box>
   );
 }
