@@ -90,9 +90,13 @@ describe.each<Theme>(['light', 'dark'])('members and settlement of a shared ledg
     await page.waitForTimeout(300);
     await screenshot(page, `stats-settlement-marked-${theme}`);
 
-    // Taking the mark back asks first.
-    await first.click();
+    // Taking the mark back asks first; declining keeps it.
     const dialog = page.getByRole('dialog', { name: '정산 완료를 취소할까요?' });
+    await first.click();
+    await dialog.getByRole('button', { name: '취소', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await first.getAttribute('data-done')).toBe('true');
+    await first.click();
     await dialog.getByText('막내 → 엄마 완료 표시를 지워요.').waitFor();
     await dialog.getByRole('button', { name: '취소하기' }).click();
     await expect.poll(() => first.getAttribute('data-done')).toBe('false');

@@ -30,7 +30,8 @@ import { today } from '../../core/utils/clock';
 import { formatNumber, formatWon } from '../../core/utils/format';
 import { sameDate, addDays } from '../../core/utils/local_date';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
-import { AsyncView, confirm, EmojiLabel, rootDialogs, SectionTitle, showError } from '../../core/widgets/common';
+import { AsyncView, confirm, EmojiLabel, rootDialogs, SectionTitle } from '../../core/widgets/common';
+import { useBusyAction, useShown } from '../../core/widgets/use_shown';
 import { PageBar } from '../../core/widgets/page_bar';
 import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
 import type { Ledger } from '../ledger/ledger_models';
@@ -451,27 +452,14 @@ function SettlementCard({ ledger, memberCount }: { ledger: Ledger; memberCount: 
   const result = useAtomValue(settlementProvider);
   const recordsValue = useAtomValue(asyncValueOf(settlementRecordsProvider));
   const records = recordsValue.hasError ? [] : listOr(recordsValue);
-  const [busy, setBusy] = useState(false);
+  const shown = useShown();
+  const [busy, run] = useBusyAction(shown);
   const small = { fontSize: 12, wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const;
 
-  const mark = async (line: SettlementLine) => {
-    setBusy(true);
-    try {
-      await recordSettlement(store, line);
-    } catch (e) {
-      showError(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const mark = (line: SettlementLine) => run(() => recordSettlement(store, line));
   const unmark = async (line: SettlementLine, record: SettlementRecord) => {
     const ok = await confirm('정산 완료를 취소할까요?', '취소하기', { message: `${line.fromName} → ${line.toName} 완료 표시를 지워요.` });
-    if (!ok) return;
-    try {
-      await deleteSettlement(store, record.id);
-    } catch (e) {
-      showError(e);
-    }
+    if (ok) await run(() => deleteSettlement(store, record.id));
   };
 
   return (
@@ -514,7 +502,7 @@ function SettlementCard({ ledger, memberCount }: { ledger: Ledger; memberCount: 
                     role="listitem"
                     data-testid="settlement-line"
                     data-done="true"
-                    disabled={!ledger.canEdit}
+                    disabled={!ledger.canEdit || busy}
                     onClick={() => void unmark(line, record)}
                     sx={rowSx}
                   >
@@ -562,13 +550,11 @@ function CsvMenu() {
   const store = useStore();
   const range = useAtomValue(selectedMonthProvider);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const run = async (all: boolean) => {
+  const shown = useShown();
+  const [, action] = useBusyAction(shown);
+  const run = (all: boolean) => {
     setAnchor(null);
-    try {
-      await exportCsv(store, range, all);
-    } catch (e) {
-      showError(e);
-    }
+    return action(() => exportCsv(store, range, all));
   };
   return (
     <>
