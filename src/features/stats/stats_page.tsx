@@ -49,7 +49,7 @@ import { MonthHeader } from '../transaction/widgets/month_header';
 import { NoLedgerView } from '../ledger/no_ledger_view';
 import { listOr } from './month_entries';
 import type { MemberSummary, SettlementLine, SettlementRecord } from './settlement_models';
-import type { CategorySlice } from './stats_models';
+import { LEFT_AUTHOR, type CategorySlice } from './stats_models';
 import {
   categoryBreakdownProvider,
   deleteSettlement,
@@ -407,7 +407,7 @@ function MemberRows({ members }: { members: readonly MemberSummary[] }) {
   const store = useStore();
   const max = members.reduce((m, r) => Math.max(m, r.sharedExpense + r.personalExpense), 0);
   const open = (m: MemberSummary) => {
-    const left = m.userId === 'left';
+    const left = m.userId === LEFT_AUTHOR;
     // The departed row gathers entries whose author is gone: without an author, or no longer a member.
     const current = new Set(members.filter((r) => r.isMember).map((r) => r.userId));
     void showList(
