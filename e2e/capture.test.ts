@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
-import { launchBrowser, phoneContext, screenshot } from './harness';
+import { launchBrowser, phoneContext, screenshot, shootWidths } from './harness';
 import { shown } from './device_ledger';
 
 // Card messages shared into the installed app: the share target opens the paste page, a card
@@ -53,21 +53,7 @@ async function share(text: string) {
   await expect.poll(loc, { timeout: 10_000 }).toMatch(/^\/paste\?text=/);
 }
 
-/** Both themes at 390×844 and 360 wide; the page left in the light theme at 390. */
-async function shoot(name: string) {
-  for (const width of [390, 360]) {
-    await page.setViewportSize({ width, height: 844 });
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((m) => window.__velopa.setThemeMode(m), theme);
-      await page.waitForTimeout(300);
-      await screenshot(page, `capture_${name}_${width}_${theme}`);
-      // nothing wider than the phone
-      expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => window.__velopa.setThemeMode('light'));
-}
+const shoot = (name: string) => shootWidths(page, `capture_${name}`);
 
 beforeAll(async () => {
   browser = await launchBrowser();

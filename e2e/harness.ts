@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { PHONE_CONTEXT } from './browser';
 
 export { launchBrowser, PHONE } from './browser';
@@ -26,4 +26,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = resolve(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Screenshots "<name>_<width>_<theme>" at 390×844 and 360 wide in both themes, each checked for
+ * nothing wider than the phone; the page is left in the light theme at 390.
+ */
+export async function shootWidths(page: Page, name: string): Promise<void> {
+  const setTheme = (m: 'light' | 'dark') =>
+    page.evaluate((t) => (window as unknown as { __velopa: { setThemeMode(t: string): void } }).__velopa.setThemeMode(t), m);
+  for (const width of [390, 360]) {
+    await page.setViewportSize({ width, height: 844 });
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(theme);
+      await page.waitForTimeout(300);
+      await screenshot(page, `${name}_${width}_${theme}`);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), `${name} ${width} ${theme}`).toBe(true);
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await setTheme('light');
 }

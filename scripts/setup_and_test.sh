@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Everything a fresh Debian machine needs before the tests, then the tests: Chromium, the Korean
-# and emoji fonts and a PostgreSQL server when missing (through sudo when not root), the npm
-# packages, then `npm test`. Afterwards `npm test` alone is enough.
+# and emoji fonts, a PostgreSQL server and an IMAP server (dovecot) when missing (through sudo
+# when not root), the npm packages, then `npm test`. Afterwards `npm test` alone is enough.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +13,8 @@ fi
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
 compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null || need+=(postgresql)
+# the mail poller's tests run against a real IMAP server
+command -v dovecot >/dev/null 2>&1 || [ -x /usr/sbin/dovecot ] || need+=(dovecot-imapd)
 
 if [ ${#need[@]} -gt 0 ]; then
   if ! command -v apt-get >/dev/null 2>&1; then

@@ -24,7 +24,8 @@ export function findPostgresBin(): string | null {
   return versions.length ? join(PG_ROOT, String(versions[0]), 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);

@@ -88,6 +88,11 @@ export class NotificationChannel {
     return (NotificationChannel._instance ??= new NotificationChannel(defaultPlatform()));
   }
 
+  /** Replaces the channel (tests, a native shell); null goes back to the platform's. */
+  static install(channel: NotificationChannel | null): void {
+    NotificationChannel._instance = channel;
+  }
+
   constructor(private readonly platform: NotificationListenerPlatform) {}
 
   /** Whether this device can read notifications at all (not in a browser). */

@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { Provider } from 'jotai';
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { LocalCache, MemoryCacheFiles } from '../../core/cache/local_cache';
 import type { Row } from '../../core/db/db';
 import { FakeClipboard, useClipboard as installClipboard } from '../../core/platform/clipboard/clipboard';
-import type { AppRouter } from '../../core/router/app_router';
-import { PageRouteContext, type PageRoute } from '../../core/router/page_route';
-import { AppRouterContext } from '../../core/router/router_context';
 import { readAsync } from '../../core/state';
-import { AppTheme } from '../../core/theme/app_theme';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
-import { DialogHost, rootDialogs, rootMessenger, SnackbarHost } from '../../core/widgets/common';
+import { rootDialogs, rootMessenger } from '../../core/widgets/common';
 import { currentLedgerIdProvider, ledgersProvider, resetRememberedPick } from '../ledger/ledger_providers';
-import { scenario, seedLedger, type Scenario } from '../ledger/ledger_test_support';
+import type { Scenario } from '../ledger/ledger_test_support';
 import { TransactionRepository } from '../transaction/transaction_repository';
 import { AutoInputService } from './auto_input_service';
+import { importLedger, mountImportPage, type MountedImportPage } from './import_page_test_support';
 import { PastePage } from './paste_page';
 
 configure({ asyncUtilTimeout: 10_000 });
@@ -44,63 +39,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface Opened {
-  s: Scenario;
-  ledgerId: string;
-  replaced: string[];
-  popped: number;
-  rows(ledgerId?: string): Promise<Row[]>;
-}
+type Opened = MountedImportPage;
 
 async function open(text: string | null, opts: { viewer?: boolean } = {}): Promise<Opened> {
-  const s = await scenario();
-  let ledgerId: string;
-  if (opts.viewer) {
-    ledgerId = 'viewed';
-    await seedLedger(s.local!, { id: ledgerId, createdAt: '2024-01-01T00:00:00Z', members: [{ user_id: 'local', nickname: '나', role: 'viewer' }] });
-  } else {
-    ledgerId = (await s.local!.rpc('create_ledger', { p_name: '우리집', p_nickname: '나', p_mode: 'solo' })) as string;
-  }
-  await s.store.set(currentLedgerIdProvider, ledgerId);
-  await readAsync(s.store, ledgersProvider);
+  const { s, ledgerId } = await importLedger(opts);
   return mountPage(s, ledgerId, text);
 }
 
 /** The page over the store's current ledger; a second call is a second paste. */
-async function mountPage(s: Scenario, ledgerId: string, text: string | null): Promise<Opened> {
-  const o: Opened = {
-    s,
-    ledgerId,
-    replaced: [],
-    popped: 0,
-    rows: (id = ledgerId) => s.local!.from('transactions').select('*').eq('ledger_id', id).execute<Row[]>(),
-  };
-  const router = {
-    pushReplacement: (l: string) => {
-      o.replaced.push(l);
-      return Promise.resolve(undefined);
-    },
-    push: () => Promise.resolve(undefined),
-    subscribe: () => () => {},
-  } as unknown as AppRouter;
-  const route: PageRoute = { location: '/paste', canPop: true, place: 'aboveTabs', pop: () => void o.popped++ };
-  await act(async () => {
-    render(
-      <Provider store={s.store}>
-        <ThemeProvider theme={AppTheme.light}>
-          <AppRouterContext.Provider value={router}>
-            <PageRouteContext.Provider value={route}>
-              <PastePage initialText={text} />
-            </PageRouteContext.Provider>
-            <DialogHost />
-            <SnackbarHost />
-          </AppRouterContext.Provider>
-        </ThemeProvider>
-      </Provider>,
-    );
-  });
-  return o;
-}
+const mountPage = (s: Scenario, ledgerId: string, text: string | null) => mountImportPage(s, ledgerId, '/paste', <PastePage initialText={text} />);
 
 const field = () => screen.getByRole('textbox', { name: '붙여넣을 문자' }) as HTMLTextAreaElement;
 const submitButton = () => screen.getByRole('button', { name: /확인 대기함에 넣기|넣는 중/ }) as HTMLButtonElement;

@@ -1,31 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, Checkbox, List, ListItemButton, TextField, Typography } from '@mui/material';
+import { useStore } from 'jotai';
+import { Box, Button, List, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { ErrorReporting } from '../../core/errors/error_reporting';
 import { clipboard } from '../../core/platform/clipboard/clipboard';
 import { usePageRoute } from '../../core/router/page_route';
 import { useAppRouter } from '../../core/router/router_context';
-import { asyncValueOf } from '../../core/state';
 import { clock } from '../../core/utils/clock';
-import { formatDateTime, formatNumber } from '../../core/utils/format';
+import { formatDateTime } from '../../core/utils/format';
 import { SectionTitle, showError, showSnack } from '../../core/widgets/common';
 import { ContentPasteIcon } from '../../core/widgets/icons';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
-import type { Ledger } from '../ledger/ledger_models';
-import { currentLedgerIdProvider, currentLedgerProvider, ledgersProvider, signedInUserProvider } from '../ledger/ledger_providers';
+import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { invalidateTransactions } from '../transaction/transaction_providers';
-import { autoInputServiceFor, AutoInputService, ingestRefusal, type IngestOutcome } from './auto_input_service';
+import { autoInputServiceFor } from './auto_input_service';
+import { ApprovalRow, ingestBatch, useShownLedger, reportBatch, SubmitRows, ticked } from './import_review';
 import { CardParser, type ParsedApproval } from './card_parser';
 import { PaymentGroupPicker, type GroupChoices } from './payment_group_picker';
 
 // Card messages pasted or shared into the app: what the parser finds, which to keep, one payment
 // method per card, and then the inbox. The text itself stays on the device: only the parsed
 // entries are stored, and nothing of it is logged.
-
-const EXPENSE_RED = '#F04452';
 
 const HINT = '[Web발신]\n신한카드 승인\n홍*동님 12,000원 일시불\n09/18 12:31 스타벅스\n…';
 
@@ -44,18 +40,12 @@ function recognize(text: string): Recognized {
   };
 }
 
-/** Cancellations start unticked: they remove an entry rather than add one. */
-const ticked = (items: readonly ParsedApproval[]) => new Set(items.filter((a) => !a.isCancel).map((a) => a.sourceHash));
-
 export function PastePage({ initialText }: { initialText: string | null }) {
   const store = useStore();
   const router = useAppRouter();
   const route = usePageRoute();
   const theme = useTheme();
-  const current = useAtomValue(currentLedgerProvider);
-  const [remembered, setRemembered] = useState<Ledger | null>(current);
-  if (current != null && current !== remembered) setRemembered(current);
-  const ledger = current ?? remembered;
+  const { ledger, remembered } = useShownLedger();
 
   const [text, setText] = useState(initialText ?? '');
   const [found, setFound] = useState<Recognized>(() => recognize(initialText ?? ''));
@@ -99,38 +89,11 @@ export function PastePage({ initialText }: { initialText: string | null }) {
     }
     setBusy(true);
     try {
-      const service = autoInputServiceFor(store);
-      let written = 0;
-      let confirmed = 0;
-      let skipped = 0;
-      let unmatched = 0;
-      let refused: IngestOutcome | null = null;
-      for (const item of found.items) {
-        if (!selected.has(item.sourceHash)) continue;
-        // The ledger this page showed, even if another one is selected meanwhile.
-        const o = await service.ingest(item, 'paste', { paymentMethodId: groups.current.get(item.group) ?? null, ledgerId: target.id });
-        if (o === 'added' || o === 'removed') written++;
-        else if (o === 'confirmed') {
-          written++;
-          confirmed++;
-        } else if (o === 'duplicate') skipped++;
-        else if (o === 'noMatch') unmatched++;
-        else {
-          refused = o;
-          break;
-        }
-      }
+      // The ledger this page showed, even if another one is selected meanwhile.
+      const r = await ingestBatch(autoInputServiceFor(store), found.items, selected, 'paste', groups.current, target.id);
       invalidateTransactions(store, target.id);
       if (!mounted.current) return;
-      const summary = AutoInputService.ingestSummary(written, confirmed, skipped, unmatched);
-      if (refused) {
-        const reason = ingestRefusal(refused)!;
-        showSnack(written > 0 ? `${summary} · ${reason}` : reason, { error: true });
-        return;
-      }
-      showSnack(summary);
-      if (written - confirmed > 0) void router.pushReplacement('/inbox');
-      else if (written > 0) route.pop();
+      reportBatch(r, router, route);
     } catch (e) {
       if (mounted.current) showError(e);
     } finally {
@@ -206,95 +169,16 @@ export function PastePage({ initialText }: { initialText: string | null }) {
             {items.length > 0 && (
               <List disablePadding>
                 {items.map((a) => (
-                  <ApprovalRow key={a.sourceHash} approval={a} checked={selected.has(a.sourceHash)} onToggle={() => toggle(a.sourceHash)} />
+                  <ApprovalRow key={a.sourceHash} approval={a} date={formatDateTime(a.receivedAt)} cancelLabel="취소 " checked={selected.has(a.sourceHash)} onToggle={() => toggle(a.sourceHash)} />
                 ))}
               </List>
             )}
             <Box sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {items.length > 0 && (
-                <Button
-                  variant="contained"
-                  fullWidth
-                  disabled={!ledger?.canEdit || busy || selected.size === 0}
-                  onClick={() => void submit()}
-                  sx={{ minHeight: 48 }}
-                >
-                  {busy ? '넣는 중…' : `${selected.size}건 확인 대기함에 넣기`}
-                </Button>
-              )}
-              {!ledger && <NoLedgerRow />}
-              {ledger && !ledger.canEdit && (
-                <Typography variant="body2" sx={{ color: theme.scheme.error }}>
-                  이 가계부에서는 조회만 할 수 있어요
-                </Typography>
-              )}
+              <SubmitRows ledger={ledger} count={selected.size} busy={busy} onSubmit={() => void submit()} showButton={items.length > 0} />
             </Box>
           </Box>
         )}
       </NarrowPage>
-    </Box>
-  );
-}
-
-function ApprovalRow({ approval: a, checked, onToggle }: { approval: ParsedApproval; checked: boolean; onToggle: () => void }) {
-  const theme = useTheme();
-  let subtitle = `${formatDateTime(a.receivedAt)} · ${a.issuer}`;
-  if (a.installment != null && a.installment !== '일시불') subtitle += ` · ${a.installment} 할부`;
-  if (a.isCancel) subtitle += ' · 같은 금액의 대기 내역을 지워요';
-  const title = a.merchant !== '' ? a.merchant : a.issuer;
-  return (
-    <ListItemButton onClick={onToggle} sx={{ gap: 1, py: 1, px: 2.5, alignItems: 'flex-start', minHeight: 56 }}>
-      <Checkbox
-        edge="start"
-        checked={checked}
-        tabIndex={-1}
-        disableRipple
-        slotProps={{ input: { 'aria-label': `${title} ${formatNumber(a.amount)}원` } }}
-        sx={{ mt: -0.5 }}
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
-            {title}
-          </Typography>
-          <Typography sx={{ flex: 'none', fontWeight: 700, color: a.isCancel ? 'text.secondary' : EXPENSE_RED }}>
-            {`${a.isCancel ? '취소 ' : ''}${formatNumber(a.amount)}원`}
-          </Typography>
-        </Box>
-        <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, fontSize: 13 }}>
-          {subtitle}
-        </Typography>
-      </Box>
-    </ListItemButton>
-  );
-}
-
-/** No ledger to put the rows into: a retry, and one note to the crash reporter on what the app knew. */
-function NoLedgerRow() {
-  const store = useStore();
-  const theme = useTheme();
-  const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
-  const user = useAtomValue(signedInUserProvider);
-  const selectedId = useAtomValue(currentLedgerIdProvider);
-  useEffect(() => {
-    let state = 'data';
-    if (ledgers.isLoading) state = 'loading';
-    else if (ledgers.hasError) state = `error:${(ledgers.error as { name?: string } | null)?.name ?? typeof ledgers.error}`;
-    void ErrorReporting.note({
-      state,
-      count: String(ledgers.hasValue ? (ledgers.value?.length ?? -1) : -1),
-      signedIn: String(user != null),
-      selectedId: String(selectedId != null),
-    });
-  }, [ledgers, user, selectedId]);
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Typography variant="body2" sx={{ flex: 1, color: theme.scheme.error }}>
-        가계부를 불러오지 못했어요. 잠시 뒤 다시 시도해 주세요
-      </Typography>
-      <Button variant="text" onClick={() => store.set(ledgersProvider.invalidate)} sx={{ minHeight: 44 }}>
-        다시 시도
-      </Button>
     </Box>
   );
 }

@@ -1,16 +1,17 @@
 import { useStore, type createStore } from 'jotai';
 import { useEffect } from 'react';
+import { Env } from '../../core/config/env';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { readAsync } from '../../core/state';
 import { AuthRepository } from '../auth/auth_repository';
-import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_providers';
+import { currentLedgerProvider, ledgersProvider, loadCurrentLedger } from '../ledger/ledger_providers';
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 
-// What the root widget and the shell use of other parts, in one file. Still placeholders: the
-// tutorial overlay and the e-mail inbox, which arrive with their own features.
+// What the root widget and the shell use of other parts, in one file. Still a placeholder: the
+// tutorial overlay, which arrives with its own feature.
 
 type Store = ReturnType<typeof createStore>;
 
@@ -62,7 +63,14 @@ export const captureSeam = {
   resetAutoInput: async (store: Store): Promise<void> => (await autoInput()).autoInputServiceFor(store).reset(),
   drainAutoInput: async (store: Store): Promise<number> =>
     store.get(appPrefsProvider).autoInputEnabled ? (await autoInput()).autoInputServiceFor(store).drain() : 0,
-  processEmailInbox: async (_store: Store): Promise<number> => 0,
+  // The mail code loads only for a deployment that takes mail and a server ledger the user may
+  // add entries to; a device-only or read-only start never fetches it.
+  processEmailInbox: async (store: Store): Promise<number> => {
+    if (!Env.isLoaded || !Env.inboundMailAddress) return 0;
+    const ledger = await loadCurrentLedger(store);
+    if (!ledger || ledger.isLocal || !ledger.canEdit) return 0;
+    return (await import('../auto_input/email_inbound')).emailInboundFor(store).process();
+  },
 };
 
 export const ledgerSeam = {

@@ -2,7 +2,7 @@ import type { NotificationListenerPlatform, RawNotificationMap } from './notific
 
 /** A listener the tests drive: the permission, the queue, live notifications, the calls made. */
 export class FakeNotificationListener implements NotificationListenerPlatform {
-  readonly available = true;
+  available = true;
   enabled = true;
   queue: RawNotificationMap[] = [];
   /** when set, the next drain answers this text instead of the queue */

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import { convert } from 'html-to-text';
+import { simpleParser, type HeaderLines } from 'mailparser';
+import { isInboundToken } from '../../src/features/auto_input/inbound_token.ts';
+
+// One mail of the inbound mailbox as the app's table keeps it: subject, plain body, when it was
+// sent, a hash of the whole mail, and the forwarding tokens of the addresses it was sent to.
+
+export interface InboundMail {
+  subject: string | null;
+  body: string;
+  receivedAt: Date;
+  /** sha-256 of the raw mail, hex: the same mail read twice has the same hash */
+  hash: string;
+  /** distinct tokens of the plus-addresses it was delivered to */
+  tokens: string[];
+}
+
+// The envelope recipient, as the receiving servers record it, comes before the mail's own To and
+// Cc: a mail forwarded by a rule keeps the card company's To (the user's own address), and the
+// forwarding address is only where it was delivered.
+const RECIPIENT_HEADERS = ['delivered-to', 'x-original-to', 'envelope-to', 'x-envelope-to', 'x-forwarded-to', 'to', 'cc'];
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The base address split, or null when it is not of the form local@domain. */
+export function splitAddress(base: string): { local: string; domain: string } | null {
+  const at = base.indexOf('@');
+  if (at <= 0 || at === base.length - 1 || base.indexOf('@', at + 1) >= 0) return null;
+  return { local: base.slice(0, at), domain: base.slice(at + 1) };
+}
+
+/**
+ * The tokens of the first recipient header (in the order above) that names a plus-address of
+ * `base`; empty when none does. Letters are compared without case (mail programs may change it).
+ */
+export function tokensOf(headerLines: readonly { key: string; line: string }[], base: string): string[] {
+  const parts = splitAddress(base);
+  if (!parts) return [];
+  const plus = new RegExp(`(?:^|[^A-Za-z0-9.!#$%&'*+/=?^_\`{|}~-])${escape(parts.local)}\\+([A-Za-z0-9]+)@${escape(parts.domain)}(?![A-Za-z0-9.-])`, 'gi');
+  for (const name of RECIPIENT_HEADERS) {
+    const found = new Set<string>();
+    for (const h of headerLines) {
+      if (h.key !== name) continue;
+      // the value, unfolded, after "Name:"
+      const value = h.line.slice(h.line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ');
+      for (const m of value.matchAll(plus)) {
+        const token = m[1].toLowerCase();
+        if (isInboundToken(token)) found.add(token);
+      }
+    }
+    if (found.size > 0) return [...found];
+  }
+  return [];
+}
+
+/** An HTML-only mail read as text: tables keep their cells apart, links and images drop out. */
+export function htmlToText(html: string): string {
+  return convert(html, {
+    wordwrap: false,
+    selectors: [
+      { selector: 'table', format: 'dataTable' },
+      { selector: 'a', options: { ignoreHref: true } },
+      { selector: 'img', format: 'skip' },
+    ],
+  }).trim();
+}
+
+export async function readInboundMail(raw: Buffer, base: string, deliveredAt: Date | null, now: Date = new Date()): Promise<InboundMail> {
+  const parsed = await simpleParser(raw, { skipHtmlToText: true, skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+  const text = typeof parsed.text === 'string' ? parsed.text.trim() : '';
+  const body = text !== '' ? text : typeof parsed.html === 'string' ? htmlToText(parsed.html) : '';
+  const sent = parsed.date instanceof Date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : null;
+  const subject = (parsed.subject ?? '').trim();
+  return {
+    subject: subject !== '' ? subject : null,
+    body,
+    receivedAt: sent ?? deliveredAt ?? now,
+    hash: createHash('sha256').update(raw).digest('hex'),
+    tokens: tokensOf(parsed.headerLines as HeaderLines, base),
+  };
+}
