@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 
 // A build of the app served on a free localhost port, for the benchmarks that run in Chromium.
 // Builds go under .cache/bench so that neither dist folder is touched; the configuration asset is
@@ -27,4 +28,17 @@ export async function serveBuild(mode: 'production' | 'e2e'): Promise<ServedBuil
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
   if (!url) throw new Error('preview server has no address');
   return { url, outDir, close: () => server.close() };
+}
+
+/** A page of the app in `context` past consent, onboarding and the tutorial, once its hooks are in. */
+export async function openReadyPage(context: BrowserContext): Promise<Page> {
+  await context.addInitScript(() => {
+    localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
+    localStorage.setItem('velopa:onboarded', JSON.stringify(true));
+    localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => '__velopa' in window, null, { timeout: 30_000 });
+  return page;
 }

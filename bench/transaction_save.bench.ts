@@ -4,6 +4,7 @@ import { build, preview } from 'vite';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { launchBrowser, PHONE } from '../e2e/harness';
+import { openReadyPage } from './served_build';
 
 // Saving one entry on the form in Chromium, on a device ledger of 100,000 entries against one of
 // 100: from the tap on "저장" until the form is closed and the month's entries (as the home tab
@@ -30,13 +31,7 @@ const browser = await launchBrowser();
 
 async function ledgerOf(size: number): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: PHONE, isMobile: true, hasTouch: true, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
-  await context.addInitScript(() => {
-    localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
-    localStorage.setItem('velopa:onboarded', JSON.stringify(true));
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined');
+  const page = await openReadyPage(context);
   const ledger = await page.evaluate(() => window.__velopa.data.createDeviceLedger('벤치'));
   const [food] = await page.evaluate((id) => window.__velopa.data.rows('categories', { ledger_id: id, name: '식비' }), ledger);
   // Entries spread over the five years up to today, as a ledger fills up.

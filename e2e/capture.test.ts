@@ -63,6 +63,7 @@ beforeAll(async () => {
   await context.addInitScript(() => {
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     localStorage.setItem('velopa:onboarded', JSON.stringify(true));
+    localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
   });
   page = await context.newPage();
   await page.goto('/');

@@ -36,6 +36,7 @@ export async function freshPhone(
 export async function openReady(page: Page, ledgerId: string | null, path = '/'): Promise<void> {
   await page.evaluate((id) => {
     localStorage.setItem('velopa:onboarded', 'true');
+    localStorage.setItem('velopa:tutorial_done', 'true');
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     if (id) localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
     else localStorage.removeItem('velopa:last_ledger_id');

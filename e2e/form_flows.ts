@@ -52,14 +52,16 @@ export interface App {
   rows: (table: string, eq?: Record<string, unknown>) => Promise<Row[]>;
 }
 
-async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockRealtime?: boolean }): Promise<BrowserContext> {
+async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockRealtime?: boolean; tutorial?: boolean }): Promise<BrowserContext> {
   // The configuration is answered below; a service worker would serve its cached copy instead.
   const context = await phoneContext(browser, { colorScheme: opts.scheme, serviceWorkers: 'block' });
   contexts.push(context);
-  await context.addInitScript(() => {
+  await context.addInitScript((tutorial) => {
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     localStorage.setItem('velopa:onboarded', JSON.stringify(true));
-  });
+    // an empty ledger offers the first-entry tutorial, whose layer would cover the screens under test
+    if (!tutorial && localStorage.getItem('velopa:tutorial_done') == null) localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
+  }, opts.tutorial ?? false);
   if (opts.server) {
     await context.route('**/app.env', (route) =>
       route.fulfill({
@@ -84,8 +86,8 @@ function appOf(page: Page, context: BrowserContext, ledgerId: string): App {
   };
 }
 
-export async function deviceApp(scheme: 'light' | 'dark'): Promise<App> {
-  const context = await open({ scheme, server: false });
+export async function deviceApp(scheme: 'light' | 'dark', opts: { tutorial?: boolean } = {}): Promise<App> {
+  const context = await open({ scheme, server: false, tutorial: opts.tutorial });
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
@@ -110,6 +112,16 @@ export async function selectWhenListed(page: Page, ledgerId: string): Promise<vo
     if (i === 50) throw new Error(`ledger ${ledgerId} never listed`);
     await page.waitForTimeout(200);
   }
+}
+
+/** A flow that failed half-way leaves its page open; the next one starts from a fresh start. */
+export async function restartIfLeftOpen(app: App): Promise<void> {
+  const { page } = app;
+  if ((await page.evaluate(() => window.__velopa.rootStack())).length === 1) return;
+  await page.goto('/');
+  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+  await selectWhenListed(page, app.ledgerId);
+  await page.evaluate(() => window.__velopa.data.watchMonth());
 }
 
 // ---- driving the form as a person does
@@ -192,14 +204,7 @@ export function describeFormFlows(kind: Kind): void {
       await page.evaluate(() => window.__velopa.data.watchMonth());
     }, 60_000);
 
-    // A flow that failed half-way leaves its form open; the next one starts from a fresh start.
-    beforeEach(async () => {
-      if ((await page.evaluate(() => window.__velopa.rootStack())).length === 1) return;
-      await page.goto('/');
-      await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
-      await selectWhenListed(page, app.ledgerId);
-      await page.evaluate(() => window.__velopa.data.watchMonth());
-    });
+    beforeEach(() => restartIfLeftOpen(app));
 
     it('a new expense typed on the keypad, picked in the grid and saved is in the month and the budget', async () => {
       await openForm(page);

@@ -45,6 +45,7 @@ beforeAll(async () => {
   const ledger = await page.evaluate(() => (window as unknown as Win).__velopaFakes!.localDb!.rpc('create_ledger', { p_name: '우리집', p_nickname: '나' }));
   await page.evaluate((id) => {
     localStorage.setItem('velopa:onboarded', 'true');
+    localStorage.setItem('velopa:tutorial_done', 'true');
     localStorage.setItem('velopa:consent_version', '"1.0"');
     localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
   }, ledger);

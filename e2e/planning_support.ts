@@ -63,6 +63,7 @@ export async function deviceRows(page: Page, table: string, eq: Row = {}): Promi
 export async function openReady(page: Page, ledgerId: string, path: string): Promise<void> {
   await page.evaluate((id) => {
     localStorage.setItem('velopa:onboarded', 'true');
+    localStorage.setItem('velopa:tutorial_done', 'true');
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
   }, ledgerId);

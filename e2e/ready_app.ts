@@ -49,6 +49,7 @@ export async function openReadyApp(
   await context.addInitScript(() => {
     if (localStorage.getItem('velopa:onboarded') == null) {
       localStorage.setItem('velopa:onboarded', 'true');
+      localStorage.setItem('velopa:tutorial_done', 'true');
       localStorage.setItem('velopa:consent_version', '"1.0"');
     }
   });

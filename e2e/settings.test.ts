@@ -97,8 +97,10 @@ describe('settings tab', () => {
     await expect.poll(() => auto.isChecked()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('velopa:auto_confirm_learned'))).toBe('false');
 
+    // the tutorial starts again over the home tab; skipped, the tabs take taps again
     await page.getByText('따라하기 다시 보기').tap();
     await expect.poll(() => loc(page)).toBe('/');
+    await page.getByRole('dialog', { name: '첫 지출을 넣어 볼까요?' }).getByRole('button', { name: '건너뛰기' }).tap();
 
     await toSettings(page);
     await page.getByText('로그인 · 계정 만들기').tap();

@@ -215,10 +215,13 @@ describe('pages', () => {
   it('the title bar stays at the top while the page scrolls under it', async () => {
     const { context, page } = await openApp({ probe: true });
     await tab(page, '홈').waitFor();
+    // the device holds no ledger, so the home tab is the no-ledger view titled with the app's name;
+    // its code may arrive after the probe beneath it, and scrolling first would be anchored away
+    const heading = page.getByRole('heading', { name: '벨로팡' });
+    await heading.waitFor();
     await scrollTo(page, 0, 600);
     expect(await scrollOf(page, 0)).toBe(600);
-    // the device holds no ledger, so the home tab is the no-ledger view titled with the app's name
-    const box = await page.getByRole('heading', { name: '벨로팡' }).boundingBox();
+    const box = await heading.boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y).toBeLessThan(40);
     await context.close();

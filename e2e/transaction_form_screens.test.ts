@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, it, type ExpectStatic } from 'vitest';
 import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { launchBrowser, phoneContext, screenshot } from './harness';
+import { problems } from './screen_check';
 
 // Every step of the transaction form, its sheets and dialogs, in both themes at 390 and 360
 // wide, with long names and a 13-digit amount: saved for a person to look at, and checked for
@@ -32,53 +33,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Problems {
-  outside: string[];
-  small: string[];
-  cut: string[];
-}
-
-/** What is wrong with the screen as shown: only the top page and open dialogs count. */
-function problems(page: Page): Promise<Problems> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const layers = [...document.querySelectorAll<HTMLElement>('[data-layer="shown"]')];
-    const roots: HTMLElement[] = [layers[layers.length - 1], ...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter(Boolean);
-    const shown = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      const st = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && el.closest('[aria-hidden="true"], [inert]') == null;
-    };
-    const inScroller = (el: Element) => {
-      for (let p = el.parentElement; p; p = p.parentElement) {
-        const o = getComputedStyle(p).overflowX;
-        if (o === 'auto' || o === 'scroll') return true;
-      }
-      return false;
-    };
-    const name = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 40);
-    const out: Problems = { outside: [], small: [], cut: [] };
-    for (const root of roots) {
-      for (const el of root.querySelectorAll('*')) {
-        if (!shown(el)) continue;
-        const r = el.getBoundingClientRect();
-        if ((r.right > width + 0.5 || r.left < -0.5) && !inScroller(el)) out.outside.push(name(el));
-        const st = getComputedStyle(el);
-        if (st.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.cut.push((el.textContent ?? '').trim());
-      }
-      const targets = root.querySelectorAll('button, [role="button"], [role="gridcell"], [role="menuitem"], a[href], input:not([type="hidden"])');
-      for (const el of targets) {
-        if (!shown(el) || (el as HTMLButtonElement).disabled) continue;
-        // a field's or a switch's target is the box or row around it
-        const box = el.closest('.MuiInputBase-root, label') ?? el;
-        const r = box.getBoundingClientRect();
-        if (r.width < 43.5 || r.height < 43.5) out.small.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
-      }
-    }
-    return { outside: [...new Set(out.outside)], small: [...new Set(out.small)], cut: [...new Set(out.cut)] };
-  });
-}
-
 // One browser context per theme, the two side by side; each runs at 390 and then at 360 wide.
 it.concurrent.for(['light', 'dark'] as const)('the form in the %s theme at 390 and 360 px wide', { timeout: 180_000 }, async (scheme, { expect }) => {
   for (const width of [390, 360]) await screensAt(scheme, width, expect);
@@ -104,6 +58,7 @@ async function screensAt(scheme: 'light' | 'dark', width: number, expect: Expect
     await context.addInitScript(() => {
       localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
       localStorage.setItem('velopa:onboarded', JSON.stringify(true));
+      localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
     });
     await page.goto('/');
     await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });

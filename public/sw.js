@@ -2,7 +2,9 @@
 // live on the device, so everything they need is the shell itself.
 //  - pages and the configuration asset: network first, the cached copy when offline;
 //  - hashed build assets (/assets/…): cache first, they never change under the same name;
-//  - other files of this origin: the cached copy at once, refreshed in the background.
+//  - other files of this origin: the cached copy at once, refreshed in the background. The
+//    text-recognition engine and its trained data (/ocr/…, several MB) are among them: kept on
+//    their first use, never fetched on install.
 // Requests to other origins (the backend) are left alone.
 
 const CACHE = 'velopa-shell-v1';

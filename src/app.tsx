@@ -195,7 +195,7 @@ export function VelopaApp() {
         <TapOutsideToDismissKeyboard>
           <RouterProvider router={router.data} />
         </TapOutsideToDismissKeyboard>
-        <TutorialOverlay onPracticeDelete={onPracticeDelete} />
+        <TutorialOverlay onDeletePractice={onPracticeDelete} />
         <DialogHost />
         {locked && (signedIn || hasDeviceLedger) && (
           <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50, bgcolor: 'background.default' }}>

@@ -87,7 +87,7 @@ export const TOP_ROUTES: readonly RouteDef[] = [
       return <TransactionFormPage initialDate={a.extra ?? null} prefill={prefill} />;
     },
   },
-  { path: '/transaction/quick', build: (a) => <QuickEntryPage defaultDate={a.extra ?? null} /> },
+  { path: '/transaction/quick', build: (a) => <QuickEntryPage initialDate={a.extra ?? null} /> },
   // The detail page's edit and copy: the form on a stored entry, read again by its id.
   { path: '/transaction/:id/edit', build: (a) => <TransactionFormOnEntry id={a.params.id} copy={false} /> },
   { path: '/transaction/:id/copy', build: (a) => <TransactionFormOnEntry id={a.params.id} copy initialDate={a.extra ?? null} /> },

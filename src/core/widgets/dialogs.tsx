@@ -163,7 +163,7 @@ export function RowActionsMenu({ actions, onSelected }: { actions: readonly RowA
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <IconButton aria-label="더보기" sx={{ p: 1 }} onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
+      <IconButton aria-label="더보기" sx={{ width: 44, height: 44 }} onClick={(e) => { e.stopPropagation(); setAnchor(e.currentTarget); }}>
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)} onClick={(e) => e.stopPropagation()}>

@@ -8,21 +8,19 @@ import { currentLedgerProvider, ledgersProvider, loadCurrentLedger } from '../le
 import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
 import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
+import { TutorialNotifier } from '../tutorial/tutorial';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 
-// What the root widget and the shell use of other parts, in one file. Still a placeholder: the
-// tutorial overlay, which arrives with its own feature.
+// What the root widget and the shell use of other parts, in one file.
 
 type Store = ReturnType<typeof createStore>;
 
-/** Restarts the first-entry tutorial at its first step (the tutorial arrives with its feature). */
+/** Restarts the first-entry tutorial at its first step. */
 export const tutorialSeam = {
-  start: (_store: Store): void => {},
+  start: (store: Store): void => TutorialNotifier.start(store),
 };
 
-export function TutorialOverlay(_props: { onPracticeDelete: (ids: string[]) => Promise<void> }) {
-  return null;
-}
+export { TutorialOverlay } from '../tutorial/tutorial';
 
 export type AuthEventType = 'INITIAL_SESSION' | 'SIGNED_IN' | 'SIGNED_OUT' | 'PASSWORD_RECOVERY' | 'TOKEN_REFRESHED' | 'USER_UPDATED';
 export interface AuthSession {

@@ -14,6 +14,8 @@ import { paymentBalancesProvider, paymentMethodsProvider } from '../payment_meth
 import { currentMonthTransactionsProvider, invalidateTransactions, MonthSummary } from '../transaction/transaction_providers';
 import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
+import { txnTemplatesProvider } from '../template/txn_template_providers';
+import { TutorialNotifier, tutorialProvider } from '../tutorial/tutorial';
 import { setClock } from '../../core/utils/clock';
 import { LockService } from '../settings/lock_service';
 
@@ -71,6 +73,7 @@ function dataHooks(store: Store) {
       if (table === 'budgets') store.set(budgetsProvider.invalidateAll);
       if (table === 'payment_methods') store.set(paymentMethodsProvider.invalidate, id);
       if (table === 'categories') store.set(categoriesProvider.invalidate, id);
+      if (table === 'txn_templates') store.set(txnTemplatesProvider.invalidate, id);
       return stored;
     },
     /** Keeps the month's entries loaded, as the home tab does. */
@@ -149,5 +152,9 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
       if (i.ledgers !== undefined) store.set(lastKnownLedgersInput, i.ledgers);
     },
     data: dataHooks(store),
+    tutorial: {
+      start: () => TutorialNotifier.start(store),
+      step: () => store.get(tutorialProvider).step,
+    },
   };
 }

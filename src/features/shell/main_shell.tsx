@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import {
   HomeIcon,
@@ -11,6 +12,9 @@ import {
   SettingsOutlinedIcon,
 } from '../../core/widgets/icons';
 import { useRealtimeBinder } from './app_seams';
+import { currentLedgerProvider } from '../ledger/ledger_providers';
+import { transactionRepositoryProvider } from '../transaction/transaction_providers';
+import { TutorialStarter } from '../tutorial/tutorial';
 
 /** What the router hands the shell: the current branch, the switch and the branch stacks. */
 export interface ShellState {
@@ -26,11 +30,23 @@ const DESTINATIONS = [
   { label: '설정', icon: <SettingsOutlinedIcon />, selected: <SettingsIcon /> },
 ];
 
+/**
+ * Offers the first-entry tutorial on the home tab, once per ledger in a run: to its owners and
+ * editors while it holds no entry.
+ */
+function HomeTutorialStarter({ ledgerId, canEdit }: { ledgerId: string; canEdit: boolean }) {
+  const store = useStore();
+  const isEmpty = useCallback(() => store.get(transactionRepositoryProvider).isEmpty(ledgerId), [store, ledgerId]);
+  return <TutorialStarter enabled={canEdit} isLedgerEmpty={isEmpty} />;
+}
+
 export function MainShell({ shell }: { shell: ShellState }) {
   useRealtimeBinder();
+  const ledger = useAtomValue(currentLedgerProvider);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{shell.body}</Box>
+      {shell.currentIndex === 0 && ledger && <HomeTutorialStarter key={ledger.id} ledgerId={ledger.id} canEdit={ledger.canEdit} />}
       <Paper
         component="nav"
         square

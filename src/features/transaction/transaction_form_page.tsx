@@ -2,47 +2,65 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useAtomValue, useStore } from 'jotai';
 import { useBlocker } from 'react-router';
 import { keyframes } from '@emotion/react';
-import { Box, Button, ButtonBase, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Avatar, Box, Button, ButtonBase, Chip, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import MicNoneOutlined from '@mui/icons-material/MicNoneOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { friendlyError } from '../../core/errors/friendly_error';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import type { AppRouter } from '../../core/router/app_router';
 import { usePageRoute } from '../../core/router/page_route';
 import { useAppRouter } from '../../core/router/router_context';
-import { asyncValueOf, readAsync } from '../../core/state';
+import { ImagePicker } from '../../core/platform/image_picker/image_picker_platform';
+import { asyncValueOf, readAsync, valueOr, type Store } from '../../core/state';
 import { today } from '../../core/utils/clock';
-import { formatWon } from '../../core/utils/format';
+import { formatNumber, formatWon } from '../../core/utils/format';
 import { dateOf, localDate, type LocalDate } from '../../core/utils/local_date';
 import { withDirectionParticle } from '../../core/utils/korean_particle';
-import { EmptyView, ErrorView, showError, showSnack } from '../../core/widgets/common';
+import { EmptyView, ErrorView, showError, showRowActions, showSnack } from '../../core/widgets/common';
 import { ReceiptLongOutlinedIcon } from '../../core/widgets/icons';
 import { PageBar } from '../../core/widgets/page_bar';
 import { confirm } from '../../core/widgets/dialogs';
-import { categoryMapProvider } from '../category/category_providers';
+import { categoriesProvider, categoryMapProvider } from '../category/category_providers';
 import { DEFAULT_CATEGORY_EMOJI } from '../category/category_models';
 import { currentLedgerProvider, ledgersProvider } from '../ledger/ledger_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import type { RecurringRule } from '../recurring/recurring_models';
+import { ReceiptOcr } from '../receipt/receipt_ocr';
+import type { ReceiptResult } from '../receipt/receipt_parser';
+import { txnTemplatesProvider } from '../template/txn_template_providers';
+import type { TxnTemplate } from '../template/txn_template_models';
+import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 import { DetailStep, SaveBar } from './transaction_form_detail';
 import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
 import {
   addedMethod,
   afterAmount,
+  applyPrefill,
+  applyReceipt,
+  applyTemplate,
   FORM_STEPS,
   formChanged,
   initialFormState,
+  MAX_PHOTOS,
+  photoCount,
+  receiptFound,
   recordUpload,
   stepBack,
   withEntry,
   withSource,
   withType,
+  voiceValues,
   type FormMode,
   type FormState,
   type FormStep,
+  type PrefillLists,
   type Remembered,
 } from './transaction_form_state';
 import { TXN_TYPES, txnTypeLabel, type Transaction, type TxnType } from './transaction_models';
@@ -83,6 +101,27 @@ export async function copyTransaction(router: Pick<AppRouter, 'push'>, id: strin
   return (await router.push<boolean>(`/transaction/${encodeURIComponent(id)}/copy`, date)) === true;
 }
 
+export const RECEIPT_NOT_FOUND = '영수증에서 금액을 찾지 못했어요';
+/** Said only when the photo can still be kept: with 3 photos there is no room for it. */
+export const RECEIPT_PHOTO_KEPT = '사진은 첨부해 둘게요';
+const RECEIPT_PICK = { quality: 85, maxWidth: 2000 } as const;
+
+/** "읽었어요: 12,000원 · 스타벅스 · 9/18" */
+export function receiptSnack(r: ReceiptResult): string {
+  let text = `읽었어요: ${r.amount != null ? formatWon(r.amount) : '금액 없음'}`;
+  if (r.merchant != null) text += ` · ${r.merchant}`;
+  if (r.date != null) text += ` · ${r.date.getMonth() + 1}/${r.date.getDate()}`;
+  return text;
+}
+
+/** The ledger's categories and methods as known right now, without waiting for them. */
+function knownLists(store: Store, ledgerId: string): PrefillLists {
+  return {
+    categories: valueOr(store.get(asyncValueOf(categoriesProvider(ledgerId))), []),
+    methods: valueOr(store.get(asyncValueOf(paymentMethodsProvider(ledgerId))), []),
+  };
+}
+
 const LEAVE_TITLE = '저장하지 않고 나갈까요?';
 const LEAVE_MESSAGE = '입력한 내용은 저장되지 않아요.';
 
@@ -115,10 +154,10 @@ function StepPane({ step, back, children }: { step: FormStep; back: boolean; chi
   );
 }
 
-function FormFrame({ title, onBack, children }: { title: string; onBack?: () => void; children: ReactNode }) {
+function FormFrame({ title, onBack, trailing, children }: { title: string; onBack?: () => void; trailing?: ReactNode; children: ReactNode }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <PageBar title={title} onBack={onBack} />
+      <PageBar title={title} onBack={onBack} trailing={trailing} />
       {children}
     </Box>
   );
@@ -191,11 +230,12 @@ export interface TransactionFormPageProps {
 }
 
 /**
- * The form at "/transaction/new" and, with `editing` or `copyOf`, on a stored entry. The route's
- * query values (`prefill`) are not applied here: filling the entry in from outside is a step of
- * its own, like the template, scan and voice entry points of the amount step.
+ * The form at "/transaction/new" and, with `editing` or `copyOf`, on a stored entry. Names in the
+ * route's values (`prefill`) are matched against the ledger's lists, so a form opened by a link
+ * waits for them first: on a cold start they have not loaded yet, and the names would be lost.
  */
-export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null }: TransactionFormPageProps) {
+export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null, prefill = null }: TransactionFormPageProps) {
+  const store = useStore();
   const ledger = useAtomValue(currentLedgerProvider);
   const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
   const mode: FormMode = editing ? 'edit' : copyOf ? 'copy' : 'new';
@@ -203,10 +243,28 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
   useEffect(() => {
     if (openedOn == null && ledger != null) setOpenedOn(ledger);
   }, [ledger, openedOn]);
-  if (openedOn == null) {
+  const names = prefill != null && (prefill.category != null || prefill.pm != null) && !editing;
+  const [lists, setLists] = useState<{ ledgerId: string; lists: PrefillLists } | null>(null);
+  const openedId = openedOn?.id ?? null;
+  useEffect(() => {
+    if (!names || openedId == null) return;
+    let live = true;
+    void Promise.allSettled([readAsync(store, categoriesProvider(openedId)), readAsync(store, paymentMethodsProvider(openedId))]).then(([c, m]) => {
+      if (live) {
+        setLists({
+          ledgerId: openedId,
+          lists: { categories: c.status === 'fulfilled' ? c.value : [], methods: m.status === 'fulfilled' ? m.value : [] },
+        });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [names, openedId, store]);
+  if (openedOn == null || (names && lists?.ledgerId !== openedOn.id)) {
     return (
       <FormFrame title={TITLES[mode]}>
-        {ledgers.isLoading ? (
+        {openedOn != null || ledgers.isLoading ? (
           <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
             <CircularProgress aria-label="불러오는 중" />
           </Box>
@@ -218,7 +276,16 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
   }
   // The form stays on the ledger it was opened on; the current one is read for the rights.
   const live = ledger?.id === openedOn.id ? ledger : openedOn;
-  return <TransactionForm ledger={live} mode={mode} source={editing ?? copyOf} initialDate={formDate(initialDate)} />;
+  return (
+    <TransactionForm
+      ledger={live}
+      mode={mode}
+      source={editing ?? copyOf}
+      initialDate={formDate(initialDate)}
+      prefill={mode === 'edit' || prefill == null || Object.keys(prefill).length === 0 ? null : prefill}
+      prefillLists={lists?.lists ?? null}
+    />
+  );
 }
 
 function TransactionForm({
@@ -226,11 +293,16 @@ function TransactionForm({
   mode,
   source,
   initialDate,
+  prefill,
+  prefillLists,
 }: {
   ledger: Ledger;
   mode: FormMode;
   source: Transaction | null;
   initialDate: LocalDate | null;
+  prefill: Readonly<Record<string, string>> | null;
+  /** the ledger's lists as loaded for the prefill's names */
+  prefillLists: PrefillLists | null;
 }) {
   const theme = useTheme();
   const s = theme.scheme;
@@ -247,12 +319,15 @@ function TransactionForm({
     category: (type) => (type === 'transfer' ? null : prefs.lastCategory(ledgerId, type)),
     payment: () => prefs.lastPayment(ledgerId),
   }).current;
-  const [form, setForm] = useState<FormState>(() =>
-    initialFormState({ mode, source, date: initialDate ?? today(), remembered }),
-  );
+  const [form, setForm] = useState<FormState>(() => {
+    const start = initialFormState({ mode, source, date: initialDate ?? today(), remembered });
+    return prefill ? applyPrefill(start, prefill, prefillLists ?? knownLists(store, ledgerId), remembered) : start;
+  });
+  const templates = useAtomValue(asyncValueOf(txnTemplatesProvider(ledgerId)));
   const initial = useRef(form);
   const [back, setBack] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [reading, setReading] = useState(false);
   const [previews, setPreviews] = useState<ReadonlyMap<string, Blob>>(new Map());
   const latest = useRef(form);
   latest.current = form;
@@ -369,8 +444,75 @@ function TransactionForm({
     }
   };
 
+  const scanReceipt = async () => {
+    const source = await showRowActions(
+      [
+        { value: 'camera', label: '카메라로 찍기', icon: <PhotoCameraOutlined /> },
+        { value: 'gallery', label: '앨범에서 고르기', icon: <PhotoLibraryOutlined /> },
+      ],
+      '영수증 스캔',
+    );
+    if (source !== 'camera' && source !== 'gallery') return;
+    let file: File | null;
+    try {
+      file = await ImagePicker.instance.pick(source, RECEIPT_PICK);
+    } catch (err) {
+      if (mounted.current) showError(err);
+      return;
+    }
+    if (!file || !mounted.current) return;
+    setBusy(true);
+    setReading(true);
+    const url = URL.createObjectURL(file);
+    try {
+      const result = await ReceiptOcr.recognize(url);
+      if (!mounted.current) return;
+      const room = photoCount(latest.current) < MAX_PHOTOS;
+      if (!receiptFound(result)) {
+        showSnack(room ? `${RECEIPT_NOT_FOUND}. ${RECEIPT_PHOTO_KEPT}` : RECEIPT_NOT_FOUND, { error: true });
+      } else {
+        go((st) => applyReceipt(st, result, knownLists(store, ledgerId), remembered));
+        showSnack(receiptSnack(result));
+      }
+      const photo = { file, name: file.name };
+      update((st) => (photoCount(st) < MAX_PHOTOS ? { ...st, photos: [...st.photos, photo] } : st));
+    } catch (err) {
+      if (mounted.current) showError(err);
+    } finally {
+      URL.revokeObjectURL(url);
+      if (mounted.current) {
+        setBusy(false);
+        setReading(false);
+      }
+    }
+  };
+
+  const voiceInput = async () => {
+    const result = await VoiceInput.listen(() => mounted.current);
+    if (!result || !mounted.current) return;
+    if (result.amount == null) {
+      showSnack(`"${result.text}" 에서 금액을 못 찾았어요`, { error: true });
+      return;
+    }
+    const lists = knownLists(store, ledgerId);
+    go((st) => applyPrefill(st, voiceValues(result, st.entry.type, lists), lists, remembered));
+  };
+
+  // A receipt scan asked for by the route (the entry menu's row) starts once the form is drawn.
+  // Not cancelled with the effect: a page revealed by its loading boundary runs its effects again.
+  const scanOnOpen = useRef(prefill?.scan === '1' && !isEdit);
+  useEffect(() => {
+    if (!scanOnOpen.current) return;
+    scanOnOpen.current = false;
+    requestAnimationFrame(() => {
+      if (mounted.current) void scanReceipt();
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const e = form.entry;
   const category = e.categoryId != null ? categories.get(e.categoryId) : undefined;
+  const templateList: readonly TxnTemplate[] = mode === 'new' ? valueOr(templates, [] as TxnTemplate[]) : [];
   const quick = !isEdit && e.type !== 'transfer' && category != null && category.type === e.type && !category.isHidden ? category : null;
 
   let body: ReactNode;
@@ -396,6 +538,22 @@ function TransactionForm({
             {amountText}
           </Typography>
         </Box>
+        {templateList.length > 0 && (
+          <Box role="group" aria-label="자주 쓰는 내역" sx={{ display: 'flex', gap: 1, px: '16px', height: 44, alignItems: 'center', overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
+            {templateList.map((t) => {
+              const c = t.template.category_id != null ? categories.get(String(t.template.category_id)) : undefined;
+              return (
+                <Chip
+                  key={t.id}
+                  avatar={<Avatar sx={{ bgcolor: 'transparent !important', fontSize: '16px !important' }}>{c ? c.emoji || DEFAULT_CATEGORY_EMOJI : '🔖'}</Avatar>}
+                  label={`${t.name} ${formatNumber(t.amount)}`}
+                  onClick={() => go((st) => applyTemplate(st, t))}
+                  sx={{ flex: 'none', height: 44, borderRadius: '22px', fontSize: 14 }}
+                />
+              );
+            })}
+          </Box>
+        )}
         <Box sx={{ flex: 1, minHeight: 0 }} />
         {quick && canEdit && (
           <Box sx={{ px: '16px', pb: '4px' }}>
@@ -470,7 +628,30 @@ function TransactionForm({
   }
 
   return (
-    <FormFrame title={TITLES[mode]} onBack={stepsBack ? () => go(stepBack) : undefined}>
+    <FormFrame
+      title={TITLES[mode]}
+      onBack={stepsBack ? () => go(stepBack) : undefined}
+      trailing={
+        form.step === 'amount' && !isEdit ? (
+          <>
+            <Tooltip title="음성 입력">
+              <span>
+                <IconButton color="inherit" aria-label="음성 입력" disabled={busy} onClick={() => void voiceInput()} sx={{ width: 48, height: 48 }}>
+                  <MicNoneOutlined />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="영수증 스캔">
+              <span>
+                <IconButton color="inherit" aria-label="영수증 스캔" edge="end" disabled={busy} onClick={() => void scanReceipt()} sx={{ width: 48, height: 48 }}>
+                  {reading ? <CircularProgress size={22} color="inherit" aria-label="영수증 읽는 중" /> : <DocumentScannerOutlined />}
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        ) : undefined
+      }
+    >
       <TutorialAnchor id="type_bar">
         <TypeBar value={e.type} onChanged={setType} />
       </TutorialAnchor>

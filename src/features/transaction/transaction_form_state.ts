@@ -1,5 +1,8 @@
-import { compareDates, type LocalDate } from '../../core/utils/local_date';
+import { compareDates, dateOf, formatIsoDate, parseIsoDate, type LocalDate } from '../../core/utils/local_date';
 import type { RecurFreq } from '../recurring/recurring_models';
+import type { TxnTemplate } from '../template/txn_template_models';
+import type { ReceiptResult } from '../receipt/receipt_parser';
+import { VoiceParser, type VoiceResult } from '../voice/voice_parser';
 import { TransactionInput, type Transaction, type TxnScope, type TxnStatus, type TxnType } from './transaction_models';
 
 // The transaction form's state as plain values, and every change the form makes to it. The page
@@ -212,4 +215,126 @@ export function addedMethod(before: ReadonlySet<string> | null, after: readonly 
   if (before == null) return null;
   const added = after.filter((m) => !before.has(m.id) && !m.isHidden);
   return added.length > 0 ? added[added.length - 1].id : null;
+}
+
+// ---- filling the entry in from outside: route values, a template, a receipt, spoken words
+
+/** The amount keypad's limit: 13 digits stay an exact integer. */
+export const AMOUNT_MAX_DIGITS = 13;
+
+/** The memo as the field would hold it: at most 100 code units, never half an emoji. */
+export function cutMemo(text: string): string {
+  if (text.length <= MEMO_MAX) return text;
+  const cut = text.slice(0, MEMO_MAX);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** What a prefill's names are matched against: the ledger's lists as currently known. */
+export interface PrefillLists {
+  readonly categories: readonly { id: string; type: string; name: string }[];
+  readonly methods: readonly { id: string; name: string }[];
+}
+
+/** Lower case without any white space. */
+export const norm = (text: string): string => text.toLowerCase().replace(/\s/g, '');
+
+/** A date, or a date and time, in ISO-8601 form; the local calendar day it falls on. */
+function isoDay(text: string): LocalDate | null {
+  const day = parseIsoDate(text);
+  if (day) return day;
+  if (!/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(text)) return null;
+  const t = new Date(text);
+  return Number.isNaN(t.getTime()) ? null : dateOf(t);
+}
+
+/**
+ * Values from outside (keys "type", "amount", "memo", "merchant", "scope", "date", "category",
+ * "pm") applied to the entry; anything that does not read changes nothing. A type change acts as
+ * the type switch does, and empty names match nothing.
+ */
+export function applyPrefill(s: FormState, prefill: Readonly<Record<string, string>>, lists: PrefillLists, remembered: Remembered): FormState {
+  let st = s;
+  const type = prefill.type;
+  if ((type === 'income' || type === 'transfer') && type !== st.entry.type) st = withType(st, type, remembered);
+  const amount = prefill.amount ?? '';
+  if (/^\d+$/.test(amount) && amount.replace(/^0+/, '').length <= AMOUNT_MAX_DIGITS && Number(amount) > 0) {
+    st = withEntry(st, { amount: Number(amount) });
+  }
+  if (prefill.memo != null) st = { ...st, memo: cutMemo(prefill.memo) };
+  if (prefill.merchant != null) st = { ...st, merchant: prefill.merchant };
+  if (prefill.scope === 'personal') st = withEntry(st, { scope: 'personal' });
+  const day = prefill.date != null ? isoDay(prefill.date) : null;
+  if (day) st = withEntry(st, { occurredOn: day });
+  const categoryQuery = norm(prefill.category ?? '');
+  if (categoryQuery !== '') {
+    const c = lists.categories.find((x) => x.type === st.entry.type && norm(x.name).includes(categoryQuery));
+    if (c) st = withEntry(st, { categoryId: c.id });
+  }
+  const pmQuery = norm(prefill.pm ?? '');
+  if (pmQuery !== '') {
+    const m = lists.methods.find((x) => norm(x.name).includes(pmQuery));
+    if (m) st = withEntry(st, { paymentMethodId: m.id });
+  }
+  if (st.entry.amount > 0) {
+    const e = st.entry;
+    st = { ...st, step: e.type === 'transfer' || (e.categoryId != null && categoryQuery !== '') ? 'detail' : 'category' };
+  }
+  return st;
+}
+
+/** A saved template replaces the entry (on its day) and opens the details; photos and the repeat stay. */
+export function applyTemplate(s: FormState, template: TxnTemplate): FormState {
+  const input = template.toInput(s.entry.occurredOn);
+  return {
+    ...s,
+    entry: {
+      type: input.type,
+      amount: input.amount,
+      occurredOn: input.occurredOn,
+      scope: input.scope,
+      categoryId: input.categoryId,
+      paymentMethodId: input.paymentMethodId,
+      toPaymentMethodId: input.toPaymentMethodId,
+      attachments: [],
+      status: 'confirmed',
+      source: 'manual',
+      sourceHash: null,
+    },
+    memo: cutMemo(input.memo ?? ''),
+    merchant: input.merchant ?? '',
+    step: 'detail',
+  };
+}
+
+/** True when the reading gave anything to fill in. */
+export function receiptFound(r: ReceiptResult | null): r is ReceiptResult {
+  return r != null && (r.amount != null || r.date != null || r.merchant != null);
+}
+
+/** What a receipt read: no category comes from one, so a remembered one is enough for the details. */
+export function applyReceipt(s: FormState, r: ReceiptResult, lists: PrefillLists, remembered: Remembered): FormState {
+  const values: Record<string, string> = {};
+  if (r.amount != null) values.amount = String(r.amount);
+  if (r.merchant != null) values.merchant = r.merchant;
+  if (r.date != null) values.date = formatIsoDate(dateOf(r.date));
+  let st = applyPrefill(s, values, lists, remembered);
+  if (st.entry.amount > 0) st = { ...st, step: st.entry.type === 'transfer' || st.entry.categoryId != null ? 'detail' : 'category' };
+  return st;
+}
+
+/**
+ * The prefill of spoken words. A category word the ledger has no category for is not dropped:
+ * the words are read again without taking it, so it stays in the memo where it was said.
+ */
+export function voiceValues(r: VoiceResult, type: TxnType, lists: PrefillLists): Record<string, string> {
+  let v = r;
+  if (r.category != null && !lists.categories.some((c) => c.type === type && norm(c.name).includes(norm(r.category!)))) {
+    v = VoiceParser.parse(r.text, []);
+  }
+  const values: Record<string, string> = {};
+  if (v.amount != null) values.amount = String(v.amount);
+  if (v.memo != null) values.memo = v.memo;
+  if (v.category != null) values.category = v.category;
+  return values;
 }

@@ -27,6 +27,7 @@ describe('entry menu', () => {
   it.each([
     ['한 건 입력', '/transaction/new', day],
     ['여러 줄 입력', '/transaction/quick', day],
+    ['영수증 스캔', '/transaction/new?scan=1', null],
     ['문자 붙여넣기', '/paste', null],
   ])('"%s" closes the sheet first, then opens %s', async (label, location, extra) => {
     const dialogs = await host();
@@ -45,6 +46,7 @@ describe('entry menu', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
       '한 건 입력',
       '여러 줄 입력표처럼 여러 건을 적고 한 번에 저장',
+      '영수증 스캔사진에서 금액·날짜·상호를 읽어 채움',
       '문자 붙여넣기카드 승인 문자를 여러 개 한 번에 인식',
     ]);
     await act(async () => {

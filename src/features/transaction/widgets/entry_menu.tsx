@@ -1,6 +1,7 @@
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
+import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import TableRowsOutlined from '@mui/icons-material/TableRowsOutlined';
 import type { ReactNode } from 'react';
@@ -17,8 +18,6 @@ interface EntryRow {
   takesDate: boolean;
 }
 
-// The receipt-scan row ("영수증 스캔", "/transaction/new?scan=1") joins these once the form can
-// read receipts; a row that opens a plain form would only look broken.
 const ROWS: readonly EntryRow[] = [
   { label: '한 건 입력', icon: <Add />, location: '/transaction/new', takesDate: true },
   {
@@ -27,6 +26,13 @@ const ROWS: readonly EntryRow[] = [
     icon: <TableRowsOutlined />,
     location: '/transaction/quick',
     takesDate: true,
+  },
+  {
+    label: '영수증 스캔',
+    subtitle: '사진에서 금액·날짜·상호를 읽어 채움',
+    icon: <DocumentScannerOutlined />,
+    location: '/transaction/new?scan=1',
+    takesDate: false,
   },
   {
     label: '문자 붙여넣기',
