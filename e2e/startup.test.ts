@@ -101,9 +101,24 @@ describe('first paint', () => {
   });
 });
 
+// A signed-in session as the backend client stores it, far from expiry (no refresh is tried).
+const STORED_SESSION = JSON.stringify({
+  access_token: 'a.b.c',
+  refresh_token: 'r',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: 4102444800,
+  user: { id: 'u-startup', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z' },
+});
+
+const isBackendClient = async (url: string, body: () => Promise<string>) => /\/assets\/.*\.js$/.test(url) && (await body()).includes('supabase-js');
+
 describe('start-up loading', () => {
-  it('fetches the configuration, the backend client, the database worker and its WebAssembly side by side', async () => {
+  it('with a stored session fetches the configuration, the backend client, the database worker and its WebAssembly side by side', async () => {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    await context.addInitScript((session) => {
+      localStorage.setItem('velopa:sb-127-auth-token', JSON.stringify(session));
+    }, STORED_SESSION);
     const page = await context.newPage();
     const wanted = ['configuration', 'backend client', 'database worker', 'WebAssembly'] as const;
     type Part = (typeof wanted)[number];
@@ -122,7 +137,7 @@ describe('start-up loading', () => {
         if (url.endsWith('/app.env')) part = 'configuration';
         else if (url.endsWith('.wasm')) part = 'WebAssembly';
         else if (/local_db_worker-[^/]*\.js$/.test(url)) part = 'database worker';
-        else if ((await response.text()).includes('supabase-js')) part = 'backend client';
+        else if (await isBackendClient(url, () => response.text())) part = 'backend client';
         if (part == null) return await route.fulfill({ response });
         seen.add(part);
         if (seen.size === wanted.length) allSeen();
@@ -140,6 +155,18 @@ describe('start-up loading', () => {
     expect({ outcome, missing }).toEqual({ outcome: 'together', missing: [] });
     await expect.poll(() => page.locator('#root').innerHTML(), { timeout: 15_000 }).not.toBe('');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.close();
+  });
+
+  it('a fresh device, with no session to restore, never fetches the backend client for its first screen', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const fetched: Promise<boolean>[] = [];
+    page.on('response', (r) => fetched.push(isBackendClient(r.url(), () => r.text()).catch(() => false)));
+    await page.goto('/');
+    await expect.poll(() => page.getByRole('heading', { name: '혼자서도, 함께여도' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect((await Promise.all(fetched)).some(Boolean)).toBe(false);
     await context.close();
   });
 });

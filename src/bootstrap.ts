@@ -1,7 +1,7 @@
 import { Env, fetchEnvAsset } from './core/config/env';
 import { AppPrefs } from './core/prefs/app_prefs';
-import { prefsSessionStorage } from './core/platform/attachments/session_store';
-import type { PrefsStore } from './core/platform/prefs_store/prefs_store';
+import { clientLikelyAtStart, prefsSessionStorage } from './core/platform/attachments/session_store';
+import { openPlatformPrefs, type PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
 import { LocalNotifications } from './core/notifications/local_notifications';
 import { AdService } from './core/ads/ad_service';
@@ -10,8 +10,8 @@ import { ErrorReporting } from './core/errors/error_reporting';
 
 // The start-up sequence. Each step is replaceable so tests can watch the order; awaited steps
 // stop start-up when they fail, started steps never do. What depends on nothing (the
-// configuration asset, the backend client's code, the device database with its worker and
-// WebAssembly) starts loading at once, side by side; the steps still take their results in order.
+// configuration asset, the backend client's code when there is a session to restore, the device
+// database with its worker and WebAssembly) starts loading at once, side by side; the steps still take their results in order.
 // This module is the entry's: heavy code is imported where a step needs it, so that the loading
 // starts before it has arrived.
 
@@ -49,6 +49,9 @@ export function startedOnce<T>(work: () => Promise<T>): { start: () => void; res
 
 const envText = startedOnce(fetchEnvAsset);
 const backendCode = startedOnce(() => import('./core/supabase/supabase_service'));
+// The client library itself is wanted at start-up only with a session to restore; a device-ledger
+// user without one loads it when it is first used.
+const clientCode = startedOnce(() => import('@supabase/supabase-js'));
 const deviceDb = startedOnce(() => LocalDbService.init());
 
 export const defaultSteps: Omit<BootSteps, 'mount'> = {
@@ -56,6 +59,7 @@ export const defaultSteps: Omit<BootSteps, 'mount'> = {
   preload: () => {
     envText.start();
     backendCode.start();
+    if (typeof window !== 'undefined' && clientLikelyAtStart(openPlatformPrefs().keys(), window.location.href)) clientCode.start();
     deviceDb.start();
   },
   loadEnv: () => Env.load(envText.result),

@@ -10,6 +10,13 @@ import { DbException, type Db, type Query, type QueryResult, type Row, type RpcP
 
 const LOGIN_REQUIRED = '로그인이 필요합니다.';
 
+/** A client, or how to get it when it is first needed (the app's loads on first use). */
+export type ClientSource = SupabaseClient | (() => Promise<SupabaseClient>);
+
+export function clientOf(source: ClientSource): Promise<SupabaseClient> {
+  return typeof source === 'function' ? source() : Promise.resolve(source);
+}
+
 /** A storage failure of the server, with the HTTP status it came with (0: no answer). */
 export class ServerDbException extends DbException {
   override name = 'ServerDbException';
@@ -92,7 +99,7 @@ class _SupabaseQuery implements Query {
   private one: 'single' | 'maybeSingle' | null = null;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: ClientSource,
     private readonly table: string,
   ) {}
 
@@ -168,8 +175,8 @@ class _SupabaseQuery implements Query {
     return this;
   }
 
-  private build(): RestBuilder {
-    const base = this.client.from(this.table) as unknown as RestBuilder;
+  private build(client: SupabaseClient): RestBuilder {
+    const base = client.from(this.table) as unknown as RestBuilder;
     const a = this.action;
     let b: RestBuilder;
     switch (a.kind) {
@@ -228,7 +235,7 @@ class _SupabaseQuery implements Query {
       if (this.one === 'maybeSingle') return null as T;
       return (reads ? [] : null) as T;
     }
-    const { data, error, status } = await this.build();
+    const { data, error, status } = await this.build(await clientOf(this.client));
     if (error) throw toDbException(error, status);
     if (Array.isArray(data)) return data as T;
     return (data ?? null) as T;
@@ -240,7 +247,7 @@ export class SupabaseDb implements Db {
 
   /** `currentUid` reads the client's current session; by default the app's one client. */
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: ClientSource,
     private readonly currentUid: () => string | null = () => SupabaseService.uid,
   ) {}
 
@@ -249,7 +256,7 @@ export class SupabaseDb implements Db {
   }
 
   async rpc(name: string, params: RpcParams = {}): Promise<unknown> {
-    const { data, error, status } = await this.client.rpc(name, params);
+    const { data, error, status } = await (await clientOf(this.client)).rpc(name, params);
     if (error) throw toDbException(error, status);
     return data;
   }

@@ -1,4 +1,3 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { DbException } from '../db/db';
 import { failureKind, failureKindOfText } from '../platform/network/network_failure';
 
@@ -26,6 +25,12 @@ export function _short(tag: string): string {
 export function _fallback(tag: string, detail: string): string {
   console.debug(`[error:${tag}] ${detail}`);
   return `잠시 후 다시 시도해 주세요 (오류: ${_short(tag)})`;
+}
+
+// The backend client's errors carry a mark (its own test for them is the same check; importing it
+// would put the whole client on the first screen).
+function isAuthError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && '__isAuthError' in e;
 }
 
 // The storage client marks its errors the same way the auth client does.

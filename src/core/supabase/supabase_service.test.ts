@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { Env } from '../config/env';
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
-import { prefsSessionStorage } from '../platform/attachments/session_store';
+import { clientLikelyAtStart, prefsSessionStorage } from '../platform/attachments/session_store';
 import { LEGACY_SESSION_KEY, SupabaseService, withoutTokenFragment } from './supabase_service';
 
 const URL_ = 'http://127.0.0.1:9';
@@ -75,7 +75,7 @@ describe('SupabaseService', () => {
   it('the client is set up for PKCE with automatic refresh, storing under the session key', async () => {
     Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
     await init(new MemoryPrefsStore(), true);
-    const auth = SupabaseService.client.auth as unknown as { flowType: string; autoRefreshToken: boolean; storageKey: string; persistSession: boolean };
+    const auth = (await SupabaseService.connect()).auth as unknown as { flowType: string; autoRefreshToken: boolean; storageKey: string; persistSession: boolean };
     expect([auth.flowType, auth.autoRefreshToken, auth.storageKey, auth.persistSession]).toEqual(['pkce', true, KEY, true]);
   });
 
@@ -95,6 +95,40 @@ describe('withoutTokenFragment', () => {
     ['http://a.test/stats#top', null],
   ])('%s → %s', (href, want) => {
     expect(withoutTokenFragment(href)).toBe(want);
+  });
+});
+
+describe('the client made on first use', () => {
+  it('without a session to restore start-up makes none; the first use does, and the start is told once', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    await init(new MemoryPrefsStore(), true);
+    expect(SupabaseService.isInitialized).toBe(true);
+    expect(() => SupabaseService.client).toThrow();
+    const heard: string[] = [];
+    const stop = SupabaseService.onAuthEvent((e) => heard.push(e.event), { replay: true });
+    const [a, b] = await Promise.all([SupabaseService.connect(), SupabaseService.connect()]);
+    expect(a).toBe(b);
+    expect(SupabaseService.client).toBe(a);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(['INITIAL_SESSION']);
+    stop();
+  });
+
+  it('with a stored session start-up makes the client at once', async () => {
+    Env.loadText(`SUPABASE_URL=${URL_}\nSUPABASE_PUBLISHABLE_KEY=k\n`);
+    await init(new MemoryPrefsStore({ [KEY]: storedSession('u1') }), true);
+    expect((SupabaseService.client.auth as unknown as { storageKey: string }).storageKey).toBe(KEY);
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ['a stored session', [KEY, 'other'], 'http://a.test/', true],
+    ['a legacy session', [LEGACY_SESSION_KEY], 'http://a.test/', true],
+    ['a sign-in code', [], 'http://a.test/login?code=abc', true],
+    ['tokens in the fragment', [], 'http://a.test/login#access_token=x', true],
+    ['an error of a mail link', [], 'http://a.test/login#error=access_denied&error_code=otp_expired', true],
+    ['nothing', ['velopa_theme'], 'http://a.test/stats?next=%2F#top', false],
+  ])('start-up expects the client with %s: %s', (_name, keys, href, want) => {
+    expect(clientLikelyAtStart(keys, href)).toBe(want);
   });
 });
 

@@ -1,8 +1,9 @@
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { Env } from '../config/env';
 import { StateError } from '../errors/app_errors';
 import { openPlatformPrefs } from '../platform/prefs_store/prefs_store';
 import {
+  carriesAuthParams,
   migratePersistedSession,
   prefsSessionStorage,
   removePersistedSession,
@@ -12,7 +13,8 @@ import {
 // The one backend client of the process. Set up once at start-up: an older session key is moved
 // to the current one, auto-login off forgets the stored session, and the client starts with the
 // PKCE flow and automatic token refresh, keeping its session in the given storage (the
-// preference store on the web).
+// preference store on the web). The client's code is large: with no session to restore and no
+// sign-in in the address (a device-ledger user) it loads on first use, not at start-up.
 
 export const LEGACY_SESSION_KEY = 'sb-velopa-auth-token';
 export const LOGIN_REQUIRED = '로그인이 필요합니다.';
@@ -33,6 +35,11 @@ export interface SupabaseInitOptions {
 }
 
 let client: SupabaseClient | null = null;
+/** Set by `init`: how to make the client, until it is made. */
+let pending: { make: () => Promise<SupabaseClient>; made: Promise<SupabaseClient> | null } | null = null;
+let initialized = false;
+/** While the client is not made: another tab's sign-in, told on the channel the client uses. */
+let otherTabs: BroadcastChannel | null = null;
 let session: Session | null = null;
 let lastEvent: AuthEvent | null = null;
 /** The session restored at start-up, before any event. */
@@ -123,36 +130,80 @@ export const SupabaseService = {
     await SupabaseService.dispose();
     dropTokenFragment();
     const restored = await storedSession(storage, key);
-    const transport = options.realtimeTransport ?? (await platformWebSocket());
-    client = createClient(url, anonKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        detectSessionInUrl: typeof window !== 'undefined' && takesSessionFromUrl(window.location.pathname),
-        storage,
-        storageKey: key,
-      },
-      db: { timeout: REST_TIMEOUT_MS },
-      ...(transport ? { realtime: { transport: transport as never } } : {}),
-      ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    });
+    const fromUrl = typeof window !== 'undefined' && takesSessionFromUrl(window.location.pathname);
+    const make = async (): Promise<SupabaseClient> => {
+      const { createClient } = await import('@supabase/supabase-js');
+      const transport = options.realtimeTransport ?? (await platformWebSocket());
+      const made = createClient(url, anonKey, {
+        auth: {
+          flowType: 'pkce',
+          autoRefreshToken: true,
+          persistSession: true,
+          detectSessionInUrl: fromUrl,
+          storage,
+          storageKey: key,
+        },
+        db: { timeout: REST_TIMEOUT_MS },
+        ...(transport ? { realtime: { transport: transport as never } } : {}),
+        ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+      });
+      const late = initialized;
+      const { data } = made.auth.onAuthStateChange((event, s) => {
+        // A client made late repeats the signed-out start already told.
+        if (late && event === 'INITIAL_SESSION' && s == null && session == null && pastEvents.length > 0) return;
+        emit({ event, session: s });
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+      client = made;
+      return made;
+    };
     session = restored;
     startSession = restored;
     pastEvents = [];
     lastEvent = { event: 'INITIAL_SESSION', session: restored };
-    const { data } = client.auth.onAuthStateChange((event, s) => emit({ event, session: s }));
-    unsubscribe = () => data.subscription.unsubscribe();
+    pending = { make, made: null };
+    if (restored != null || (fromUrl && typeof window !== 'undefined' && carriesAuthParams(window.location.href))) {
+      pending.made = make();
+      await pending.made;
+    } else {
+      emit({ event: 'INITIAL_SESSION', session: null });
+      if (typeof BroadcastChannel !== 'undefined') {
+        const channel = new BroadcastChannel(key);
+        channel.onmessage = (m: MessageEvent<{ event?: AuthChangeEvent; session?: Session | null }>) => {
+          void SupabaseService.connect().then(() => {
+            if (m.data?.event) emit({ event: m.data.event, session: m.data.session ?? null });
+          }, (e: unknown) => console.warn('backend client failed to load', e));
+        };
+        otherTabs = channel;
+      }
+    }
+    initialized = true;
   },
 
-  /** The client; start-up has made it before any screen runs. */
+  /** The client, made now if start-up left it for its first use. */
+  async connect(): Promise<SupabaseClient> {
+    if (client) return client;
+    const p = pending;
+    if (!p) throw new StateError('SupabaseService.init 전에 백엔드 클라이언트를 썼습니다.');
+    otherTabs?.close();
+    otherTabs = null;
+    p.made ??= p.make();
+    try {
+      return await p.made;
+    } catch (e) {
+      if (pending === p) p.made = null;
+      throw e;
+    }
+  },
+
+  /** The client once made (a session exists only through it); `connect` where it may not be. */
   get client(): SupabaseClient {
     if (!client) throw new StateError('SupabaseService.init 전에 백엔드 클라이언트를 썼습니다.');
     return client;
   },
 
   get isInitialized(): boolean {
-    return client !== null;
+    return initialized;
   },
 
   /** "sb-" + the first label of the backend host + "-auth-token". */
@@ -198,9 +249,15 @@ export const SupabaseService = {
 
   /** Stops the client's timers and channels (tests, and a re-run of start-up). */
   async dispose(): Promise<void> {
+    otherTabs?.close();
+    otherTabs = null;
+    const made = pending?.made;
+    pending = null;
+    initialized = false;
+    // A client still being made is stopped once it is there.
+    const c = client ?? (made ? await made.catch(() => null) : null);
     unsubscribe?.();
     unsubscribe = null;
-    const c = client;
     client = null;
     session = null;
     lastEvent = null;

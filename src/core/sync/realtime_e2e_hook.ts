@@ -33,7 +33,7 @@ if (typeof __E2E__ !== 'undefined' && __E2E__ && typeof window !== 'undefined') 
   };
   const hook: RealtimeE2eHook = {
     async signIn(email, password) {
-      const { data, error } = await SupabaseService.client.auth.signInWithPassword({ email, password });
+      const { data, error } = await (await SupabaseService.connect()).auth.signInWithPassword({ email, password });
       if (error || !data.user) throw new Error(error?.message ?? 'no user');
       return data.user.id;
     },

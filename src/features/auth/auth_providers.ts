@@ -41,7 +41,7 @@ export const currentUserProvider = atom<User | null>((get) => {
 export const myProfileProvider = invalidatable(async (get): Promise<Profile | null> => {
   const user = get(currentUserProvider);
   if (!user) return null;
-  const row = await new SupabaseDb(SupabaseService.client)
+  const row = await new SupabaseDb(() => SupabaseService.connect())
     .from('profiles')
     .select()
     .eq('id', user.id)
@@ -51,7 +51,7 @@ export const myProfileProvider = invalidatable(async (get): Promise<Profile | nu
 });
 
 /** The one `AuthRepository`; a store may put another in its place (tests). */
-export const authRepositoryProvider = overridable(() => new AuthRepository(SupabaseService.client));
+export const authRepositoryProvider = overridable(() => new AuthRepository(() => SupabaseService.connect()));
 
 /** The router's signal to re-run its redirect rules: notifies on every authentication event. */
 export class AuthChangeNotifier {

@@ -1,6 +1,6 @@
-import { AuthApiError, AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { Env } from '../../core/config/env';
-import { SupabaseDb } from '../../core/db/supabase_db';
+import { clientOf, SupabaseDb, type ClientSource } from '../../core/db/supabase_db';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { failureKind } from '../../core/platform/network/network_failure';
 
@@ -8,8 +8,6 @@ import { failureKind } from '../../core/platform/network/network_failure';
 // REST API directly (so no PKCE challenge is tied to a confirmation link that may be opened on
 // another device); password reset uses the client's own call, which keeps the PKCE verifier the
 // reset link needs. Sign-out is this device only; "everywhere" ends every session of the account.
-
-export { AuthError };
 
 /** null counts as empty; at least 8 characters with an ASCII letter and a digit. */
 export function passwordValidator(value: string | null | undefined): string | null {
@@ -60,7 +58,7 @@ export class AuthRepository {
   private readonly webOrigin: () => string | null;
 
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: ClientSource,
     deps: AuthRepositoryDeps = {},
   ) {
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
@@ -69,8 +67,8 @@ export class AuthRepository {
     this.webOrigin = deps.webOrigin ?? browserOrigin;
   }
 
-  private get auth() {
-    return this.client.auth;
+  private async auth() {
+    return (await clientOf(this.client)).auth;
   }
 
   /** Where a mailed or browser sign-in link returns: the app's scheme, or in a browser the web
@@ -91,7 +89,7 @@ export class AuthRepository {
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    const { error } = await this.auth.signInWithPassword({ email, password });
+    const { error } = await (await this.auth()).signInWithPassword({ email, password });
     if (error) throw error;
   }
 
@@ -104,12 +102,12 @@ export class AuthRepository {
   }
 
   async resetPassword(email: string): Promise<void> {
-    const { error } = await this.auth.resetPasswordForEmail(email, { redirectTo: this.callbackUrl('reset-password') });
+    const { error } = await (await this.auth()).resetPasswordForEmail(email, { redirectTo: this.callbackUrl('reset-password') });
     if (error) throw error;
   }
 
   private async oauth(provider: OAuthProvider): Promise<void> {
-    const { error } = await this.auth.signInWithOAuth({ provider, options: { redirectTo: this.redirect } });
+    const { error } = await (await this.auth()).signInWithOAuth({ provider, options: { redirectTo: this.redirect } });
     if (error) throw error;
   }
 
@@ -131,15 +129,18 @@ export class AuthRepository {
     } catch {
       opened = false;
     }
-    if (!opened) throw new AuthError('네이버 로그인 페이지를 열 수 없어요');
+    if (!opened) {
+      const { AuthError } = await import('@supabase/supabase-js');
+      throw new AuthError('네이버 로그인 페이지를 열 수 없어요');
+    }
   }
 
   /** Sets the new password, then ends the account's other sessions (a failure there is ignored). */
   async updatePassword(password: string): Promise<void> {
-    const { error } = await this.auth.updateUser({ password });
+    const { error } = await (await this.auth()).updateUser({ password });
     if (error) throw error;
     try {
-      await this.auth.signOut({ scope: 'others' });
+      await (await this.auth()).signOut({ scope: 'others' });
     } catch {
       // The password is changed; the other devices keep their sessions until they refresh.
     }
@@ -154,27 +155,29 @@ export class AuthRepository {
    * be reached the device still forgets it (the user asked to be signed out here, and staying
    * signed in because the phone is offline would be a failure reported as nothing). */
   private async signOutHere(): Promise<void> {
-    const { error } = await this.auth.signOut({ scope: 'local' });
+    const auth = await this.auth();
+    const { error } = await auth.signOut({ scope: 'local' });
     if (!error) return;
-    const forget = (this.auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+    const forget = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
     if (failureKind(error) === null || typeof forget !== 'function') throw error;
-    await forget.call(this.auth);
+    await forget.call(auth);
   }
 
   /** The fallback when a sign-out fails: this device forgets its session whatever the backend
    * answers, so the user is signed out here even when the server refuses or cannot be reached. */
   async forgetSession(): Promise<void> {
     AuthRepository.signOutRequested = true;
-    const { error } = await this.auth.signOut({ scope: 'local' });
+    const auth = await this.auth();
+    const { error } = await auth.signOut({ scope: 'local' });
     if (!error) return;
-    const forget = (this.auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+    const forget = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
     if (typeof forget !== 'function') throw error;
-    await forget.call(this.auth);
+    await forget.call(auth);
   }
 
   async signOutEverywhere(): Promise<void> {
     AuthRepository.signOutRequested = true;
-    const { error } = await this.auth.signOut({ scope: 'global' });
+    const { error } = await (await this.auth()).signOut({ scope: 'global' });
     if (error) throw error;
   }
 
@@ -213,12 +216,13 @@ export class AuthRepository {
     if (res.status >= 200 && res.status <= 299) {
       if (typeof obj.access_token === 'string') {
         const s = obj as unknown as Session;
-        const { error } = await this.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
+        const { error } = await (await this.auth()).setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
         if (error) throw error;
       }
       return;
     }
     const message = textOf(obj.msg) ?? textOf(obj.message) ?? textOf(obj.error_description) ?? '요청에 실패했어요';
+    const { AuthApiError } = await import('@supabase/supabase-js');
     throw new AuthApiError(message, res.status, textOf(obj.error_code) ?? undefined);
   }
 }

@@ -31,7 +31,7 @@ beforeEach(async () => {
   Env.loadText(`SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\n`);
   prefs = new MemoryPrefsStore();
   await SupabaseService.init(true, { storage: prefsSessionStorage(prefs), realtimeTransport: ws });
-  repo = new AuthRepository(SupabaseService.client);
+  repo = new AuthRepository(await SupabaseService.connect());
   AuthRepository.signOutRequested = false;
   standin.configureAuth({ autoConfirm: true });
 });

@@ -320,11 +320,11 @@ function appDeps(): PasskeyServiceDeps {
     baseUrl: () => Env.supabaseUrl,
     apiKey: () => Env.supabasePublishableKey,
     accessToken: async () => {
-      const { data } = await SupabaseService.client.auth.getSession();
+      const { data } = await (await SupabaseService.connect()).auth.getSession();
       return data.session?.access_token ?? null;
     },
     verifyMagicLink: async (tokenHash) => {
-      const { error } = await SupabaseService.client.auth.verifyOtp({ type: 'magiclink', token_hash: tokenHash });
+      const { error } = await (await SupabaseService.connect()).auth.verifyOtp({ type: 'magiclink', token_hash: tokenHash });
       if (error) throw error;
     },
   };

@@ -51,7 +51,7 @@ const appMoveFiles: MoveFiles = {
     return AttachmentStore.instance;
   },
   get server() {
-    return supabaseFiles(SupabaseService.client);
+    return supabaseFiles(() => SupabaseService.connect());
   },
 };
 

@@ -16,7 +16,7 @@ import { LedgerRepository } from './ledger_repository';
 export const localDbProvider = overridable<Db | null>(() => (LocalDbService.db as Db | null | undefined) ?? null);
 
 /** The backend's `Db`. */
-export const serverDbProvider = overridable<Db>(() => new SupabaseDb(SupabaseService.client));
+export const serverDbProvider = overridable<Db>(() => new SupabaseDb(() => SupabaseService.connect()));
 
 /** The signed-in account as the ledger layer needs it (only its id is read). */
 export const signedInUserProvider = overridable<{ id: string } | null>((get) => get(currentUserProvider) ?? null);

@@ -1,4 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -40,13 +40,13 @@ import { LedgerRepository } from './ledger_repository';
 // The server back end for real: the official client against the local stand-in of the backend.
 
 let standin: TestStandin;
-let owner: { db: SupabaseDb; id: string };
-let friend: { db: SupabaseDb; id: string };
+let owner: { db: SupabaseDb; id: string; client: SupabaseClient };
+let friend: { db: SupabaseDb; id: string; client: SupabaseClient };
 let n = 0;
 
-async function user(name: string): Promise<{ db: SupabaseDb; id: string }> {
+async function user(name: string): Promise<{ db: SupabaseDb; id: string; client: SupabaseClient }> {
   const { client, id } = await standin.signUpUser(`${name}${++n}@example.com`);
-  return { db: new SupabaseDb(client, () => id), id };
+  return { db: new SupabaseDb(client, () => id), id, client };
 }
 
 beforeAll(async () => {
@@ -101,7 +101,7 @@ describe('server ledgers, members and invites', () => {
     const repo = new LedgerRepository(owner.db);
     const shared = await repo.create('우리집', '엄마', { mode: 'shared' });
     await repo.createInvite(shared, '123456');
-    const { error } = await owner.db.client.from('ledger_invites').select('pin_hash').eq('ledger_id', shared);
+    const { error } = await owner.client.from('ledger_invites').select('pin_hash').eq('ledger_id', shared);
     expect(error).not.toBeNull();
     const rows = await owner.db.from('ledger_invites').select('code, has_pin').eq('ledger_id', shared).execute<Row[]>();
     expect(Object.keys(rows[0]).sort()).toEqual(['code', 'has_pin']);
@@ -183,7 +183,7 @@ describe('categories, balances and entries on the server', () => {
     await standin.server.attachmentPurges.drain();
     expect([await stored(solo), await stored(shared)]).toEqual([0, 1]);
     expect(onSolo.startsWith(solo)).toBe(true);
-    const { data } = await friend.db.client.storage.from('attachments').download(onShared);
+    const { data } = await friend.client.storage.from('attachments').download(onShared);
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
   });
 });

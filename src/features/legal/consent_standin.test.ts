@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 async function signedInWithTerms(terms: string | null) {
-  await new AuthRepository(SupabaseService.client).signUp(`consent${++n}@example.com`, 'abcd1234', '동의');
+  await new AuthRepository(await SupabaseService.connect()).signUp(`consent${++n}@example.com`, 'abcd1234', '동의');
   const uid = SupabaseService.uid!;
   await standin.serviceClient().from('profiles').update({ terms_version: terms }).eq('id', uid);
   const store = createStore();

@@ -45,7 +45,7 @@ function dataHooks(store: Store) {
     },
     /** Signs in with the app's own backend client; the user's id. */
     async signIn(email: string, password: string): Promise<string> {
-      const { data, error } = await SupabaseService.client.auth.signInWithPassword({ email, password });
+      const { data, error } = await (await SupabaseService.connect()).auth.signInWithPassword({ email, password });
       if (error || !data.user) throw new Error(error?.message ?? 'no user');
       return data.user.id;
     },

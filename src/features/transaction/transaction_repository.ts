@@ -1,7 +1,6 @@
 import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { toDbException } from '../../core/db/supabase_db';
+import { clientOf, toDbException, type ClientSource } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
 import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { SupabaseService } from '../../core/supabase/supabase_service';
@@ -74,22 +73,22 @@ export function isMissingObject(e: unknown): boolean {
 }
 
 /** The bucket and the quota procedure over the backend client (not through `Db`). */
-export function supabaseFiles(client: SupabaseClient): ServerFiles {
-  const bucket = () => client.storage.from(ATTACHMENT_BUCKET);
+export function supabaseFiles(source: ClientSource): ServerFiles {
+  const bucket = async () => (await clientOf(source)).storage.from(ATTACHMENT_BUCKET);
   return {
     async attachmentBytes(ledgerId) {
-      const { data, error, status } = await client.rpc('ledger_attachment_bytes', { p_ledger: ledgerId });
+      const { data, error, status } = await (await clientOf(source)).rpc('ledger_attachment_bytes', { p_ledger: ledgerId });
       if (error) throw toDbException(error, status);
       const n = Number(data ?? 0);
       if (!Number.isFinite(n)) throw new AppException('ledger_attachment_bytes: 숫자가 오지 않았습니다');
       return n;
     },
     async upload(path, bytes, contentType) {
-      const { error } = await bucket().upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
+      const { error } = await (await bucket()).upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
       throwIf(error);
     },
     async download(path) {
-      const { data, error } = await bucket().download(path);
+      const { data, error } = await (await bucket()).download(path);
       if (error) {
         if (isMissingObject(error)) return null;
         throw error;
@@ -97,11 +96,11 @@ export function supabaseFiles(client: SupabaseClient): ServerFiles {
       return new Uint8Array(await data.arrayBuffer());
     },
     async remove(paths) {
-      const { error } = await bucket().remove([...paths]);
+      const { error } = await (await bucket()).remove([...paths]);
       throwIf(error);
     },
     async signedUrl(path, seconds) {
-      const { data, error } = await bucket().createSignedUrl(path, seconds);
+      const { data, error } = await (await bucket()).createSignedUrl(path, seconds);
       throwIf(error);
       return data!.signedUrl;
     },
@@ -109,7 +108,7 @@ export function supabaseFiles(client: SupabaseClient): ServerFiles {
 }
 
 const appBackends: AttachmentBackends = {
-  server: () => supabaseFiles(SupabaseService.client),
+  server: () => supabaseFiles(() => SupabaseService.connect()),
   device: () => AttachmentStore.instance,
 };
 

@@ -37,3 +37,18 @@ export async function migratePersistedSession(storage: SessionStorageAdapter, ol
   if ((await storage.getItem(newKey)) == null) await storage.setItem(newKey, old);
   await storage.removeItem(oldKey);
 }
+
+/** Whether the address carries something the client takes at start (a sign-in's code, an error
+ * of one, tokens). */
+export function carriesAuthParams(href: string): boolean {
+  const u = new URL(href);
+  const params = [...u.searchParams.keys(), ...new URLSearchParams(u.hash.slice(1)).keys()];
+  return params.some((k) => /^(code|error|error_code|error_description|access_token|refresh_token)$/.test(k));
+}
+
+/** Whether start-up is likely to make the backend client: a stored session under any backend's
+ * key, or a sign-in in the address. Read before the configuration has arrived, so that the
+ * client's code can load beside it; start-up itself decides on the session it finds. */
+export function clientLikelyAtStart(keys: readonly string[], href: string): boolean {
+  return keys.some((k) => /^sb-.+-auth-token$/.test(k)) || carriesAuthParams(href);
+}
