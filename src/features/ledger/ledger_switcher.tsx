@@ -9,8 +9,8 @@ import type { AppRouter } from '../../core/router/app_router';
 import { useAppRouter } from '../../core/router/router_context';
 import { asyncValueOf, valueOr } from '../../core/state';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
-import { EmojiAvatar } from '../../core/widgets/common';
-import { rootDialogs, type DialogController } from '../../core/widgets/dialogs';
+import { rootDialogs, type DialogController } from '../../core/widgets/dialog_host';
+import { EmojiAvatar } from '../../core/widgets/views';
 import type { Ledger } from './ledger_models';
 import { CurrentLedgerIdNotifier, currentLedgerProvider, ledgersProvider } from './ledger_providers';
 

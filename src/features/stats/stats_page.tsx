@@ -44,7 +44,7 @@ import {
   transactionsProvider,
   txnRangeKey,
 } from '../transaction/transaction_providers';
-import { GroupedTransactionList } from '../transaction/widgets/transaction_tile';
+import { GroupedTransactionList } from '../transaction/widgets/grouped_transaction_list';
 import { MonthHeader } from '../transaction/widgets/month_header';
 import { NoLedgerView } from '../ledger/no_ledger_view';
 import { listOr } from './month_entries';

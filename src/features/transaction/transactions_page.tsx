@@ -53,7 +53,8 @@ import { EntryFab } from './widgets/entry_fab';
 import { showEntryMenu } from './widgets/entry_menu';
 import { showFilterSheet } from './widgets/filter_sheet';
 import { MonthHeader } from './widgets/month_header';
-import { GroupedTransactionList, TransactionTile } from './widgets/transaction_tile';
+import { GroupedTransactionList } from './widgets/grouped_transaction_list';
+import { TransactionTile } from './widgets/transaction_tile';
 
 // The second tab: the shown month as a day-grouped list or a calendar, narrowed by the search
 // over memo and merchant and by the filter sheet.

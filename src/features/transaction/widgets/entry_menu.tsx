@@ -7,7 +7,7 @@ import TableRowsOutlined from '@mui/icons-material/TableRowsOutlined';
 import type { ReactNode } from 'react';
 import type { AppRouter } from '../../../core/router/app_router';
 import type { LocalDate } from '../../../core/utils/local_date';
-import { rootDialogs, type DialogController } from '../../../core/widgets/dialogs';
+import { rootDialogs, type DialogController } from '../../../core/widgets/dialog_host';
 
 interface EntryRow {
   label: string;

@@ -113,6 +113,8 @@ describe('MonthHeader', () => {
   it('the picker lands on the accounting month that ends in the picked month; dismissing changes nothing', async () => {
     await show(25);
     await tap('1월 · 2026년 · 12/25 ~ 1/24');
+    // the sheet's code loads with its first opening
+    await screen.findByRole('dialog', { name: '월 선택' });
     const sheet = () => screen.getByRole('dialog', { name: '월 선택' });
     // the shown month is selected, today's calendar month is the current one (both January here)
     expect(within(sheet()).getByRole('button', { name: '1월' }).getAttribute('aria-pressed')).toBe('true');
@@ -128,6 +130,7 @@ describe('MonthHeader', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await tap('3월 · 2026년 · 2/25 ~ 3/24');
+    await screen.findByRole('dialog', { name: '월 선택' });
     await act(async () => rootDialogs.closeAll());
     await flush(2);
     expect(shownRange()).toBe('2026-02-25~2026-03-24');
