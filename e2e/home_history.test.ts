@@ -285,6 +285,7 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
 
     await shown(page).getByRole('heading', { name: /우리집/ }).getByRole('button').click();
     const sheet = page.getByRole('dialog', { name: '가계부 선택' });
+    await sheet.waitFor(); // its code loads with its first opening
     expect((await sheet.getByRole('button').allInnerTexts()).map((t) => t.replace(/\n+/g, '\n'))).toEqual([
       '🏡\n우리집\n이 기기에만 저장',
       '📒\n회사 경비\n이 기기에만 저장',

@@ -42,6 +42,7 @@ describe('the ledger switcher', () => {
   it('lists the ledgers with the current one checked and switches to another', async () => {
     const { s, trip } = await twoLedgers();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /우리집/ })));
+    await screen.findByRole('dialog', { name: '가계부 선택' });
     const rows = within(sheet()).getAllByRole('button');
     expect(rows.map((r) => r.textContent)).toEqual(['📒우리집이 기기에만 저장', '📒여행이 기기에만 저장', '새 가계부', '초대 코드로 참여']);
     expect(within(rows[0]).getByLabelText('선택됨')).toBeTruthy();
@@ -57,6 +58,7 @@ describe('the ledger switcher', () => {
   it('tapping the current ledger only closes the sheet', async () => {
     const { s, home } = await twoLedgers();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /우리집/ })));
+    await screen.findByRole('dialog', { name: '가계부 선택' });
     await act(async () => fireEvent.click(within(sheet()).getByRole('button', { name: /우리집/ })));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(s.store.get(currentLedgerIdProvider)).toBe(home);
@@ -68,6 +70,7 @@ describe('the ledger switcher', () => {
   ])('"%s" closes the sheet, then opens %s', async (label, route) => {
     const { router } = await twoLedgers();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /우리집/ })));
+    await screen.findByRole('dialog', { name: '가계부 선택' });
     await act(async () => fireEvent.click(within(sheet()).getByRole('button', { name: label })));
     await flush(1);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -79,6 +82,7 @@ describe('the ledger switcher', () => {
     const { router } = await renderScreen(s, null);
     // never loaded: the list is still loading
     void act(() => void showLedgerSwitcher(router));
+    await screen.findByRole('dialog', { name: '가계부 선택' });
     await act(async () => undefined);
     expect(within(sheet()).getAllByRole('button').map((b) => b.textContent)).toEqual(['새 가계부', '초대 코드로 참여']);
   });

@@ -43,6 +43,7 @@ describe('entry menu', () => {
         done = true;
       });
     });
+    await screen.findByText('한 건 입력'); // the sheet's code loads with its first opening
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
       '한 건 입력',
       '여러 줄 입력표처럼 여러 건을 적고 한 번에 저장',
@@ -65,6 +66,7 @@ describe('entry menu', () => {
     act(() => {
       closed = showEntryMenu({ push }, {}, dialogs);
     });
+    await screen.findByText('한 건 입력'); // the sheet's code loads with its first opening
     await act(async () => {
       fireEvent.click(screen.getByText('한 건 입력'));
       await closed;
@@ -74,6 +76,7 @@ describe('entry menu', () => {
     act(() => {
       closed = showEntryMenu({ push }, {}, dialogs);
     });
+    await screen.findByText('한 건 입력'); // the sheet's code loads with its first opening
     await act(async () => {
       fireEvent.keyDown(screen.getByRole('presentation'), { key: 'Escape' });
       await closed;
