@@ -8,7 +8,8 @@ import { baseURL, launchBrowser, phoneContext, shootWidths } from './harness';
 
 // Screenshots of a card app's usage list picked on the import page: the recogniser's blocks go
 // to the on-device model (a fake here), a picture the model finds nothing in goes to the layout
-// rules, the rows are reviewed and sent to the inbox. Without a model the page only explains.
+// rules, the rows are reviewed and sent to the inbox. Without a model the page only explains. A
+// drawn list also goes through the real recogniser, the receipt scan's engine.
 
 type Block = { text: string; x: number; y: number; w: number; h: number };
 type Win = {
@@ -212,6 +213,10 @@ describe('screenshot import', () => {
     try {
       const origin = new URL(baseURL()).origin;
       const foreign: string[] = [];
+      const engine: string[] = [];
+      own.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/ocr/')) engine.push(r.url());
+      });
       await own.route('**/*', (route) => {
         const url = route.request().url();
         if (new URL(url).origin === origin || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
@@ -221,8 +226,6 @@ describe('screenshot import', () => {
       const p = await own.newPage();
       await ready(p);
       await p.evaluate(() => window.__velopa.data.createDeviceLedger('우리집'));
-      // the model answers nothing, so the layout rules read the recognised blocks
-      await p.evaluate(() => window.__velopaFakes.useWebOcrBlocks());
       const png = await drawUsageList(p, [
         ['2025.09.18', '스타벅스 역삼점', '12,000원'],
         ['2025.09.17', '이마트 성수점', '45,800원'],
@@ -231,6 +234,11 @@ describe('screenshot import', () => {
       await p.evaluate((l) => window.__velopa.push(l), '/settings/screenshot-import');
       const v = shown(p);
       await v.getByLabel('카드·앱 이름').fill('현대카드');
+      // the model answers nothing, so the layout rules read the recognised blocks
+      await p.evaluate(() => window.__velopaFakes.useWebOcrBlocks());
+      await v.getByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' }).waitFor();
+      // the engine and its trained data wait for a picture
+      expect(engine).toEqual([]);
       const chooser = p.waitForEvent('filechooser');
       await v.getByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' }).click();
       await (await chooser).setFiles({ name: 'list.png', mimeType: 'image/png', buffer: png });
@@ -239,6 +247,7 @@ describe('screenshot import', () => {
       expect(rows).toEqual(['스타벅스 역삼점 12,000원', '이마트 성수점 45,800원', '교보문고 18,000원']);
       for (const d of ['2025.09.18 (목)', '2025.09.17 (수)', '2025.09.15 (월)']) await v.getByText(d).waitFor();
       expect(await p.evaluate(() => window.__velopaFakes.slm.texts[0])).toContain('12,000원');
+      expect(engine.some((u) => u.endsWith('.traineddata.gz'))).toBe(true);
       expect(foreign).toEqual([]);
     } finally {
       await own.close();

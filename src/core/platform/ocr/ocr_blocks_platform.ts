@@ -42,3 +42,6 @@ export const OcrBlocks = {
     current = p;
   },
 };
+
+// the browser tests reach the fake before the first picture asks for it
+if (typeof __E2E__ !== 'undefined' && __E2E__) void OcrBlocks.instance;

@@ -14,32 +14,39 @@ type TextDetectorCtor = new () => { detect(image: ImageBitmapSource): Promise<De
 
 const detector = (): TextDetectorCtor | null => (globalThis as { TextDetector?: TextDetectorCtor }).TextDetector ?? null;
 
-// Words closer than this many word heights belong to one phrase ("스타벅스 강남역점"); a wider
-// gap is a column gap, as between a merchant and its amount.
-const PHRASE_GAP = 1;
+// Words further apart than this many word heights stand in different columns (a merchant and
+// its amount); closer ones make one block. Whether a space goes between them is the line text's
+// say: the engine splits Hangul into single syllables as words but spaces the text properly.
+const COLUMN_GAP = 1;
 
-/** The phrases of recognised lines, as blocks in fractions of a `width` × `height` picture. */
-export function phraseBlocks(lines: readonly Pick<Line, 'words'>[], width: number, height: number): OcrBlockMap[] {
+/** The blocks of recognised lines, in fractions of a `width` × `height` picture. */
+export function phraseBlocks(lines: readonly Pick<Line, 'words' | 'text'>[], width: number, height: number): OcrBlockMap[] {
   const out: OcrBlockMap[] = [];
-  const push = (text: string[], box: Bbox) =>
-    out.push({ text: text.join(' '), x: box.x0 / width, y: box.y0 / height, w: (box.x1 - box.x0) / width, h: (box.y1 - box.y0) / height });
+  const push = (text: string, box: Bbox) =>
+    out.push({ text, x: box.x0 / width, y: box.y0 / height, w: (box.x1 - box.x0) / width, h: (box.y1 - box.y0) / height });
   for (const line of lines) {
-    let text: string[] = [];
+    const full = line.text ?? '';
+    let at = 0;
+    let text = '';
     let box: Bbox | null = null;
     for (const word of line.words) {
       const t = word.text.trim();
       if (t === '') continue;
+      const found = full.indexOf(t, at);
+      const spaced = found < 0 || /\s/.test(full.slice(at, found));
+      if (found >= 0) at = found + t.length;
       const b = word.bbox;
-      const tall = Math.max(b.y1 - b.y0, box ? box.y1 - box.y0 : 0);
-      if (box && b.x0 - box.x1 > tall * PHRASE_GAP) {
+      if (box && b.x0 - box.x1 > Math.max(b.y1 - b.y0, box.y1 - box.y0) * COLUMN_GAP) {
         push(text, box);
-        text = [];
         box = null;
       }
-      text.push(t);
-      box = box
-        ? { x0: Math.min(box.x0, b.x0), y0: Math.min(box.y0, b.y0), x1: Math.max(box.x1, b.x1), y1: Math.max(box.y1, b.y1) }
-        : { ...b };
+      if (!box) {
+        text = t;
+        box = { ...b };
+        continue;
+      }
+      text += spaced ? ` ${t}` : t;
+      box = { x0: Math.min(box.x0, b.x0), y0: Math.min(box.y0, b.y0), x1: Math.max(box.x1, b.x1), y1: Math.max(box.y1, b.y1) };
     }
     if (box) push(text, box);
   }
