@@ -4,7 +4,8 @@ import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { PAY_APP_LIST } from '../src/features/auto_input/screenshot_fixtures';
 import { shown } from './device_ledger';
-import { baseURL, launchBrowser, phoneContext, shootWidths } from './harness';
+import { launchBrowser, ownOriginOnly, phoneContext, shootWidths } from './harness';
+import { drawTexts, type CanvasText } from './receipt_canvas';
 
 // Screenshots of a card app's usage list picked on the import page: the recogniser's blocks go
 // to the on-device model (a fake here), a picture the model finds nothing in goes to the layout
@@ -82,31 +83,16 @@ async function ready(p: Page): Promise<void> {
 
 /** A card app's usage list as a phone shows it: date, merchant, amount on each row, drawn with
  * the system's Noto CJK font; PNG bytes. */
-async function drawUsageList(p: Page, rows: readonly (readonly [string, string, string])[]): Promise<Buffer> {
-  const dataUrl = await p.evaluate(async (list) => {
-    await document.fonts.load('34px "Noto Sans CJK KR"');
-    const canvas = document.createElement('canvas');
-    canvas.width = 780;
-    canvas.height = 1400;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#111';
-    ctx.textBaseline = 'top';
-    ctx.font = 'bold 40px "Noto Sans CJK KR", sans-serif';
-    ctx.fillText('이용내역', 40, 80);
-    ctx.font = '34px "Noto Sans CJK KR", sans-serif';
-    list.forEach(([date, merchant, amount], i) => {
-      const y = 260 + i * 140;
-      ctx.textAlign = 'left';
-      ctx.fillText(date, 40, y);
-      ctx.fillText(merchant, 250, y);
-      ctx.textAlign = 'right';
-      ctx.fillText(amount, 740, y);
-    });
-    return canvas.toDataURL('image/png');
-  }, rows);
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
+function drawUsageList(p: Page, rows: readonly (readonly [string, string, string])[]): Promise<Buffer> {
+  const cells = rows.flatMap(([date, merchant, amount], i): CanvasText[] => {
+    const y = 260 + i * 140;
+    return [
+      { text: date, x: 40, y, size: 34 },
+      { text: merchant, x: 250, y, size: 34 },
+      { text: amount, x: 740, y, size: 34, right: true },
+    ];
+  });
+  return drawTexts(p, 780, 1400, [{ text: '이용내역', x: 40, y: 80, size: 40, bold: true }, ...cells]);
 }
 
 beforeAll(async () => {
@@ -211,17 +197,10 @@ describe('screenshot import', () => {
   it('reads a drawn usage list with the real recogniser, loading nothing from another host', async () => {
     const own = await newContext();
     try {
-      const origin = new URL(baseURL()).origin;
-      const foreign: string[] = [];
+      const foreign = await ownOriginOnly(own);
       const engine: string[] = [];
       own.on('request', (r) => {
         if (new URL(r.url()).pathname.startsWith('/ocr/')) engine.push(r.url());
-      });
-      await own.route('**/*', (route) => {
-        const url = route.request().url();
-        if (new URL(url).origin === origin || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-        foreign.push(url);
-        return route.abort();
       });
       const p = await own.newPage();
       await ready(p);
