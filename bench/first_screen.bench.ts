@@ -55,6 +55,26 @@ try {
       .sort((a, b) => b.gzip - a.gzip)
       .map((l) => ({ 'loaded for the first screen': l.url.replace(`${app.url}/`, ''), gzip: kb(l.gzip), raw: kb(l.raw) })),
   );
+
+  // The same device come back: onboarding, consent and a first device ledger done through the
+  // screens, then "/" loaded again with an empty HTTP cache (storage kept), as after an update.
+  await page.getByRole('button', { name: '건너뛰기' }).click();
+  await page.getByText('모두 동의', { exact: true }).click();
+  await page.getByRole('button', { name: '동의하고 시작하기' }).click();
+  await page.getByRole('button', { name: '만들기', exact: true }).click();
+  await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  workers.clear();
+  loads.length = 0;
+  await page.goto('/');
+  await page.locator('[data-testid="month-expense"]').waitFor({ timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  const back = await Promise.all(loads);
+  const homeScripts = back.filter((l) => l.kind === 'script' && !workers.has(l.url));
+  const homeGzip = sum(homeScripts, 'gzip');
+  const chartOnHome = homeScripts.some((l) => /stats_charts-/.test(l.url));
   await context.close();
 
   const assets = resolve(app.outDir, 'assets');
@@ -65,6 +85,22 @@ try {
       return { chunk: f, gzip: gz(b), raw: b.length };
     })
     .sort((a, b) => b.gzip - a.gzip);
+  const chart = chunks.find((c) => c.chunk.startsWith('stats_charts-'));
+  console.table([
+    {
+      measure: `home tab of a returning user ("/", fresh load, a device ledger): JavaScript of the page, ${homeScripts.length} files, gzip`,
+      value: kb(homeGzip),
+      target: `≤ ${TARGET_KB} KB${homeGzip > TARGET_KB * 1024 ? '  ✗ OVER' : ''}`,
+    },
+    { measure: '    chart chunk loaded with it', value: chartOnHome ? 'yes  ✗' : 'no', target: 'no' },
+    { measure: 'chart chunk (loads with the statistics tab), gzip', value: chart ? kb(chart.gzip) : 'missing  ✗', target: '' },
+    { measure: '    the same, uncompressed', value: chart ? kb(chart.raw) : '', target: '' },
+  ]);
+  console.table(
+    homeScripts
+      .sort((a, b) => b.gzip - a.gzip)
+      .map((l) => ({ 'loaded for the home tab': l.url.replace(`${app.url}/`, ''), gzip: kb(l.gzip), raw: kb(l.raw) })),
+  );
   console.table(chunks.slice(0, 8).map((c) => ({ 'largest chunks of the build': c.chunk, gzip: kb(c.gzip), raw: kb(c.raw) })));
   console.log(`${chunks.length} chunks, ${chunks.filter((c) => c.chunk.includes('_page-')).length} of them pages`);
 } finally {

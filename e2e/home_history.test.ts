@@ -269,6 +269,12 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     await shown(page).getByRole('button', { name: '검색 닫기' }).click();
     await tab(page, '홈').click();
     await expect.poll(() => loc(page)).toBe('/');
+    // and again once the history tab exists
+    await shown(page).getByRole('button', { name: '검색' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('메모·가맹점 검색');
+    await shown(page).getByRole('button', { name: '검색 닫기' }).click();
+    await tab(page, '홈').click();
+    await expect.poll(() => loc(page)).toBe('/');
 
     // the month is one for every tab: moved on home, it is the history tab's month too
     await shown(page).getByRole('button', { name: '이전 달' }).click();

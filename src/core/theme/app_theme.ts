@@ -61,7 +61,7 @@ export function schemeOf(brightness: Brightness): AppColorScheme {
   return { ...seedScheme(BRAND_GREEN, brightness === 'dark'), ...overrides[brightness] };
 }
 
-const FONT_FAMILY = [
+export const FONT_FAMILY = [
   '-apple-system',
   'BlinkMacSystemFont',
   '"Apple SD Gothic Neo"',

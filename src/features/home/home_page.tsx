@@ -38,6 +38,7 @@ import {
   currentMonthTransactionsProvider,
   pendingTransactionsProvider,
   transactionsProvider,
+  historySearchRequestProvider,
 } from '../transaction/transaction_providers';
 import { TransactionTile } from '../transaction/widgets/transaction_tile';
 import { EntryFab } from '../transaction/widgets/entry_fab';
@@ -375,7 +376,10 @@ function HomeBody({ ledger }: { ledger: Ledger }) {
       <PageBar
         title={<LedgerSwitcherButton />}
         trailing={
-          <IconButton aria-label="검색" edge="end" onClick={() => router.go('/transactions?search=1')} sx={{ width: 44, height: 44 }}>
+          <IconButton aria-label="검색" edge="end" onClick={() => {
+              store.set(historySearchRequestProvider, (n) => n + 1);
+              router.go('/transactions?search=1');
+            }} sx={{ width: 44, height: 44 }}>
             <Search />
           </IconButton>
         }

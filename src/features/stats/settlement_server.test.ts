@@ -82,8 +82,15 @@ describe('member settlement of a shared server ledger', () => {
 
     expect(await readAsync(s.store, settlementRecordsProvider)).toEqual([]);
     await recordSettlement(s.store, result.lines[0]!);
+    // A retry (the first reply was lost) keeps the one mark of the month and pair.
+    await recordSettlement(s.store, result.lines[0]!);
     const records = await readAsync(s.store, settlementRecordsProvider);
     expect(records.map((r) => [r.fromUserId, r.toUserId, r.amount])).toEqual([[b.id, a.id, 4_000]]);
+    const dup = a.db
+      .from('settlements')
+      .insert({ ledger_id: ledger, year_month: '2024-05', from_user_id: b.id, to_user_id: a.id, amount: 1, created_by: a.id })
+      .execute();
+    await expect(dup).rejects.toMatchObject({ code: '23505' });
     const stored = await a.db.from('settlements').select('year_month, created_by').execute();
     expect(stored).toEqual([{ year_month: '2024-05', created_by: a.id }]);
     await deleteSettlement(s.store, records[0]!.id);

@@ -223,9 +223,13 @@ describe('member settlement over the container', () => {
     calls.length = 0;
     await recordSettlement(s.store, { fromUserId: 'u2', fromName: '짝꿍', toUserId: 'u1', toName: '나', amount: 7_000 });
     await deleteSettlement(s.store, 's1');
-    const writes = calls.filter((c) => ['insert', 'delete'].includes(c[0] as string) || (c[0] === 'eq' && c[1] === 'id'));
+    const writes = calls.filter((c) => ['insert', 'upsert', 'delete'].includes(c[0] as string) || (c[0] === 'eq' && c[1] === 'id'));
     expect(writes).toEqual([
-      ['insert', { ledger_id: 'S1', year_month: '2024-06', from_user_id: 'u2', to_user_id: 'u1', amount: 7_000, created_by: 'u1' }],
+      [
+        'upsert',
+        { ledger_id: 'S1', year_month: '2024-06', from_user_id: 'u2', to_user_id: 'u1', amount: 7_000, created_by: 'u1' },
+        { onConflict: 'ledger_id,year_month,from_user_id,to_user_id' },
+      ],
       ['delete'],
       ['eq', 'id', 's1'],
     ]);

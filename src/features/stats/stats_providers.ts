@@ -157,16 +157,17 @@ export async function recordSettlement(ref: Ref, line: SettlementLine): Promise<
   const ledger = requireLedger(ref);
   const range = ref.get(selectedMonthProvider);
   const db = ref.get(currentDbProvider);
+  // One mark per month and pair: a retry after a lost reply finds the first one and keeps it.
   await db
     .from('settlements')
-    .insert({
+    .upsert({
       ledger_id: ledger.id,
       year_month: settlementMonth(range),
       from_user_id: line.fromUserId,
       to_user_id: line.toUserId,
       amount: line.amount,
       created_by: db.uid,
-    })
+    }, { onConflict: 'ledger_id,year_month,from_user_id,to_user_id' })
     .execute();
   ref.set(settlementRecordsProvider.invalidate);
 }

@@ -252,6 +252,12 @@ const txnFilter = notifier((get) => {
 /** Read: the filter. Write: replace it (filters made with `copyWith`). */
 export const txnFilterProvider = txnFilter;
 
+/**
+ * Counts the requests for the history tab's search field. The "search=1" of its location is read
+ * only when the tab is made; a tab that already exists opens the field when this count moves.
+ */
+export const historySearchRequestProvider = atom(0);
+
 export const TxnFilterNotifier = {
   clear(ref: Ref): void {
     ref.set(txnFilter, TxnFilter.empty);

@@ -47,6 +47,7 @@ import {
   selectedMonthProvider,
   transactionsProvider,
   txnFilterProvider,
+  historySearchRequestProvider,
 } from './transaction_providers';
 import { EntryFab } from './widgets/entry_fab';
 import { showEntryMenu } from './widgets/entry_menu';
@@ -278,6 +279,13 @@ function useHistoryState(openSearch: boolean) {
   const [searching, setSearching] = useState(openSearch);
   const [search, setSearch] = useState('');
   const [selectedDay, setSelectedDay] = useState<LocalDate | null>(null);
+  const searchRequests = useAtomValue(historySearchRequestProvider);
+  const seenRequests = useRef(searchRequests);
+  useEffect(() => {
+    if (searchRequests === seenRequests.current) return;
+    seenRequests.current = searchRequests;
+    setSearching(true);
+  }, [searchRequests]);
   return { calendar, setCalendar, searching, setSearching, search, setSearch, selectedDay, setSelectedDay };
 }
 
