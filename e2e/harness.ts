@@ -19,6 +19,19 @@ export async function phoneContext(
   return browser.newContext({ ...PHONE_CONTEXT, baseURL: baseURL(), ...opts });
 }
 
+/** Refuses every request of `context` to another host; the list fills with the refused addresses. */
+export async function ownOriginOnly(context: BrowserContext): Promise<string[]> {
+  const foreign: string[] = [];
+  const origin = new URL(baseURL()).origin;
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin === origin || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
+    foreign.push(url);
+    return route.abort();
+  });
+  return foreign;
+}
+
 /** Saves a screenshot under e2e/screenshots/ for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = resolve(import.meta.dirname, 'screenshots');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-// A receipt as a phone photo of one would be read: dark Korean text on white, drawn on a canvas
-// with the system's Noto CJK font, handed back as PNG bytes.
+// Pictures as a phone camera or screenshot would hand them over: dark Korean text on white,
+// drawn on a canvas with the system's Noto CJK font, handed back as PNG bytes.
 
 export const RECEIPT_LINES = [
   '[스타벅스 역삼점]',
@@ -15,20 +15,40 @@ export const RECEIPT_LINES = [
   '합계 9,500',
 ];
 
-export async function drawReceipt(page: Page, lines: readonly string[] = RECEIPT_LINES): Promise<Buffer> {
-  const dataUrl = await page.evaluate(async (text) => {
-    await document.fonts.load('36px "Noto Sans CJK KR"');
-    const canvas = document.createElement('canvas');
-    canvas.width = 900;
-    canvas.height = 120 + text.length * 72;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#111';
-    ctx.font = '36px "Noto Sans CJK KR", sans-serif';
-    ctx.textBaseline = 'top';
-    text.forEach((line, i) => ctx.fillText(line, 60, 60 + i * 72));
-    return canvas.toDataURL('image/png');
-  }, [...lines]);
+/** One text on the canvas; `x` is its left edge, or its right edge when `right`. */
+export interface CanvasText {
+  text: string;
+  x: number;
+  y: number;
+  size?: number;
+  bold?: boolean;
+  right?: boolean;
+}
+
+export async function drawTexts(page: Page, width: number, height: number, texts: readonly CanvasText[]): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ width, height, texts }) => {
+      await document.fonts.load('36px "Noto Sans CJK KR"');
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = '#111';
+      ctx.textBaseline = 'top';
+      for (const t of texts) {
+        ctx.font = `${t.bold ? 'bold ' : ''}${t.size ?? 36}px "Noto Sans CJK KR", sans-serif`;
+        ctx.textAlign = t.right ? 'right' : 'left';
+        ctx.fillText(t.text, t.x, t.y);
+      }
+      return canvas.toDataURL('image/png');
+    },
+    { width, height, texts: [...texts] },
+  );
   return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+export function drawReceipt(page: Page, lines: readonly string[] = RECEIPT_LINES): Promise<Buffer> {
+  return drawTexts(page, 900, 120 + lines.length * 72, lines.map((text, i) => ({ text, x: 60, y: 60 + i * 72 })));
 }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addPhotos, deviceApp, saved, loc, newestEntry, next, openForm, tile, typeAmount, useBrowser, type App } from './form_flows';
 import { drawReceipt } from './receipt_canvas';
-import { baseURL, launchBrowser, phoneContext } from './harness';
+import { launchBrowser, ownOriginOnly, phoneContext } from './harness';
 
 // The receipt scan through the real recognition engine, every file of which must come from the
 // app's own origin.
@@ -11,15 +11,7 @@ useBrowser({ standin: false });
 
 async function guarded(): Promise<{ app: App; foreign: string[] }> {
   const app = await deviceApp('light');
-  const foreign: string[] = [];
-  const origin = new URL(baseURL()).origin;
-  await app.context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (new URL(url).origin === origin || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    foreign.push(url);
-    return route.abort();
-  });
-  return { app, foreign };
+  return { app, foreign: await ownOriginOnly(app.context) };
 }
 
 async function scan(page: Page, png: Buffer): Promise<void> {

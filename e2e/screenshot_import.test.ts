@@ -4,11 +4,13 @@ import type { Row } from '../src/core/db/db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { PAY_APP_LIST } from '../src/features/auto_input/screenshot_fixtures';
 import { shown } from './device_ledger';
-import { launchBrowser, phoneContext, shootWidths } from './harness';
+import { launchBrowser, ownOriginOnly, phoneContext, shootWidths } from './harness';
+import { drawTexts, type CanvasText } from './receipt_canvas';
 
 // Screenshots of a card app's usage list picked on the import page: the recogniser's blocks go
 // to the on-device model (a fake here), a picture the model finds nothing in goes to the layout
-// rules, the rows are reviewed and sent to the inbox. Without a model the page only explains.
+// rules, the rows are reviewed and sent to the inbox. Without a model the page only explains. A
+// drawn list also goes through the real recogniser, the receipt scan's engine.
 
 type Block = { text: string; x: number; y: number; w: number; h: number };
 type Win = {
@@ -16,6 +18,7 @@ type Win = {
   __velopaFakes: {
     slm: { availability: boolean | null; replies: (string | null)[]; texts: string[] };
     ocrBlocks: { availability: boolean; answers: (Block[] | null)[]; paths: string[] };
+    useWebOcrBlocks(): void;
   };
 };
 declare const window: Win;
@@ -63,17 +66,40 @@ async function open(path: string) {
 
 const shoot = (name: string) => shootWidths(page, `screenshot_import_${name}`);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await phoneContext(browser, { serviceWorkers: 'block' });
-  await context.addInitScript(() => {
+async function newContext(): Promise<BrowserContext> {
+  const c = await phoneContext(browser, { serviceWorkers: 'block' });
+  await c.addInitScript(() => {
     localStorage.setItem('velopa:consent_version', JSON.stringify('1.0'));
     localStorage.setItem('velopa:onboarded', JSON.stringify(true));
     localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
   });
+  return c;
+}
+
+async function ready(p: Page): Promise<void> {
+  await p.goto('/');
+  await p.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 20_000 });
+}
+
+/** A card app's usage list as a phone shows it: date, merchant, amount on each row, drawn with
+ * the system's Noto CJK font; PNG bytes. */
+function drawUsageList(p: Page, rows: readonly (readonly [string, string, string])[]): Promise<Buffer> {
+  const cells = rows.flatMap(([date, merchant, amount], i): CanvasText[] => {
+    const y = 260 + i * 140;
+    return [
+      { text: date, x: 40, y, size: 34 },
+      { text: merchant, x: 250, y, size: 34 },
+      { text: amount, x: 740, y, size: 34, right: true },
+    ];
+  });
+  return drawTexts(p, 780, 1400, [{ text: '이용내역', x: 40, y: 80, size: 40, bold: true }, ...cells]);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await newContext();
   page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 20_000 });
+  await ready(page);
   ledgerId = await page.evaluate(() => window.__velopa.data.createDeviceLedger('우리집'));
 }, 90_000);
 
@@ -166,5 +192,44 @@ describe('screenshot import', () => {
     await shoot('help');
     await view().getByText(/^• {2}잘 안 읽히면/).scrollIntoViewIfNeeded();
     await shoot('help_end');
+  });
+
+  it('reads a drawn usage list with the real recogniser, loading nothing from another host', async () => {
+    const own = await newContext();
+    try {
+      const foreign = await ownOriginOnly(own);
+      const engine: string[] = [];
+      own.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/ocr/')) engine.push(r.url());
+      });
+      const p = await own.newPage();
+      await ready(p);
+      await p.evaluate(() => window.__velopa.data.createDeviceLedger('우리집'));
+      const png = await drawUsageList(p, [
+        ['2025.09.18', '스타벅스 역삼점', '12,000원'],
+        ['2025.09.17', '이마트 성수점', '45,800원'],
+        ['2025.09.15', '교보문고', '18,000원'],
+      ]);
+      await p.evaluate((l) => window.__velopa.push(l), '/settings/screenshot-import');
+      const v = shown(p);
+      await v.getByLabel('카드·앱 이름').fill('현대카드');
+      // the model answers nothing, so the layout rules read the recognised blocks
+      await p.evaluate(() => window.__velopaFakes.useWebOcrBlocks());
+      await v.getByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' }).waitFor();
+      // the engine and its trained data wait for a picture
+      expect(engine).toEqual([]);
+      const chooser = p.waitForEvent('filechooser');
+      await v.getByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' }).click();
+      await (await chooser).setFiles({ name: 'list.png', mimeType: 'image/png', buffer: png });
+      await v.getByText('인식 결과 3건 · 캡처 1장').waitFor({ timeout: 45_000 });
+      const rows = await v.getByRole('checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+      expect(rows).toEqual(['스타벅스 역삼점 12,000원', '이마트 성수점 45,800원', '교보문고 18,000원']);
+      for (const d of ['2025.09.18 (목)', '2025.09.17 (수)', '2025.09.15 (월)']) await v.getByText(d).waitFor();
+      expect(await p.evaluate(() => window.__velopaFakes.slm.texts[0])).toContain('12,000원');
+      expect(engine.some((u) => u.endsWith('.traineddata.gz'))).toBe(true);
+      expect(foreign).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

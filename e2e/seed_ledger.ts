@@ -41,19 +41,19 @@ export interface SeedLedger {
 
 /** Writes the ledgers into the phone's device database; resolves to their ids in order. */
 export async function seedLedgers(page: Page, ledgers: SeedLedger[]): Promise<string[]> {
-  return page.evaluate(async (specs) => {
+  return page.evaluate(async (plans) => {
     const db = __velopaFakes.localDb!;
     const ids: string[] = [];
-    for (const spec of specs) {
-      const id = await db.createLedger(spec.name);
+    for (const plan of plans) {
+      const id = await db.createLedger(plan.name);
       ids.push(id);
-      if (spec.icon != null || spec.monthStartDay != null) {
-        await db.update('ledgers', { icon: spec.icon ?? null, month_start_day: spec.monthStartDay ?? 1 }, { id });
+      if (plan.icon != null || plan.monthStartDay != null) {
+        await db.update('ledgers', { icon: plan.icon ?? null, month_start_day: plan.monthStartDay ?? 1 }, { id });
       }
-      if (spec.categories?.length) {
+      if (plan.categories?.length) {
         await db.insert(
           'categories',
-          spec.categories.map((c, i) => ({
+          plan.categories.map((c, i) => ({
             ledger_id: id,
             type: c.type ?? 'expense',
             name: c.name,
@@ -63,10 +63,10 @@ export async function seedLedgers(page: Page, ledgers: SeedLedger[]): Promise<st
           })),
         );
       }
-      if (spec.methods?.length) {
+      if (plan.methods?.length) {
         await db.insert(
           'payment_methods',
-          spec.methods.map((m, i) => ({
+          plan.methods.map((m, i) => ({
             ledger_id: id,
             name: m.name,
             kind: m.kind ?? 'card',
@@ -86,7 +86,7 @@ export async function seedLedgers(page: Page, ledgers: SeedLedger[]): Promise<st
         if (!catIds.has(`any:${c.name}`)) catIds.set(`any:${c.name}`, c.id);
       }
       const methodIds = new Map(methods.map((m) => [m.name, m.id]));
-      const entries = spec.entries ?? [];
+      const entries = plan.entries ?? [];
       for (let i = 0; i < entries.length; i += 1000) {
         await db.insert(
           'transactions',

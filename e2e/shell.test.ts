@@ -144,7 +144,7 @@ describe('code splitting', () => {
     page.on('request', (r) => {
       const m = /\/assets\/(\w+_page)-[\w-]+\.js$/.exec(r.url());
       // shared widget chunks named after their module are not pages
-      if (m && !['placeholder_page', 'narrow_page'].includes(m[1]!)) pages.push(m[1]!);
+      if (m && m[1] !== 'narrow_page') pages.push(m[1]!);
     });
     await page.goto('/');
     await tab(page, '홈').waitFor();

@@ -145,10 +145,10 @@ describe('ScreenshotImportPage', { timeout: 30_000 }, () => {
     expect(cardField().value).toBe('토스');
   });
 
-  it('without a text recogniser it is the same notice', async () => {
+  it('only the model decides: a recogniser that says it is unavailable still gets the pick', async () => {
     ocr.availability = false;
     await open();
-    await screen.findByText(/^이 기기는 온디바이스 AI를 지원하지 않아/);
-    expect(screen.queryByRole('button', { name: /캡처 이미지 고르기/ })).toBeNull();
+    await screen.findByRole('button', { name: '캡처 이미지 고르기 (여러 장 가능)' });
+    expect(screen.queryByText(/^이 기기는 온디바이스 AI를 지원하지 않아/)).toBeNull();
   });
 });

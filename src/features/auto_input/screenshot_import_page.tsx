@@ -42,13 +42,6 @@ interface Found {
   images: number;
 }
 
-/** Whether the device can read screenshots: a model for the rows and a recogniser for the text. */
-async function canRead(): Promise<boolean> {
-  const recogniser = OcrBlocks.instance.available().catch(() => false);
-  const [model, text] = await Promise.all([SlmExtractor.available(), recogniser]);
-  return model && text;
-}
-
 /** The rows of one picture: the model's, else the layout rules'. */
 async function readPicture(file: File, cardName: string): Promise<ParsedApproval[]> {
   const path = URL.createObjectURL(file);
@@ -82,7 +75,7 @@ export function ScreenshotImportPage() {
 
   useEffect(() => {
     let live = true;
-    void canRead().then((ok) => {
+    void SlmExtractor.available().then((ok) => {
       if (live) setAvailable(ok);
     });
     return () => {

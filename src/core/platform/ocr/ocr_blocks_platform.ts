@@ -13,20 +13,25 @@ export interface OcrBlocksPlatform {
   recognizeBlocks(args: { path: string }): Promise<OcrBlockMap[] | null>;
 }
 
+// The recogniser's code (and the engine behind it) loads with the first picture, not with the app.
+const web: OcrBlocksPlatform = {
+  available: () => import('./web_ocr_blocks').then((m) => m.webOcrBlocks().available()),
+  recognizeBlocks: (args) => import('./web_ocr_blocks').then((m) => m.webOcrBlocks().recognizeBlocks(args)),
+};
+
+let current: OcrBlocksPlatform | null = null;
+
 function initial(): OcrBlocksPlatform {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
     const fake = new FakeOcrBlocks();
     const g = globalThis as { __velopaFakes?: Record<string, unknown> };
     (g.__velopaFakes ??= {})['ocrBlocks'] = fake;
+    // browser tests of the real recogniser switch the fake off
+    g.__velopaFakes['useWebOcrBlocks'] = () => void (current = web);
     return fake;
   }
-  return {
-    available: () => import('./web_ocr_blocks').then((m) => m.webOcrBlocks().available()),
-    recognizeBlocks: (args) => import('./web_ocr_blocks').then((m) => m.webOcrBlocks().recognizeBlocks(args)),
-  };
+  return web;
 }
-
-let current: OcrBlocksPlatform | null = null;
 
 export const OcrBlocks = {
   get instance(): OcrBlocksPlatform {
@@ -37,3 +42,6 @@ export const OcrBlocks = {
     current = p;
   },
 };
+
+// the browser tests reach the fake before the first picture asks for it
+if (typeof __E2E__ !== 'undefined' && __E2E__) void OcrBlocks.instance;

@@ -3,7 +3,8 @@ import { OCR_BASE, OCR_LANGS } from './ocr_files';
 import type { OcrPlatform } from './ocr_platform';
 
 // Tesseract in a dedicated worker, every file from this origin. One worker is started on the
-// first recognition and kept: loading the trained data is the slow part.
+// first recognition and kept for every later one (receipts and screenshots alike): loading the
+// trained data is the slow part.
 
 let worker: Promise<Worker> | null = null;
 
@@ -18,17 +19,20 @@ function start(): Promise<Worker> {
   });
 }
 
+/** The one engine worker, started on first use; a start that failed is tried again next time. */
+export async function ocrWorker(): Promise<Worker> {
+  const started = (worker ??= start());
+  try {
+    return await started;
+  } catch (e) {
+    if (worker === started) worker = null;
+    throw e;
+  }
+}
+
 class WebOcr implements OcrPlatform {
   async recognize({ path }: { path: string }): Promise<string | null> {
-    worker ??= start();
-    let w: Worker;
-    try {
-      w = await worker;
-    } catch (e) {
-      worker = null; // the next scan tries to start it again
-      throw e;
-    }
-    const { data } = await w.recognize(path);
+    const { data } = await (await ocrWorker()).recognize(path);
     return data.text ?? null;
   }
 }
