@@ -22,10 +22,15 @@ try {
   const workers = new Set<string>();
   page.on('worker', (w) => workers.add(w.url()));
   const loads: Promise<{ url: string; kind: string; raw: number; gzip: number }>[] = [];
+  // A file fetched twice in one load (a chunk asked for again while the first answer is in flight)
+  // counts once; its second answer may be gone before its body is read.
+  const seen = new Set<string>();
   page.on('response', (r) => {
     const type = r.request().resourceType();
     const url = r.url();
     if (type !== 'script' && !url.endsWith('.wasm')) return;
+    if (seen.has(url)) return;
+    seen.add(url);
     loads.push(
       r.body().then((b) => ({ url, kind: url.endsWith('.wasm') ? 'wasm' : type, raw: b.length, gzip: gz(b) })),
     );
@@ -67,6 +72,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   workers.clear();
+  seen.clear();
   loads.length = 0;
   await page.goto('/');
   await page.locator('[data-testid="month-expense"]').waitFor({ timeout: 30_000 });
