@@ -48,18 +48,19 @@ describe('LocalDb', () => {
         'CREATE INDEX IF NOT EXISTS transactions_i2 ON transactions (refund_of)',
         'CREATE INDEX IF NOT EXISTS transactions_i3 ON transactions (installment_id)',
         'CREATE INDEX IF NOT EXISTS transactions_i4 ON transactions (import_batch_id)',
+        'CREATE INDEX IF NOT EXISTS transactions_i5 ON transactions (ledger_id, status, occurred_on)',
       ]);
       expect(localTable('profiles')).toBeNull();
       expect(localTables.filter((t) => t.hasUpdatedAt).map((t) => t.name)).toEqual(['ledgers', 'transactions', 'merchant_rules']);
     });
 
-    it('creates twelve tables and fourteen indexes at version 2 with foreign keys on; reopening changes nothing', async () => {
+    it('creates twelve tables and fifteen indexes at version 3 with foreign keys on; reopening changes nothing', async () => {
       const { driver } = await fresh();
       const names = (type: string) =>
         driver.query(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid`, [type]).map((r) => r.name);
       expect(names('table')).toEqual(localTables.map((t) => t.name));
-      expect(names('index')).toHaveLength(14);
-      expect(driver.getUserVersion()).toBe(2);
+      expect(names('index')).toHaveLength(15);
+      expect(driver.getUserVersion()).toBe(3);
       expect(driver.query('PRAGMA foreign_keys')[0].foreign_keys).toBe(1);
 
       const seen: string[] = [];
@@ -80,10 +81,29 @@ describe('LocalDb', () => {
       driver.setUserVersion(1);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(2);
+      expect(driver.getUserVersion()).toBe(3);
       expect(await db.from('merchant_rules').select().execute()).toEqual([
         { ledger_id: 'L', merchant: '스타벅스', category_id: 'C', scope: 'shared', updated_at: 't', hits: 1, payment_method_id: null },
       ]);
+      expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
+    });
+
+    it('upgrades a version-2 file: the pending list is read through its own index, rows kept', async () => {
+      const driver = await openMemoryDriver();
+      for (const t of localTables) {
+        driver.exec(createTableSql(t));
+        for (const s of createIndexSql(t)) if (!s.includes('transactions_i5')) driver.exec(s);
+      }
+      driver.exec("INSERT INTO ledgers VALUES ('L', '가계부', 'solo', 'KRW', 1, NULL, NULL, 'local', 't', 't')");
+      driver.setUserVersion(2);
+
+      const db = localDbOverDriver(driver, noPlugins);
+      expect(driver.getUserVersion()).toBe(3);
+      const plan = driver
+        .query("EXPLAIN QUERY PLAN SELECT * FROM transactions WHERE ledger_id = 'L' AND status = 'pending' ORDER BY occurred_on DESC")
+        .map((r) => String(r.detail));
+      expect(plan.join(' | ')).toContain('transactions_i5');
+      expect(plan.join(' | ')).not.toContain('TEMP B-TREE');
       expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
     });
   });

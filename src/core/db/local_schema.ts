@@ -69,7 +69,7 @@ const updatedAt = () => col('updated_at', 'text', NN);
 const createdBy = () => col('created_by', 'text');
 const setNull = (name: string, ref: string) => col(name, 'text', { ref, onDelete: 'set null' });
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The twelve device tables, in creation order. */
 export const localTables: readonly TableDef[] = [
@@ -240,7 +240,8 @@ export const localTables: readonly TableDef[] = [
       '(ledger_id, source_hash) where source_hash is not null',
       '(recurring_rule_id, occurred_on) where recurring_rule_id is not null',
     ],
-    ['ledger_id, occurred_on', 'ledger_id, category_id', 'refund_of', 'installment_id', 'import_batch_id'],
+    // the last: the pending list (home tab, inbox) without walking every entry of a large ledger
+    ['ledger_id, occurred_on', 'ledger_id, category_id', 'refund_of', 'installment_id', 'import_batch_id', 'ledger_id, status, occurred_on'],
   ),
   new TableDef(
     'budgets',
@@ -309,5 +310,6 @@ export function upgradeSql(from: number): string[] {
       'ALTER TABLE merchant_rules ADD COLUMN payment_method_id TEXT REFERENCES payment_methods(id) ON DELETE SET NULL',
     );
   }
+  if (from < 3) steps.push(...createIndexSql(localTable('transactions')!));
   return steps;
 }
