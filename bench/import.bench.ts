@@ -42,7 +42,7 @@ const service = new ImportService(null as never);
 
 function readAndConvert(bytes: Uint8Array, name: string) {
   const table = ImportService.parse(bytes, name);
-  const mapping = service.autoMap(table.headers, table.preset);
+  const mapping = service.autoMap(table.headers, table.preset, table.rows);
   return { table, converted: ImportService.convertAll(table.rows, mapping, table.issuer, table.preset) };
 }
 

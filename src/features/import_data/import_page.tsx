@@ -134,7 +134,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     if (!mounted.current) return;
     setTable(parsed);
     setFileName(name);
-    setMapping(service.autoMap(parsed.headers, parsed.preset));
+    setMapping(service.autoMap(parsed.headers, parsed.preset, parsed.rows));
     setDups(new Set());
     dupKey.current = null;
   };

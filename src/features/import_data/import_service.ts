@@ -124,6 +124,22 @@ function amountOf(cell: string | null): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** Whether an amount cell is written with an explicit plus sign (a deposit of a signed column). */
+function plusSigned(cell: string | null): boolean {
+  return cell != null && /^\+\s*\d/.test(cell);
+}
+
+function minusSigned(cell: string | null): boolean {
+  return cell != null && /^-\s*\d/.test(cell);
+}
+
+const TYPE_INCOME = ['수입', 'income', '입금'];
+const TYPE_TRANSFER = ['이체', 'transfer'];
+const TYPE_EXPENSE = ['지출', 'expense', '출금'];
+// A column of these words alone says the entry type, whatever its header is called.
+const TYPE_VALUE = /^(수입|지출|이체|입금|출금|income|expense|transfer)$/i;
+const TYPE_HEADER = /구분|타입|유형|type|입출금|종류/;
+
 /** Every non-trivial fact a row's hash is made of, and the hash of its first occurrence. */
 interface Converted extends ImportRow {
   readonly hashKey: string;
@@ -376,7 +392,7 @@ export class ImportService {
    * headers from the left, so a specific word ("출금액") beats a general one ("금액") that an
    * earlier column ("입금액") also contains.
    */
-  autoMap(headers: readonly string[], preset: string): ColumnMapping {
+  autoMap(headers: readonly string[], preset: string, rows: readonly (readonly string[])[] = []): ColumnMapping {
     const probes = headers.map((h) => noSpaces(h.toLowerCase()));
     const mapping = {} as Record<ImportField, number | null>;
     for (const f of IMPORT_FIELDS) {
@@ -395,11 +411,28 @@ export class ImportService {
       const i = headers.indexOf('구분');
       if (i >= 0) mapping.type = i;
     }
+    // Other files call it 구분, 타입 or 거래 유형: taken when its cells hold nothing but type words.
+    if (mapping.type == null) {
+      const i = probes.findIndex((p, col) => TYPE_HEADER.test(p) && ImportService._columnHolds(rows, col, TYPE_VALUE));
+      if (i >= 0) mapping.type = i;
+    }
     if ((preset === 'card' || preset === 'bank') && mapping.merchant == null && mapping.memo != null) {
       mapping.merchant = mapping.memo;
       mapping.memo = null;
     }
     return mapping;
+  }
+
+  /** Whether the column has a value in the first rows and every such value matches. */
+  static _columnHolds(rows: readonly (readonly string[])[], col: number, pattern: RegExp): boolean {
+    let any = false;
+    for (let r = 0; r < rows.length && r < 200; r++) {
+      const v = (rows[r][col] ?? '').trim();
+      if (v === '') continue;
+      if (!pattern.test(v)) return false;
+      any = true;
+    }
+    return any;
   }
 
   // Rows to entries.
@@ -410,7 +443,7 @@ export class ImportService {
   }
 
   /** The converted row, or why the row gives none. The hash is that of the row's first occurrence. */
-  static explain(row: readonly string[], mapping: ColumnMapping, issuer: string | null, preset: string): Conversion {
+  static explain(row: readonly string[], mapping: ColumnMapping, issuer: string | null, preset: string, signed = false): Conversion {
     const dateCell = cellOf(row, mapping, 'date');
     const date = ImportService.parseDate(dateCell ?? '');
     if (!date) return { skip: 'date' };
@@ -420,7 +453,8 @@ export class ImportService {
     const cancel = cellOf(row, mapping, 'cancel');
     if (cancel != null && CANCEL_WORDS.test(cancel)) return { skip: 'cancelled' };
 
-    const out = amountOf(cellOf(row, mapping, 'amount'));
+    const outCell = cellOf(row, mapping, 'amount');
+    const out = amountOf(outCell);
     const inAmount = amountOf(cellOf(row, mapping, 'amountIn'));
     const typeText = (cellOf(row, mapping, 'type') ?? '').toLowerCase();
     let type: TxnType;
@@ -428,8 +462,11 @@ export class ImportService {
     if ((out != null && out !== 0) || inAmount == null || inAmount === 0) {
       if (out == null || out === 0) return { skip: 'amount' };
       if (preset === 'card' && out < 0) return { skip: 'cardRefund' };
-      if (['수입', 'income', '입금'].some((w) => typeText.includes(w))) type = 'income';
-      else if (['이체', 'transfer'].some((w) => typeText.includes(w))) type = 'transfer';
+      if (TYPE_INCOME.some((w) => typeText.includes(w))) type = 'income';
+      else if (TYPE_TRANSFER.some((w) => typeText.includes(w))) type = 'transfer';
+      else if (TYPE_EXPENSE.some((w) => typeText.includes(w))) type = 'expense';
+      // One signed column: a deposit is written "+50,000", or unsigned beside minus-signed withdrawals.
+      else if (mapping.amountIn == null && preset !== 'card' && (plusSigned(outCell) || (signed && out > 0))) type = 'income';
       else type = 'expense';
       amount = out;
     } else {
@@ -492,8 +529,9 @@ export class ImportService {
     const out: ImportRow[] = [];
     const skipped: SkippedRow[] = [];
     const seen = new Map<string, number>();
+    const signed = ImportService.signedAmounts(rows, mapping, preset);
     rows.forEach((r, index) => {
-      const c = ImportService.explain(r, mapping, issuer, preset);
+      const c = ImportService.explain(r, mapping, issuer, preset, signed);
       if ('skip' in c) {
         skipped.push({ index, reason: c.skip });
         return;
@@ -506,6 +544,22 @@ export class ImportService {
       out.push(n === 1 ? plain : { ...plain, sourceHash: hashOf(hashKey, row, n) });
     });
     return { rows: out, skipped };
+  }
+
+  /**
+   * Whether the one amount column is signed in both directions, so that an unsigned amount is a
+   * deposit: a bank list whose withdrawals carry a minus, or any file that writes "+" and "-".
+   */
+  static signedAmounts(rows: readonly (readonly string[])[], mapping: ColumnMapping, preset: string): boolean {
+    if (mapping.amountIn != null || mapping.amount == null || preset === 'card') return false;
+    let minus = false;
+    let plus = false;
+    for (const r of rows) {
+      const cell = cellOf(r, mapping, 'amount');
+      minus ||= minusSigned(cell);
+      plus ||= plusSigned(cell);
+    }
+    return minus && (plus || preset === 'bank');
   }
 
   /** The first date form found in the text; a day the month does not have gives none. */
