@@ -67,7 +67,7 @@ const SHORT_ISSUER = /(신한|삼성|현대|국민|롯데|우리|하나|농협|�
 
 // Candidate words per field, most specific first.
 const CANDIDATES: Record<ImportField, readonly string[]> = {
-  date: ['이용일시', '승인일시', '거래일시', '이용일', '승인일', '거래일', '사용일', '날짜', '일자', 'date'],
+  date: ['이용일시', '승인일시', '거래일시', '이용일', '승인일', '거래일', '사용일', '날짜', '일자', 'date', '결제일시', '주문일시', '결제일', '일시'],
   time: ['이용시간', '승인시간', '거래시간', '시각', '시간'],
   type: ['수입/지출', '수입지출', '입출금구분', 'type'],
   amount: ['출금액', '출금금액', '출금', '지급', '이용금액', '승인금액', '거래금액', '사용금액', '결제금액', '금액', 'amount'],
@@ -76,11 +76,26 @@ const CANDIDATES: Record<ImportField, readonly string[]> = {
   subcategory: ['소분류', 'subcategory'],
   payment: ['결제수단', '자산', '지불', 'account', 'payment', '카드명', '카드종류', '카드'],
   memo: ['메모', '내용', 'memo', 'note', '내역', '설명', '비고'],
-  merchant: ['가맹점명', '이용가맹점', '가맹점', '이용처', '사용처', '상호', 'merchant', '거래처', '적요', '거래내용', '보낸분/받는분', '받는분'],
+  // 적요 and its like are found last, in autoMap: most banks write only the channel there.
+  note: [],
+  merchant: [
+    '가맹점명', '이용가맹점', '이용하신곳', '이용하신가맹점', '가맹점', '이용처', '사용처', '상호', 'merchant', '거래처', '판매처', '판매자',
+    '보낸분/받는분', '받는분', '보낸분', '의뢰인/수취인', '수취인', '의뢰인', '기재내용', '거래기록사항', '상대방', '거래내용',
+  ],
   scope: ['공동/개인', 'scope'],
   installment: ['할부개월', '할부'],
   cancel: ['취소여부', '취소구분', '승인구분', '거래구분', '승인/취소', '상태', '취소'],
 };
+
+// Words of a column naming the other side of a bank transfer.
+const COUNTERPARTY = ['보낸분', '받는분', '의뢰인', '수취인', '기재내용', '거래기록사항', '상대방', '이용하신곳'];
+// A memo column of its own, and a column describing the entry (the merchant when both exist).
+const MEMO_WORDS = ['메모', 'memo', 'note', '비고'];
+const DESCRIPTION_WORDS = ['내용', '내역', '설명'];
+// How the money moved (체크카드, 타행이체, 급여): the merchant only when nothing better exists.
+const CHANNEL_WORDS = ['적요', '거래구분', '거래유형', '거래종류'];
+const GOODS_WORDS = ['상품명', '품목', '상품'];
+const TEXT_FIELDS: ReadonlySet<ImportField> = new Set(['memo', 'merchant', 'note']);
 
 const HTML_PROBE = /<\s*(html|table|tr)\b/i;
 const FOOTER = /^(합계|총계|소계|총\s*\d+\s*건|계)$/;
@@ -394,18 +409,17 @@ export class ImportService {
    */
   autoMap(headers: readonly string[], preset: string, rows: readonly (readonly string[])[] = []): ColumnMapping {
     const probes = headers.map((h) => noSpaces(h.toLowerCase()));
-    const mapping = {} as Record<ImportField, number | null>;
-    for (const f of IMPORT_FIELDS) {
-      let col: number | null = null;
-      for (const word of CANDIDATES[f]) {
-        const i = probes.findIndex((p) => p.includes(word));
-        if (i >= 0) {
-          col = i;
-          break;
-        }
+    // Text fields skip columns that are empty in every row read (a card list's blank 가맹점정보).
+    const live = probes.map((_, col) => rows.length === 0 || rows.some((r, n) => n < 200 && (r[col] ?? '').trim() !== ''));
+    const find = (words: readonly string[], textual = false, except: readonly (number | null)[] = []): number | null => {
+      for (const word of words) {
+        const i = probes.findIndex((p, col) => p.includes(word) && (!textual || live[col]) && !except.includes(col));
+        if (i >= 0) return i;
       }
-      mapping[f] = col;
-    }
+      return null;
+    };
+    const mapping = {} as Record<ImportField, number | null>;
+    for (const f of IMPORT_FIELDS) mapping[f] = find(CANDIDATES[f], TEXT_FIELDS.has(f));
     // This app's own export names the entry type "구분".
     if (preset === 'velopa' && mapping.type == null) {
       const i = headers.indexOf('구분');
@@ -416,9 +430,28 @@ export class ImportService {
       const i = probes.findIndex((p, col) => TYPE_HEADER.test(p) && ImportService._columnHolds(rows, col, TYPE_VALUE));
       if (i >= 0) mapping.type = i;
     }
-    if ((preset === 'card' || preset === 'bank') && mapping.merchant == null && mapping.memo != null) {
-      mapping.merchant = mapping.memo;
-      mapping.memo = null;
+    const cardOrBank = preset === 'card' || preset === 'bank';
+    const merchantCol = mapping.merchant;
+    // A counterparty column is no memo as well, even when its name holds 내용 (기재내용).
+    if (merchantCol != null && mapping.memo === merchantCol && COUNTERPARTY.some((w) => probes[merchantCol].includes(w))) {
+      mapping.memo = find(CANDIDATES.memo, true, [merchantCol]);
+    }
+    if (mapping.merchant == null) {
+      const ownMemo = find(MEMO_WORDS, true);
+      const description = find(DESCRIPTION_WORDS, true, [ownMemo]);
+      // The description is the merchant where a memo column of its own exists, and in card and bank files.
+      if (description != null && (ownMemo != null || cardOrBank)) {
+        mapping.merchant = description;
+        mapping.memo = ownMemo;
+      } else {
+        mapping.merchant = find(CHANNEL_WORDS.slice(0, 1), true) ?? find(GOODS_WORDS, true);
+      }
+    }
+    if (mapping.memo == null && mapping.merchant != null) mapping.memo = find(GOODS_WORDS, true, [mapping.merchant]);
+    // The channel word (체크카드, 타행이체) beside a real counterparty is noted in the memo.
+    if (mapping.merchant != null && mapping.note == null) {
+      const words = preset === 'bank' ? CHANNEL_WORDS : CHANNEL_WORDS.slice(0, 1);
+      mapping.note = find(words, true, [mapping.merchant, mapping.memo, mapping.type]);
     }
     return mapping;
   }
@@ -481,7 +514,8 @@ export class ImportService {
       const n = digits === '' ? null : Number(digits);
       if (n != null && n >= 2) installment = `${n}개월 할부`;
     }
-    const memoText = [textCellOf(row, mapping, 'memo'), textCellOf(row, mapping, 'subcategory'), installment]
+    const note = mapping.note === mapping.memo ? null : textCellOf(row, mapping, 'note');
+    const memoText = [textCellOf(row, mapping, 'memo'), note, textCellOf(row, mapping, 'subcategory'), installment]
       .filter((p): p is string => p != null && p !== '')
       .join(' · ');
     const merchant = textCellOf(row, mapping, 'merchant');
