@@ -217,3 +217,36 @@ describe('a description column and a memo column', () => {
     expect(book(text).rows.map((r) => [r.type, r.merchant, r.memo])).toEqual(want);
   });
 });
+
+describe('cancelled purchases', () => {
+  it.each([
+    [
+      '취소금액 holds amounts',
+      lines('이용일,가맹점명,이용금액,취소금액', '2024.03.05,스타벅스,"15,000","15,000"', '2024.03.06,쿠팡,"9,900",0', '2024.03.07,올리브영,"12,000",'),
+      ['쿠팡', '올리브영'],
+    ],
+    [
+      '취소일자 holds dates',
+      lines('승인일자,가맹점,승인금액,취소일자', '2024-03-05,이마트,"15,000",2024-03-06', '2024-03-06,GS25,"3,200",'),
+      ['GS25'],
+    ],
+    ['취소여부 says Y or N', lines('이용일,가맹점명,이용금액,취소여부', '2024.03.05,배달의민족,"21,000",Y', '2024.03.06,카카오T,"8,800",N'), ['카카오T']],
+    ['승인구분 says 승인 or 취소', lines('이용일,가맹점명,이용금액,승인구분', '2024.03.05,무신사,"59,000",전체취소', '2024.03.06,다이소,"5,000",승인'), ['다이소']],
+  ])('%s', (_, text, want) => {
+    expect(book(text).rows.map((r) => r.merchant)).toEqual(want);
+  });
+
+  it.each([
+    ['15,000', true],
+    ['0', false],
+    ['0원', false],
+    ['2024.03.06', true],
+    ['Y', true],
+    ['N', false],
+    ['-', false],
+    ['결제완료(1)', false],
+    ['정상', false],
+  ])('a cancel cell %j cancels: %s', (cell, want) => {
+    expect(ImportService._saysCancelled(cell)).toBe(want);
+  });
+});

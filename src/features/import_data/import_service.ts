@@ -100,6 +100,8 @@ const TEXT_FIELDS: ReadonlySet<ImportField> = new Set(['memo', 'merchant', 'note
 const HTML_PROBE = /<\s*(html|table|tr)\b/i;
 const FOOTER = /^(합계|총계|소계|총\s*\d+\s*건|계)$/;
 const CANCEL_WORDS = /취소|반품|승인취소/;
+const CANCEL_YES = /^(y|yes|예|o|○|true)$/i;
+const CANCEL_AMOUNT = /^[+\-\u2212]?[\d,]+(\.\d+)?원?$/;
 const DATE_FULL = /(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})/;
 const DATE_DIGITS = /(?<!\d)(\d{4})(\d{2})(\d{2})(?!\d)/;
 const DATE_SHORT = /(?<!\d)(\d{2})[.\-/](\d{1,2})[.\-/](\d{1,2})(?!\d)/;
@@ -484,7 +486,7 @@ export class ImportService {
     const time = ImportService.parseTime(timeCell ?? dateCell ?? '');
 
     const cancel = cellOf(row, mapping, 'cancel');
-    if (cancel != null && CANCEL_WORDS.test(cancel)) return { skip: 'cancelled' };
+    if (cancel != null && ImportService._saysCancelled(cancel)) return { skip: 'cancelled' };
 
     const outCell = cellOf(row, mapping, 'amount');
     const out = amountOf(outCell);
@@ -578,6 +580,16 @@ export class ImportService {
       out.push(n === 1 ? plain : { ...plain, sourceHash: hashOf(hashKey, row, n) });
     });
     return { rows: out, skipped };
+  }
+
+  /**
+   * A cancel cell: a cancellation word or a yes (취소여부), a cancelled amount other than zero
+   * (취소금액) or a filled cancel date (취소일자).
+   */
+  static _saysCancelled(cell: string): boolean {
+    if (CANCEL_WORDS.test(cell) || CANCEL_YES.test(cell)) return true;
+    if (CANCEL_AMOUNT.test(cell)) return amountOf(cell) !== 0;
+    return ImportService.parseDate(cell) != null;
   }
 
   /**
