@@ -81,6 +81,27 @@ describe('convert', () => {
     expect(r == null ? null : { type: r.type, amount: r.amount }).toEqual(want);
   });
 
+  it.each([
+    ['5,600.00', 'generic', { type: 'expense', amount: 5600 }],
+    ['5,600.4', 'generic', { type: 'expense', amount: 5600 }],
+    ['5,600.5', 'generic', { type: 'expense', amount: 5601 }],
+    ['₩5,600', 'generic', { type: 'expense', amount: 5600 }],
+    ['1,200 (일시불)', 'card', { type: 'expense', amount: 1200 }],
+    ['\u22125,600', 'card', { skip: 'cardRefund' }],
+    ['\u22125,600', 'generic', { type: 'expense', amount: 5600 }],
+    ['(5,600)', 'card', { skip: 'cardRefund' }],
+    ['5,600-', 'card', { skip: 'cardRefund' }],
+    ['1e4', 'generic', { skip: 'amount' }],
+    ['USD 12.50 / 16,500원', 'card', { skip: 'amount' }],
+    ['9,999,999,999,999', 'generic', { type: 'expense', amount: 9999999999999 }],
+    ['0000000000000001000', 'generic', { type: 'expense', amount: 1000 }],
+    ['10,000,000,000,000', 'generic', { skip: 'amountTooLarge' }],
+    ['9999999999999.6', 'generic', { skip: 'amountTooLarge' }],
+  ])('an amount cell %j in a %s file: %j', (cell, preset, want) => {
+    const c = ImportService.explain(['2024-01-02', cell], DATE_AMOUNT, null, preset);
+    expect('row' in c ? { type: c.row.type, amount: c.row.amount } : c).toEqual(want);
+  });
+
   it('bank rows: an incoming amount with an empty or zero outgoing one is income; both empty is nothing', () => {
     const m = cols('date', 'amount', 'amountIn');
     expect(conv(['2024-01-02', '', '50,000'], m, 'bank')).toMatchObject({ type: 'income', amount: 50000 });

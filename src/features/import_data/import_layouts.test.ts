@@ -250,3 +250,20 @@ describe('cancelled purchases', () => {
     expect(ImportService._saysCancelled(cell)).toBe(want);
   });
 });
+
+describe('amounts as card and bank files write them', () => {
+  it('an HTML card statement with character references, decimals and a U+2212 refund', () => {
+    const html = `<html><body><table>
+      <tr><th>이용일</th><th>가맹점명</th><th>이용금액</th></tr>
+      <tr><td>2024.03.05</td><td>스타벅스 &#xC5ED;삼점</td><td>&#8361;5,600</td></tr>
+      <tr><td>2024.03.06</td><td>쿠팡</td><td>12,000.00</td></tr>
+      <tr><td>2024.03.07</td><td>올리브영</td><td>\u22125,600</td></tr>
+    </table></body></html>`;
+    const out = book(html, '신한카드_이용내역.xls');
+    expect(out.rows.map((r) => [r.merchant, r.amount])).toEqual([
+      ['스타벅스 역삼점', 5600],
+      ['쿠팡', 12000],
+    ]);
+    expect(out.skipped).toBe(1);
+  });
+});

@@ -86,12 +86,13 @@ export interface ImportRow {
 }
 
 /** Why a data row gives no entry. */
-export type SkipReason = 'date' | 'cancelled' | 'amount' | 'cardRefund';
+export type SkipReason = 'date' | 'cancelled' | 'amount' | 'amountTooLarge' | 'cardRefund';
 
 export const SKIP_REASON_TEXT: Record<SkipReason, string> = {
   date: '날짜를 못 읽음',
   cancelled: '취소 행',
   amount: '금액 없음',
+  amountTooLarge: '금액이 13자리를 넘음',
   cardRefund: '카드 취소·환불',
 };
 

@@ -87,7 +87,8 @@ describe('HTML tables saved as spreadsheets', () => {
 
   it.each([
     ['&amp;lt; ends as a less-than sign', 'x &amp;lt; y', 'x < y'],
-    ['only the five entities are decoded', '&nbsp;a&quot;b&#39;c&gt;', 'a"b&#39;c>'],
+    ['the five named entities and character references are decoded', '&nbsp;a&quot;b&#39;c&gt;&#x20A9;', 'a"b\'c>₩'],
+    ['a reference to no character stays', '&#0;&#xD800;&#1114112;', '&#0;&#xD800;&#1114112;'],
     ['tags go, runs of white space become one space', '<b>굵게</b>\n\t  <i>기울임</i>', '굵게 기울임'],
     ['<BR> and <br /> become spaces', '위<BR>아래<br />끝', '위 아래 끝'],
   ])('_stripTags: %s', (_, fragment, want) => {

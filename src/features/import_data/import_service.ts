@@ -133,12 +133,32 @@ function textCellOf(row: readonly string[], mapping: ColumnMapping, field: Impor
   return v == null ? null : v.replace(ESCAPED_FORMULA, '');
 }
 
-function amountOf(cell: string | null): number | null {
+const MINUS_SIGNS = /[\u2212\u2012\u2013\uFE63\uFF0D]/g;
+const NUMBER_TOKEN = /[+-]?\d[\d,]*(?:\.\d+)?/g;
+/** Amounts stay exact integers: more than 13 digits is no amount. */
+const MAX_AMOUNT_DIGITS = 13;
+const MAX_AMOUNT = 10 ** MAX_AMOUNT_DIGITS - 1;
+
+/**
+ * The cell's one number in won: grouped, with decimals (a fraction of a won rounds), negative
+ * with a minus sign of any form, a trailing minus or in parentheses. None when the cell holds no
+ * number or more than one ("1e4"); "tooLarge" beyond 13 digits.
+ */
+function amountOf(cell: string | null): number | 'tooLarge' | null {
   if (cell == null) return null;
-  const rest = cell.replace(/[^0-9-]/g, '');
-  if (!/^-?\d+$/.test(rest)) return null;
-  const n = Number(rest);
-  return Number.isSafeInteger(n) ? n : null;
+  const t = cell.replace(MINUS_SIGNS, '-').replace(/\s+/g, '');
+  const tokens = t.match(NUMBER_TOKEN);
+  if (tokens?.length !== 1) return null;
+  const token = tokens[0];
+  const at = t.indexOf(token);
+  const [whole, fraction] = token.replace(/^[+-]/, '').replaceAll(',', '').split('.');
+  const digits = whole.replace(/^0+(?=\d)/, '');
+  if (digits.length > MAX_AMOUNT_DIGITS) return 'tooLarge';
+  const n = Math.round(Number(fraction == null ? digits : `${digits}.${fraction}`));
+  if (n > MAX_AMOUNT) return 'tooLarge';
+  const negative =
+    token.startsWith('-') || t[at + token.length] === '-' || (t.lastIndexOf('(', at) >= 0 && t.indexOf(')', at + token.length) >= 0);
+  return negative && n !== 0 ? -n : n;
 }
 
 /** Whether an amount cell is written with an explicit plus sign (a deposit of a signed column). */
@@ -147,7 +167,8 @@ function plusSigned(cell: string | null): boolean {
 }
 
 function minusSigned(cell: string | null): boolean {
-  return cell != null && /^-\s*\d/.test(cell);
+  const n = amountOf(cell);
+  return typeof n === 'number' && n < 0;
 }
 
 const TYPE_INCOME = ['수입', 'income', '입금'];
@@ -305,6 +326,10 @@ export class ImportService {
       .replaceAll('&lt;', '<')
       .replaceAll('&gt;', '>')
       .replaceAll('&quot;', '"')
+      .replace(/&#(?:(\d{1,7})|[xX]([0-9a-fA-F]{1,6}));/g, (ref, dec?: string, hex?: string) => {
+        const code = dec != null ? Number(dec) : parseInt(hex ?? '', 16);
+        return code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) && code !== 0 ? String.fromCodePoint(code) : ref;
+      })
       .replace(/\s+/g, ' ')
       .trim();
   }
@@ -491,6 +516,7 @@ export class ImportService {
     const outCell = cellOf(row, mapping, 'amount');
     const out = amountOf(outCell);
     const inAmount = amountOf(cellOf(row, mapping, 'amountIn'));
+    if (out === 'tooLarge' || inAmount === 'tooLarge') return { skip: 'amountTooLarge' };
     const typeText = (cellOf(row, mapping, 'type') ?? '').toLowerCase();
     let type: TxnType;
     let amount: number;
