@@ -267,3 +267,16 @@ describe('amounts as card and bank files write them', () => {
     expect(out.skipped).toBe(1);
   });
 });
+
+describe('dates and times in cells', () => {
+  it.each([
+    ['a card statement with Korean date words', lines('이용일자,이용시간,가맹점명,이용금액', '2025년 08월 14일,오후 2:30,스타벅스,4500', '2025년 08월 15일,오전 12:10,편의점,3000'), ['8/14 14:30', '8/15 0:10']],
+    ['a bank list with spaced dots and an hhmmss time column', lines('거래일자,거래시간,적요,출금,입금,잔액', '2024. 3. 5.,143015,체크카드,5000,,95000'), ['3/5 14:30']],
+    ['a date-time cell with 오후', lines('거래일시,가맹점,금액', '2024-03-05 오후 2:30,김밥천국,8000'), ['3/5 14:30']],
+  ])('%s', (_, text, want) => {
+    const t = ImportService.parse(utf8(text), 'a.csv');
+    const m = service.autoMap(t.headers, t.preset, t.rows);
+    const rows = ImportService.convertAll(t.rows, m, t.issuer, t.preset).rows;
+    expect(rows.map((r) => `${r.date.month}/${r.date.day} ${r.hour}:${String(r.minute).padStart(2, '0')}`)).toEqual(want);
+  });
+});

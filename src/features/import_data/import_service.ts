@@ -102,10 +102,15 @@ const FOOTER = /^(합계|총계|소계|총\s*\d+\s*건|계)$/;
 const CANCEL_WORDS = /취소|반품|승인취소/;
 const CANCEL_YES = /^(y|yes|예|o|○|true)$/i;
 const CANCEL_AMOUNT = /^[+\-\u2212]?[\d,]+(\.\d+)?원?$/;
-const DATE_FULL = /(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})/;
-const DATE_DIGITS = /(?<!\d)(\d{4})(\d{2})(\d{2})(?!\d)/;
-const DATE_SHORT = /(?<!\d)(\d{2})[.\-/](\d{1,2})[.\-/](\d{1,2})(?!\d)/;
-const TIME = /(?:^|[\sT])(\d{1,2}):(\d{2})/;
+// Separators may carry a space after them ("2024. 3. 5.").
+const DATE_FULL = /(\d{4})\s?[.\-/]\s?(\d{1,2})\s?[.\-/]\s?(\d{1,2})/;
+const DATE_KOREAN = /(\d{4})\s?년\s?(\d{1,2})\s?월\s?(\d{1,2})\s?일/;
+// Eight digits, or fourteen with the time of day (20240305143015).
+const DATE_DIGITS = /(?<!\d)(\d{4})(\d{2})(\d{2})(?:\d{6})?(?!\d)/;
+const DATE_SHORT = /(?<!\d)(\d{2})\s?[.\-/]\s?(\d{1,2})\s?[.\-/]\s?(\d{1,2})(?!\d)/;
+// A time after 오전/오후 counts 12 hours a half day; a time column may be hhmmss without colons.
+const TIME = /(?:^|[\sT]|(오전|오후))\s?(\d{1,2}):(\d{2})(?::\d{2})?(\s?[ap]m\b)?/i;
+const TIME_DIGITS = /^(?:\d{8})?(\d{2})(\d{2})\d{2}$/;
 // The export's escape of text that a spreadsheet would run as a formula.
 const ESCAPED_FORMULA = /^'(?=[=+\-@\t\r])/;
 
@@ -636,7 +641,7 @@ export class ImportService {
 
   /** The first date form found in the text; a day the month does not have gives none. */
   static parseDate(text: string): LocalDate | null {
-    let m = DATE_FULL.exec(text);
+    let m = DATE_FULL.exec(text) ?? DATE_KOREAN.exec(text);
     let year: number;
     if (m) year = Number(m[1]);
     else if ((m = DATE_DIGITS.exec(text))) year = Number(m[1]);
@@ -649,10 +654,17 @@ export class ImportService {
   }
 
   static parseTime(text: string): { hour: number; minute: number } | null {
+    const digits = TIME_DIGITS.exec(text.trim());
+    if (digits) return ImportService._clock(Number(digits[1]), Number(digits[2]), null);
     const m = TIME.exec(text);
     if (!m) return null;
-    const hour = Number(m[1]);
-    const minute = Number(m[2]);
+    const half = m[1] ?? m[4]?.trim().toLowerCase() ?? null;
+    return ImportService._clock(Number(m[2]), Number(m[3]), half === '오전' || half === 'am' ? 'am' : half == null ? null : 'pm');
+  }
+
+  static _clock(h: number, minute: number, half: 'am' | 'pm' | null): { hour: number; minute: number } | null {
+    let hour = h;
+    if (half != null && hour >= 1 && hour <= 12) hour = (hour % 12) + (half === 'pm' ? 12 : 0);
     return hour <= 23 && minute < 60 ? { hour, minute } : null;
   }
 
