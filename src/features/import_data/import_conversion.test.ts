@@ -155,6 +155,10 @@ describe('convert', () => {
     [['', '', '일시불'], null],
     [['점심', '', '1'], '점심'],
     [['', '', '12개월 무이자'], '12개월 할부'],
+    [['', '', '3/1'], '3개월 할부'],
+    [['', '', '할부3'], '3개월 할부'],
+    [['', '', '할부 12개월'], '12개월 할부'],
+    [['', '', '1200000'], null],
   ])('memo, sub-category and installment %j join to %j', (cells, want) => {
     expect(conv(['2024-01-02', '1000', ...cells], cols('date', 'amount', 'memo', 'subcategory', 'installment'))?.memo).toBe(want);
   });

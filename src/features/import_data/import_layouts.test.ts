@@ -280,3 +280,17 @@ describe('dates and times in cells', () => {
     expect(rows.map((r) => `${r.date.month}/${r.date.day} ${r.hour}:${String(r.minute).padStart(2, '0')}`)).toEqual(want);
   });
 });
+
+describe('installments', () => {
+  it.each([
+    [
+      '총할부금액 beside a 개월 column',
+      lines('이용일,가맹점명,이용금액,총할부금액,개월', '2024.03.05,하이마트,"400,000","1,200,000",3', '2024.03.06,스타벅스,"4,500",,'),
+      ['3개월 할부', null],
+    ],
+    ['할부3 in a payment-type column', lines('이용일,가맹점명,이용금액,결제방법', '2024.03.05,애플스토어,"1,200,000",할부3', '2024.03.06,편의점,"2,000",일시불'), ['3개월 할부', null]],
+    ['할부/회차', lines('이용일,이용하신곳,이용금액,할부/회차,결제후잔액', '2024.03.05,삼성전자,"900,000",10/1,"810,000"'), ['10개월 할부']],
+  ])('%s', (_, text, want) => {
+    expect(book(text).rows.map((r) => r.memo)).toEqual(want);
+  });
+});

@@ -83,7 +83,7 @@ const CANDIDATES: Record<ImportField, readonly string[]> = {
     '보낸분/받는분', '받는분', '보낸분', '의뢰인/수취인', '수취인', '의뢰인', '기재내용', '거래기록사항', '상대방', '거래내용',
   ],
   scope: ['공동/개인', 'scope'],
-  installment: ['할부개월', '할부'],
+  installment: ['할부개월', '할부기간', '할부', '개월'],
   cancel: ['취소여부', '취소구분', '승인구분', '거래구분', '승인/취소', '상태', '취소'],
 };
 
@@ -95,6 +95,10 @@ const DESCRIPTION_WORDS = ['내용', '내역', '설명'];
 // How the money moved (체크카드, 타행이체, 급여): the merchant only when nothing better exists.
 const CHANNEL_WORDS = ['적요', '거래구분', '거래유형', '거래종류'];
 const GOODS_WORDS = ['상품명', '품목', '상품'];
+const NOT_MONTHS = /금액|수수료|잔액|원금|이자|적립|할인/;
+const INSTALLMENT_VALUE = /^할부\s?\d{1,2}(개월)?$/;
+// Card installments run to 36 months, a few loans to 60: a larger number is no month count.
+const MAX_INSTALLMENT_MONTHS = 60;
 const TEXT_FIELDS: ReadonlySet<ImportField> = new Set(['memo', 'merchant', 'note']);
 
 const HTML_PROBE = /<\s*(html|table|tr)\b/i;
@@ -452,6 +456,11 @@ export class ImportService {
     };
     const mapping = {} as Record<ImportField, number | null>;
     for (const f of IMPORT_FIELDS) mapping[f] = find(CANDIDATES[f], TEXT_FIELDS.has(f));
+    // 총할부금액 and 할부수수료 are amounts, not the months.
+    const amountLike = probes.flatMap((p, col) => (NOT_MONTHS.test(p) ? [col] : []));
+    mapping.installment = find(CANDIDATES.installment, false, amountLike);
+    // A payment-type column (결제방법: 일시불, 할부3) tells the months too.
+    mapping.installment ??= ImportService._firstColumnWith(rows, headers.length, INSTALLMENT_VALUE, [mapping.amount, mapping.date]);
     // This app's own export names the entry type "구분".
     if (preset === 'velopa' && mapping.type == null) {
       const i = headers.indexOf('구분');
@@ -486,6 +495,15 @@ export class ImportService {
       mapping.note = find(words, true, [mapping.merchant, mapping.memo, mapping.type]);
     }
     return mapping;
+  }
+
+  /** The first column one of whose first cells matches, apart from the given columns. */
+  static _firstColumnWith(rows: readonly (readonly string[])[], width: number, pattern: RegExp, except: readonly (number | null)[]): number | null {
+    for (let col = 0; col < width; col++) {
+      if (except.includes(col)) continue;
+      for (let r = 0; r < rows.length && r < 200; r++) if (pattern.test((rows[r][col] ?? '').trim())) return col;
+    }
+    return null;
   }
 
   /** Whether the column has a value in the first rows and every such value matches. */
@@ -543,9 +561,10 @@ export class ImportService {
     const installmentCell = cellOf(row, mapping, 'installment');
     let installment: string | null = null;
     if (installmentCell != null && !installmentCell.includes('일시불')) {
-      const digits = installmentCell.replace(/\D/g, '');
-      const n = digits === '' ? null : Number(digits);
-      if (n != null && n >= 2) installment = `${n}개월 할부`;
+      // The first number is the months ("3/1" is the first of three, "할부3" three months).
+      const m = /\d+/.exec(installmentCell);
+      const n = m == null ? null : Number(m[0]);
+      if (n != null && n >= 2 && n <= MAX_INSTALLMENT_MONTHS) installment = `${n}개월 할부`;
     }
     const note = mapping.note === mapping.memo ? null : textCellOf(row, mapping, 'note');
     const memoText = [textCellOf(row, mapping, 'memo'), note, textCellOf(row, mapping, 'subcategory'), installment]
