@@ -294,3 +294,21 @@ describe('installments', () => {
     expect(book(text).rows.map((r) => r.memo)).toEqual(want);
   });
 });
+
+describe('a card statement with a balance after payment and total lines', () => {
+  it('is a card file of its issuer, its refund is no purchase and its totals are no rows', () => {
+    const text = lines(
+      'NH농협카드 이용대금명세서',
+      '이용일,이용하신곳,이용금액,할부/회차,결제원금,결제후잔액',
+      '2024.03.05,스타벅스,"4,500",일시불,"4,500",0',
+      '2024.03.06,쿠팡,"-12,000",일시불,"-12,000",0',
+      '일시불합계,,"-7,500",,,',
+      '합 계 2 건,,"-7,500",,,',
+    );
+    const t = ImportService.parse(utf8(text), 'NH농협_카드이용내역.csv');
+    expect([t.preset, t.issuer, t.rows.length]).toEqual(['card', 'NH농협카드', 2]);
+    const out = ImportService.convertAll(t.rows, service.autoMap(t.headers, t.preset, t.rows), t.issuer, t.preset);
+    expect(out.rows.map((r) => [r.merchant, r.amount, r.paymentName])).toEqual([['스타벅스', 4500, 'NH농협카드']]);
+    expect(out.skipped).toEqual([{ index: 1, reason: 'cardRefund' }]);
+  });
+});

@@ -59,6 +59,13 @@ describe('header row', () => {
     [['2024-01-02', '합계', '1000'], false],
     [['계좌이체', '1000'], false],
     [['합계\t', '1'], false],
+    [['합 계 2 건', '', '12,000'], true],
+    [['일시불합계', '12,000'], true],
+    [['', '해외이용합계', '3,000'], true],
+    [['총 2건 합계', '5,000'], true],
+    [['합계:', '5,000'], true],
+    [['계좌이체합계'], false],
+    [['스타벅스 합계점', '1000'], false],
   ])('_isFooter(%j) is %s', (row, want) => {
     expect(ImportService._isFooter(row)).toBe(want);
   });
@@ -74,6 +81,9 @@ describe('issuer and preset', () => {
     ['현대 내역 입금 출금', '현대은행'],
     ['우리 계좌', '우리은행'],
     ['아무 파일', null],
+    ['NH농협_카드이용내역.xls', 'NH농협카드'],
+    ['NH농협_거래내역 입금', 'NH농협은행'],
+    ['KB_이용내역', 'KB국민카드'],
   ])('detectIssuer(%j) is %j', (text, want) => {
     expect(ImportService.detectIssuer(text)).toBe(want);
   });
@@ -86,6 +96,9 @@ describe('issuer and preset', () => {
     [['거래일시', '출금액', '입금액'], null, 'bank'],
     [['거래일시', '거래후잔액'], null, 'bank'],
     [['승인일', '금액'], null, 'card'],
+    [['이용일', '이용하신곳', '이용금액', '결제후잔액'], null, 'card'],
+    [['이용일자', '가맹점명', '이용금액', '할부잔액'], null, 'card'],
+    [['거래일자', '적요', '금액', '잔액(원)'], null, 'bank'],
     [['날짜', '금액'], '삼성카드', 'card'],
     [['날짜', '금액'], '국민은행', 'generic'],
     [['날짜', '금액'], null, 'generic'],

@@ -102,7 +102,10 @@ const MAX_INSTALLMENT_MONTHS = 60;
 const TEXT_FIELDS: ReadonlySet<ImportField> = new Set(['memo', 'merchant', 'note']);
 
 const HTML_PROBE = /<\s*(html|table|tr)\b/i;
-const FOOTER = /^(합계|총계|소계|총\s*\d+\s*건|계)$/;
+// Total lines: 합계, 총 3 건, 합 계 2 건, 일시불합계, 해외이용합계 (spaces already removed).
+const FOOTER = /^(?:(?:총\d+건)?(?:총|일시불|할부|국내|해외|이용|결제)*(?:합계|총계|소계|누계)(?:\d+건)?|계|총\s*\d+\s*건):?$/;
+// A card statement's balance after payment (결제후잔액) is no bank balance.
+const CARD_BALANCE = /결제|할부|잔여|포인트|한도/;
 const CANCEL_WORDS = /취소|반품|승인취소/;
 const CANCEL_YES = /^(y|yes|예|o|○|true)$/i;
 const CANCEL_AMOUNT = /^[+\-\u2212]?[\d,]+(\.\d+)?원?$/;
@@ -404,7 +407,9 @@ export class ImportService {
     for (const name of ISSUERS) if (t.includes(name)) return name;
     const m = SHORT_ISSUER.exec(t);
     if (!m) return null;
-    return t.includes('은행') || t.includes('계좌') || t.includes('입금') ? `${m[1]}은행` : `${m[1]}카드`;
+    // NH and KB alone are the short forms of the names on the list.
+    const name = m[1] === 'NH' ? 'NH농협' : m[1] === 'KB' ? 'KB국민' : m[1];
+    return t.includes('은행') || t.includes('계좌') || t.includes('입금') ? `${name}은행` : `${name}카드`;
   }
 
   static _detectPreset(headers: readonly string[], issuer: string | null): PresetId {
@@ -415,7 +420,7 @@ export class ImportService {
     if (joined.includes('위플')) return 'weple';
     if (has('내역') && has('자산명')) return 'weple';
     if (joined.includes('출금') && joined.includes('입금')) return 'bank';
-    if (joined.includes('잔액')) return 'bank';
+    if (headers.some((h) => h.includes('잔액') && !CARD_BALANCE.test(h))) return 'bank';
     if (['가맹점', '이용금액', '승인금액', '이용일', '승인일'].some((w) => joined.includes(w))) return 'card';
     if (issuer != null && issuer.includes('카드')) return 'card';
     return 'generic';
