@@ -64,6 +64,18 @@ describe('delimited text', () => {
     expect(ImportService._parseDelimited(text)).toEqual(want);
   });
 
+  it.each([
+    ['an opening quote never closed', '이용일,가맹점명,이용금액\n2024-03-05,스타벅스,5600\n2024-03-05,"스타벅스,5600\n2024-03-06,김밥천국,3000\n2024-03-07,GS25,1000\n', 3],
+    ['a stray quote closed by the next quoted amount', '카드 이용내역\r\n이용일,가맹점명,이용금액\r\n2024-03-05,"스타벅스,5600\r\n2024-03-06,김밥천국,"3,000"\r\n', 3],
+    ['text after a closing quote', '날짜,내역,금액\n2024-03-05,"점심"김밥,3000\n', 2],
+  ])('refuses a file with a quote error, naming its line: %s', (_, text, line) => {
+    expect(failure(() => ImportService.parse(utf8(text), 'a.csv'))).toBe(`${line}번째 줄의 따옴표(")가 제대로 닫히지 않아 파일을 읽지 않았어요`);
+  });
+
+  it('a quote inside an unquoted cell is text', () => {
+    expect(ImportService._parseDelimited('a,b"c,d\n1,2,3')).toEqual([['a', 'b"c', 'd'], ['1', '2', '3']]);
+  });
+
   it('only the first five lines choose the separator', () => {
     const text = ['a\tb', 'c\td', 'e\tf', 'g\th', 'i\tj', 'k,l,m,n,o,p,q,r,s,t,u'].join('\n');
     expect(ImportService._parseDelimited(text).at(-1)).toEqual(['k,l,m,n,o,p,q,r,s,t,u']);

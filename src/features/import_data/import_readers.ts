@@ -22,6 +22,17 @@ export function decodeCp949(bytes: Uint8Array): string {
   return text;
 }
 
+export function unclosedQuoteMessage(line: number): string {
+  return `${line}번째 줄의 따옴표(")가 제대로 닫히지 않아 파일을 읽지 않았어요`;
+}
+
+/** The 1-based line of a character index. */
+function lineAt(text: string, index: number): number {
+  let line = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < index; i = text.indexOf('\n', i + 1)) line++;
+  return line;
+}
+
 /** RFC 4180 records with the given separator; records whose fields are all empty are left out. */
 export function readDelimited(text: string, delimiter: string, budget: CellBudget): string[][] {
   const rows: string[][] = [];
@@ -35,6 +46,13 @@ export function readDelimited(text: string, delimiter: string, budget: CellBudge
     skipEmptyLines: 'greedy',
     step: (result, parser) => {
       if (stop.failure != null) return;
+      // A stray quote would swallow every following row into one cell: refuse, naming its line.
+      const quote = result.errors.find((e) => e.type === 'Quotes');
+      if (quote != null) {
+        stop.failure = new TextFormatError(unclosedQuoteMessage(lineAt(text, quote.index ?? 0)));
+        parser.abort();
+        return;
+      }
       try {
         budget.take(result.data.length);
       } catch (e) {
