@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { localDbOverDriver, openMemoryDriver } from '../src/core/db/local_db_memory';
 import { CategoryRepository } from '../src/features/category/category_repository';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { ImportService } from '../src/features/import_data/import_service';
+import { ImportService, MAX_IMPORT_FILE_BYTES } from '../src/features/import_data/import_service';
 import { xlsxBytes, type FixtureCell } from '../src/features/import_data/xlsx_test_writer';
 
 // Import of a year of card statements: a 20,000-row xlsx and a 20,000-row CP949 CSV parsed and
@@ -59,6 +59,17 @@ function timed(bytes: Uint8Array, name: string) {
   return { ms: times[Math.floor(times.length / 2)], out };
 }
 
+// Hostile files at the size cap: one HTML cell of "<" never closed, one CSV cell of 20 MB.
+function hostile(text: string, name: string): number {
+  const bytes = new TextEncoder().encode(text);
+  const t = performance.now();
+  readAndConvert(bytes, name);
+  return performance.now() - t;
+}
+const capText = MAX_IMPORT_FILE_BYTES - 1024;
+const htmlMs = hostile(`<table><tr><th>날짜</th><th>금액</th><th>메모</th></tr><tr><td>2024-03-05</td><td>1000</td><td>${'<'.repeat(capText)}</td></tr></table>`, 'a.xls');
+const cellMs = hostile(`날짜,금액,메모\n2024-03-05,1000,${'가나다라'.repeat(Math.floor((20 * 1024 * 1024) / 12))}\n`, 'a.csv');
+
 const heapBefore = process.memoryUsage().heapUsed;
 const x = timed(xlsx, '신한카드_2024.xlsx');
 const c = timed(csv, 'KB국민카드_2024.csv');
@@ -95,6 +106,8 @@ console.table([
   { measure: `CP949 CSV of ${ROWS.toLocaleString('en')} rows (${mb(csv.length)}): read + convert (median of ${RUNS})`, value: fmt(c.ms), target: '< 3000 ms' },
   { measure: `run into a device ledger: ${ROWS.toLocaleString('en')} entries, ${result.categoriesCreated} new categories`, value: fmt(runMs), target: '< 3000 ms' },
   { measure: 'the same file again (all duplicates, nothing written)', value: fmt(rerunMs), target: '' },
+  { measure: `HTML file of ${mb(capText)} whose one cell is "<" never closed: read + convert`, value: fmt(htmlMs), target: '< 3000 ms' },
+  { measure: 'CSV whose memo cell is 20 MB: read + convert', value: fmt(cellMs), target: '< 3000 ms' },
   { measure: 'JS heap growth over both reads, results kept (no forced collection)', value: mb(heapTables), target: '' },
   { measure: 'peak resident memory of the whole process', value: mb(process.resourceUsage().maxRSS * 1024), target: '' },
 ]);

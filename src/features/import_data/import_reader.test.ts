@@ -120,6 +120,23 @@ describe('HTML tables saved as spreadsheets', () => {
     expect(t.headers).toEqual([ImportService._cleanHeader(text)]);
   });
 
+  it.each([
+    ['a cell of a million "<"', '<'.repeat(1_000_000), 1_000_000],
+    ['a cell of "<a" never closed', '<a'.repeat(500_000), 1_000_000],
+  ])('stays linear on %s', (_, cell, length) => {
+    expect(ImportService._stripTags(cell)).toHaveLength(length);
+    expect(ImportService._parseHtmlTable(`<table><tr><td>${cell}</td></tr></table>`)[0][0]).toHaveLength(length);
+  });
+
+  it.each([
+    ['<>a>', '<>a>'],
+    ['<<b>굵게', '굵게'],
+    ['a<b', 'a<b'],
+    ['x<y>z<', 'xz<'],
+  ])('_stripTags(%j) removes tags as the pattern <[^>]+> does', (fragment, want) => {
+    expect(ImportService._stripTags(fragment)).toBe(want);
+  });
+
   it('stays linear on a file of opening tags that never close', () => {
     const hostile = '<tr><td>'.repeat(200_000);
     expect(ImportService._parseHtmlTable(hostile)).toEqual([]);
@@ -187,6 +204,10 @@ describe('xlsx workbooks', () => {
     ['General', null],
   ])('number format %s is a %s', (code, kind) => {
     expect(formatKind(code)).toBe(kind);
+  });
+
+  it('a number format of a long run of "[" is read in linear time', () => {
+    expect(formatKind(`${'['.repeat(500_000)}#,##0`)).toBeNull();
   });
 
   it.each([

@@ -159,10 +159,11 @@ const MAX_AMOUNT = 10 ** MAX_AMOUNT_DIGITS - 1;
 function amountOf(cell: string | null): number | 'tooLarge' | null {
   if (cell == null) return null;
   const t = cell.replace(MINUS_SIGNS, '-').replace(/\s+/g, '');
-  const tokens = t.match(NUMBER_TOKEN);
-  if (tokens?.length !== 1) return null;
-  const token = tokens[0];
-  const at = t.indexOf(token);
+  NUMBER_TOKEN.lastIndex = 0;
+  const first = NUMBER_TOKEN.exec(t);
+  if (first == null || NUMBER_TOKEN.exec(t) != null) return null;
+  const token = first[0];
+  const at = first.index;
   const [whole, fraction] = token.replace(/^[+-]/, '').replaceAll(',', '').split('.');
   const digits = whole.replace(/^0+(?=\d)/, '');
   if (digits.length > MAX_AMOUNT_DIGITS) return 'tooLarge';
@@ -225,6 +226,32 @@ function shortestMatches(text: string, open: RegExp, close: RegExp): string[] {
     from = c.index + c[0].length;
   }
   return out;
+}
+
+/**
+ * The text without its tags, as `text.replace(/<[^>]+>/g, '')` gives it, in one pass: that pattern
+ * rescans the rest of the text from every "<" that no ">" follows, which is quadratic on a cell of
+ * a long run of "<".
+ */
+function withoutTags(text: string): string {
+  const parts: string[] = [];
+  let from = 0;
+  for (;;) {
+    const lt = text.indexOf('<', from);
+    if (lt < 0) break;
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    if (gt === lt + 1) {
+      // "<>" is no tag.
+      parts.push(text.slice(from, gt));
+      from = gt;
+      continue;
+    }
+    parts.push(text.slice(from, lt));
+    from = gt + 1;
+  }
+  parts.push(text.slice(from));
+  return parts.join('');
 }
 
 export type Conversion = { readonly row: ImportRow } | { readonly skip: SkipReason };
@@ -330,9 +357,7 @@ export class ImportService {
   }
 
   static _stripTags(fragment: string): string {
-    return fragment
-      .replace(/<br\s*\/?>/gi, ' ')
-      .replace(/<[^>]+>/g, '')
+    return withoutTags(fragment.replace(/<br\s*\/?>/gi, ' '))
       .replaceAll('&nbsp;', ' ')
       .replaceAll('&amp;', '&')
       .replaceAll('&lt;', '<')
@@ -451,7 +476,8 @@ export class ImportService {
   autoMap(headers: readonly string[], preset: string, rows: readonly (readonly string[])[] = []): ColumnMapping {
     const probes = headers.map((h) => noSpaces(h.toLowerCase()));
     // Text fields skip columns that are empty in every row read (a card list's blank 가맹점정보).
-    const live = probes.map((_, col) => rows.length === 0 || rows.some((r, n) => n < 200 && (r[col] ?? '').trim() !== ''));
+    const head = rows.slice(0, 200);
+    const live = probes.map((_, col) => head.length === 0 || head.some((r) => (r[col] ?? '').trim() !== ''));
     const find = (words: readonly string[], textual = false, except: readonly (number | null)[] = []): number | null => {
       for (const word of words) {
         const i = probes.findIndex((p, col) => p.includes(word) && (!textual || live[col]) && !except.includes(col));

@@ -140,7 +140,8 @@ export function formatKind(code: string): FormatKind {
     .replace(/\\./g, '')
     .replace(/[_*]./g, '')
     .replace(/\[(h+|m+|s+)\]/gi, 'h')
-    .replace(/\[[^\]]*\]/g, '')
+    // No "[" inside, so a run of "[" without "]" is not rescanned from each one.
+    .replace(/\[[^\][]*\]/g, '')
     .split(';')[0];
   const hasDate = /[yd]/i.test(bare) || (/m/i.test(bare) && !/[hs]/i.test(bare));
   const hasTime = /[hs]/i.test(bare) || /am\/pm|a\/p/i.test(bare);
