@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cutText,
   formatDate,
   formatDateShort,
   formatDateTime,
@@ -49,5 +50,23 @@ describe('dates', () => {
     expect(toYearMonth(localDate(2024, 5, 31))).toBe('2024-05');
     expect(formatDateTime(new Date(2024, 4, 3, 14, 7))).toBe('2024.05.03 14:07');
     expect(formatDateTime(new Date(2024, 4, 3, 0, 5))).toBe('2024.05.03 00:05');
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['short text stays', '김밥', 5, '김밥'],
+    ['a surrogate pair at the cut goes whole', `${'a'.repeat(4)}🍚`, 5, 'aaaa'],
+    ['an emoji sequence joined by ZWJ goes whole', `ab👨‍👩‍👧`, 5, 'ab'],
+    ['a flag is never split', `a🇰🇷🇯🇵`, 6, 'a🇰🇷'],
+    ['a letter with a combining mark stays with its mark', 'abcde\u0301', 5, 'abcd'],
+    ['conjoining jamo of one syllable go together', 'ab\u1100\u1161\u11A8', 4, 'ab'],
+    ['a cut at a boundary keeps all of it', '가나다라마바', 3, '가나다'],
+  ])('%s', (_, text, max, want) => {
+    expect(cutText(text, max)).toBe(want);
+  });
+
+  it('cuts a 20 MB text without reading it all', () => {
+    expect(cutText('가'.repeat(20 * 1024 * 1024), 100)).toHaveLength(100);
   });
 });

@@ -60,3 +60,21 @@ export function toDbDate(d: DateLike): string {
 export function toYearMonth(d: DateLike): string {
   return formatYearMonth(asLocal(d));
 }
+
+let _graphemes: Intl.Segmenter | null = null;
+
+/**
+ * The text cut to at most `max` UTF-16 code units (what a field's maxLength counts), at a
+ * character boundary: never half an emoji, a flag or a syllable of combining letters.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  _graphemes ??= new Intl.Segmenter('ko', { granularity: 'grapheme' });
+  // A boundary depends only on what comes before it and the character after it.
+  let end = 0;
+  for (const { index, segment } of _graphemes.segment(text.slice(0, max + 2))) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}

@@ -312,3 +312,12 @@ describe('a card statement with a balance after payment and total lines', () => 
     expect(out.skipped).toEqual([{ index: 1, reason: 'cardRefund' }]);
   });
 });
+
+describe('long cells', () => {
+  it('memo and merchant are cut to what the entry form holds, never half a character', () => {
+    const memo = 'a'.repeat(20 * 1024 * 1024);
+    const merchant = `${'스'.repeat(99)}🍰`;
+    const out = book(lines('날짜,가맹점,금액,메모', `2024-03-05,${merchant},1000,${memo}`));
+    expect(out.rows.map((r) => [r.merchant, r.memo?.length])).toEqual([['스'.repeat(99), 100]]);
+  });
+});

@@ -6,6 +6,7 @@ import { canonicalSourceText, fnv1a64 } from '../../core/utils/source_hash';
 import type { Category } from '../category/category_models';
 import type { CategoryRepository } from '../category/category_repository';
 import type { PaymentMethod } from '../payment_method/payment_method_models';
+import { cutMemo, cutMerchant } from '../transaction/transaction_form_state';
 import type { TxnScope, TxnType } from '../transaction/transaction_models';
 import { CellBudget } from './cell_budget';
 import {
@@ -598,10 +599,15 @@ export class ImportService {
       if (n != null && n >= 2 && n <= MAX_INSTALLMENT_MONTHS) installment = `${n}개월 할부`;
     }
     const note = mapping.note === mapping.memo ? null : textCellOf(row, mapping, 'note');
-    const memoText = [textCellOf(row, mapping, 'memo'), note, textCellOf(row, mapping, 'subcategory'), installment]
-      .filter((p): p is string => p != null && p !== '')
-      .join(' · ');
-    const merchant = textCellOf(row, mapping, 'merchant');
+    // Cut to what the entry form holds, so a hostile 20 MB cell is never stored or hashed whole.
+    const memoText = cutMemo(
+      [textCellOf(row, mapping, 'memo'), note, textCellOf(row, mapping, 'subcategory'), installment]
+        .filter((p): p is string => p != null && p !== '')
+        .map((p) => cutMemo(p))
+        .join(' · '),
+    );
+    const merchantCell = textCellOf(row, mapping, 'merchant');
+    const merchant = merchantCell == null ? null : cutMerchant(merchantCell);
     const paymentCell = textCellOf(row, mapping, 'payment');
     const paymentName = paymentCell ?? (preset === 'card' || preset === 'bank' ? issuer : null);
     const scopeCell = cellOf(row, mapping, 'scope');

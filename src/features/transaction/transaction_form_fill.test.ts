@@ -77,9 +77,10 @@ describe('a prefill', () => {
     expect(s.step).toBe('category');
   });
 
-  it('text fields take the memo cut to the field\'s 100 characters and the merchant whole', () => {
+  it('text fields take the memo and the merchant cut to the fields\' 100 characters, never half an emoji', () => {
     const s = prefill({ memo: '가'.repeat(150), merchant: '스'.repeat(150) });
-    expect([s.memo.length, s.merchant.length]).toEqual([100, 150]);
+    expect([s.memo.length, s.merchant.length]).toEqual([100, 100]);
+    expect(prefill({ merchant: `${'스'.repeat(99)}☕️🍰` }).merchant).toBe(`${'스'.repeat(99)}`);
   });
 });
 

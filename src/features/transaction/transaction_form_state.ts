@@ -1,3 +1,4 @@
+import { cutText } from '../../core/utils/format';
 import { compareDates, dateOf, formatIsoDate, parseIsoDate, type LocalDate } from '../../core/utils/local_date';
 import type { RecurFreq } from '../recurring/recurring_models';
 import type { TxnTemplate } from '../template/txn_template_models';
@@ -16,6 +17,7 @@ export type FormMode = 'new' | 'copy' | 'edit';
 
 export const MAX_PHOTOS = 3;
 export const MEMO_MAX = 100;
+export const MERCHANT_MAX = 100;
 
 /** A photo picked in this form and not yet uploaded. */
 export interface PickedPhoto {
@@ -224,10 +226,12 @@ export const AMOUNT_MAX_DIGITS = 13;
 
 /** The memo as the field would hold it: at most 100 code units, never half an emoji. */
 export function cutMemo(text: string): string {
-  if (text.length <= MEMO_MAX) return text;
-  const cut = text.slice(0, MEMO_MAX);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return cutText(text, MEMO_MAX);
+}
+
+/** The merchant as the field would hold it. */
+export function cutMerchant(text: string): string {
+  return cutText(text, MERCHANT_MAX);
 }
 
 /** What a prefill's names are matched against: the ledger's lists as currently known. */
@@ -262,7 +266,7 @@ export function applyPrefill(s: FormState, prefill: Readonly<Record<string, stri
     st = withEntry(st, { amount: Number(amount) });
   }
   if (prefill.memo != null) st = { ...st, memo: cutMemo(prefill.memo) };
-  if (prefill.merchant != null) st = { ...st, merchant: prefill.merchant };
+  if (prefill.merchant != null) st = { ...st, merchant: cutMerchant(prefill.merchant) };
   if (prefill.scope === 'personal') st = withEntry(st, { scope: 'personal' });
   const day = prefill.date != null ? isoDay(prefill.date) : null;
   if (day) st = withEntry(st, { occurredOn: day });
