@@ -68,7 +68,7 @@ const SHORT_ISSUER = /(신한|삼성|현대|국민|롯데|우리|하나|농협|�
 
 // Candidate words per field, most specific first.
 const CANDIDATES: Record<ImportField, readonly string[]> = {
-  date: ['이용일시', '승인일시', '거래일시', '이용일', '승인일', '거래일', '사용일', '날짜', '일자', 'date', '결제일시', '주문일시', '결제일', '일시'],
+  date: ['이용일시', '승인일시', '거래일시', '이용일', '승인일', '거래일', '사용일', '날짜', '일자', 'date', '결제일시', '주문일시', '결제일', '구매일', '주문일', '일시'],
   time: ['이용시간', '승인시간', '거래시간', '시각', '시간'],
   type: ['수입/지출', '수입지출', '입출금구분', 'type'],
   amount: ['출금액', '출금금액', '출금', '지급', '이용금액', '승인금액', '거래금액', '사용금액', '결제금액', '금액', 'amount'],
@@ -80,8 +80,8 @@ const CANDIDATES: Record<ImportField, readonly string[]> = {
   // 적요 and its like are found last, in autoMap: most banks write only the channel there.
   note: [],
   merchant: [
-    '가맹점명', '이용가맹점', '이용하신곳', '이용하신가맹점', '가맹점', '이용처', '사용처', '상호', 'merchant', '거래처', '판매처', '판매자',
-    '보낸분/받는분', '받는분', '보낸분', '의뢰인/수취인', '수취인', '의뢰인', '기재내용', '거래기록사항', '상대방', '거래내용',
+    '가맹점명', '이용가맹점', '이용하신곳', '이용하신가맹점', '가맹점', '이용처', '사용처', '상호', 'merchant', '거래처', '판매처', '판매자', '브랜드',
+    '보낸분/받는분', '받는분', '보낸분', '보내는분', '의뢰인/수취인', '수취인', '의뢰인', '기재내용', '기록사항', '상대방', '거래상대', '거래내용',
   ],
   scope: ['공동/개인', 'scope'],
   installment: ['할부개월', '할부기간', '할부', '개월'],
@@ -89,7 +89,7 @@ const CANDIDATES: Record<ImportField, readonly string[]> = {
 };
 
 // Words of a column naming the other side of a bank transfer.
-const COUNTERPARTY = ['보낸분', '받는분', '의뢰인', '수취인', '기재내용', '거래기록사항', '상대방', '이용하신곳'];
+const COUNTERPARTY = ['보낸분', '보내는분', '받는분', '의뢰인', '수취인', '기재내용', '기록사항', '상대방', '거래상대', '이용하신곳'];
 // A memo column of its own, and a column describing the entry (the merchant when both exist).
 const MEMO_WORDS = ['메모', 'memo', 'note', '비고'];
 const DESCRIPTION_WORDS = ['내용', '내역', '설명'];
@@ -97,7 +97,7 @@ const DESCRIPTION_WORDS = ['내용', '내역', '설명'];
 const CHANNEL_WORDS = ['적요', '거래구분', '거래유형', '거래종류'];
 const GOODS_WORDS = ['상품명', '품목', '상품'];
 const NOT_MONTHS = /금액|수수료|잔액|원금|이자|적립|할인/;
-const INSTALLMENT_VALUE = /^할부\s?\d{1,2}(개월)?$/;
+const INSTALLMENT_VALUE = /^할부\s?\(?\d{1,2}\s?(개월)?\)?$/;
 // Card installments run to 36 months, a few loans to 60: a larger number is no month count.
 const MAX_INSTALLMENT_MONTHS = 60;
 const TEXT_FIELDS: ReadonlySet<ImportField> = new Set(['memo', 'merchant', 'note']);
@@ -488,6 +488,12 @@ export class ImportService {
     };
     const mapping = {} as Record<ImportField, number | null>;
     for (const f of IMPORT_FIELDS) mapping[f] = find(CANDIDATES[f], TEXT_FIELDS.has(f));
+    // A card's number or product name (본인 123*, KB톡톡) is no payment method: the issuer names it.
+    mapping.payment = find(
+      preset === 'card' ? CANDIDATES.payment.filter((w) => !w.includes('카드')) : CANDIDATES.payment,
+      false,
+      probes.flatMap((p, col) => (p.includes('번호') ? [col] : [])),
+    );
     // 총할부금액 and 할부수수료 are amounts, not the months.
     const amountLike = probes.flatMap((p, col) => (NOT_MONTHS.test(p) ? [col] : []));
     mapping.installment = find(CANDIDATES.installment, false, amountLike);
@@ -510,7 +516,8 @@ export class ImportService {
       mapping.memo = find(CANDIDATES.memo, true, [merchantCol]);
     }
     if (mapping.merchant == null) {
-      const ownMemo = find(MEMO_WORDS, true);
+      // A memo column of its own counts even when this file left it empty.
+      const ownMemo = find(MEMO_WORDS);
       const description = find(DESCRIPTION_WORDS, true, [ownMemo]);
       // The description is the merchant where a memo column of its own exists, and in card and bank files.
       if (description != null && (ownMemo != null || cardOrBank)) {
