@@ -87,8 +87,10 @@ describe('import page in the browser', () => {
     expect(await page.getByText('3행 · 열 6개').count()).toBe(1);
     expect(await page.getByLabel('금액(출금) *').inputValue()).toBe('2');
     expect(await page.getByLabel('할부').inputValue()).toBe('3');
-    // The merchant column is not one the words know: chosen by hand.
-    expect(await page.getByLabel('가맹점', { exact: true }).inputValue()).toBe('');
+    // 이용하신곳 is proposed as the merchant; a column changed by hand takes effect at once.
+    expect(await page.getByLabel('가맹점', { exact: true }).inputValue()).toBe('1');
+    await page.getByLabel('가맹점', { exact: true }).selectOption({ label: '— 없음 —' });
+    await page.getByText('2024-03-05 · 미분류').waitFor();
     await page.getByLabel('가맹점', { exact: true }).selectOption({ label: '이용하신곳' });
     await page.getByText('2024-03-05 · 김밥천국 역삼점').waitFor();
     await shoot('loaded');
