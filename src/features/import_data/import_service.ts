@@ -85,7 +85,7 @@ const CANDIDATES: Record<ImportField, readonly string[]> = {
   ],
   scope: ['공동/개인', 'scope'],
   installment: ['할부개월', '할부기간', '할부', '개월'],
-  cancel: ['취소여부', '취소구분', '승인구분', '거래구분', '승인/취소', '상태', '취소'],
+  cancel: ['취소여부', '취소구분', '승인구분', '거래구분', '승인/취소', '상태', '취소', '매출구분', '이용구분'],
 };
 
 // Words of a column naming the other side of a bank transfer.
@@ -94,7 +94,7 @@ const COUNTERPARTY = ['보낸분', '보내는분', '받는분', '의뢰인', '�
 const MEMO_WORDS = ['메모', 'memo', 'note', '비고'];
 const DESCRIPTION_WORDS = ['내용', '내역', '설명'];
 // How the money moved (체크카드, 타행이체, 급여): the merchant only when nothing better exists.
-const CHANNEL_WORDS = ['적요', '거래구분', '거래유형', '거래종류'];
+const CHANNEL_WORDS = ['적요', '거래구분', '거래유형', '거래종류', '거래내용'];
 const GOODS_WORDS = ['상품명', '품목', '상품'];
 const NOT_MONTHS = /금액|수수료|잔액|원금|이자|적립|할인/;
 const INSTALLMENT_VALUE = /^할부\s?\(?\d{1,2}\s?(개월)?\)?$/;
@@ -187,9 +187,9 @@ function minusSigned(cell: string | null): boolean {
 
 const TYPE_INCOME = ['수입', 'income', '입금'];
 const TYPE_TRANSFER = ['이체', 'transfer'];
-const TYPE_EXPENSE = ['지출', 'expense', '출금'];
+const TYPE_EXPENSE = ['지출', 'expense', '출금', '지급'];
 // A column of these words alone says the entry type, whatever its header is called.
-const TYPE_VALUE = /^(수입|지출|이체|입금|출금|income|expense|transfer)$/i;
+const TYPE_VALUE = /^(수입|지출|이체|입금|출금|지급|income|expense|transfer)$/i;
 const TYPE_HEADER = /구분|타입|유형|type|입출금|종류/;
 
 /** Every non-trivial fact a row's hash is made of, and the hash of its first occurrence. */
