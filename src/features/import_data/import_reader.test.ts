@@ -69,7 +69,7 @@ describe('delimited text', () => {
     ['a stray quote closed by the next quoted amount', '카드 이용내역\r\n이용일,가맹점명,이용금액\r\n2024-03-05,"스타벅스,5600\r\n2024-03-06,김밥천국,"3,000"\r\n', 3],
     ['text after a closing quote', '날짜,내역,금액\n2024-03-05,"점심"김밥,3000\n', 2],
   ])('refuses a file with a quote error, naming its line: %s', (_, text, line) => {
-    expect(failure(() => ImportService.parse(utf8(text), 'a.csv'))).toBe(`${line}번째 줄의 따옴표(")가 제대로 닫히지 않아 파일을 읽지 않았어요`);
+    expect(failure(() => ImportService.parse(utf8(text), 'a.csv'))).toBe(`${line}번째 줄의 따옴표(")가 제대로 닫히지 않았어요. 그 줄을 고친 뒤 다시 골라 주세요`);
   });
 
   it('a quote inside an unquoted cell is text', () => {

@@ -23,7 +23,7 @@ export function decodeCp949(bytes: Uint8Array): string {
 }
 
 export function unclosedQuoteMessage(line: number): string {
-  return `${line}번째 줄의 따옴표(")가 제대로 닫히지 않아 파일을 읽지 않았어요`;
+  return `${line}번째 줄의 따옴표(")가 제대로 닫히지 않았어요. 그 줄을 고친 뒤 다시 골라 주세요`;
 }
 
 /** The 1-based line of a character index. */
