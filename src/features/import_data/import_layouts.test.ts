@@ -259,6 +259,8 @@ describe('cancelled purchases', () => {
     ['0', false],
     ['0원', false],
     ['2024.03.06', true],
+    ['2024-03-06 13:10', true],
+    ['2024.03.06 매입', false],
     ['Y', true],
     ['N', false],
     ['-', false],

@@ -110,6 +110,8 @@ const CARD_BALANCE = /결제|할부|잔여|포인트|한도/;
 const CANCEL_WORDS = /취소|반품|승인취소/;
 const CANCEL_YES = /^(y|yes|예|o|○|true)$/i;
 const CANCEL_AMOUNT = /^[+\-\u2212]?[\d,]+(\.\d+)?원?$/;
+// Only a date: a status cell that names the day of posting beside a word is no cancel date.
+const CANCEL_DATE = /^[\d\s.\-/:년월일]+$/;
 // Separators may carry a space after them ("2024. 3. 5.").
 const DATE_FULL = /(\d{4})\s?[.\-/]\s?(\d{1,2})\s?[.\-/]\s?(\d{1,2})/;
 const DATE_KOREAN = /(\d{4})\s?년\s?(\d{1,2})\s?월\s?(\d{1,2})\s?일/;
@@ -683,7 +685,7 @@ export class ImportService {
   static _saysCancelled(cell: string): boolean {
     if (CANCEL_WORDS.test(cell) || CANCEL_YES.test(cell)) return true;
     if (CANCEL_AMOUNT.test(cell)) return amountOf(cell) !== 0;
-    return ImportService.parseDate(cell) != null;
+    return CANCEL_DATE.test(cell) && ImportService.parseDate(cell) != null;
   }
 
   /**
