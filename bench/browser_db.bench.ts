@@ -1,4 +1,4 @@
-import { launchBrowser, PHONE_CONTEXT } from '../e2e/browser';
+import { launchProfileContext } from '../e2e/browser';
 import type { DeviceLedgerFigures } from '../src/features/shell/e2e_bench';
 import { BENCH_ENTRIES } from '../src/features/shell/bench_support';
 import { serveBuild } from './served_build';
@@ -11,9 +11,9 @@ import { serveBuild } from './served_build';
 const RUNS = 30;
 
 const app = await serveBuild('e2e');
-const browser = await launchBrowser();
+// A profile on disk: the persistent storage a user's browser gives the app.
+const context = await launchProfileContext(app.url);
 try {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: app.url });
   // A device-ledger start that needs no backend: the tabs, with the database worker open.
   await context.addInitScript(() => {
     (window as unknown as { __velopaE2E: unknown }).__velopaE2E = {
@@ -32,18 +32,18 @@ try {
   console.table([
     { measure: `Chromium, opfs-sahpool: load ${BENCH_ENTRIES.toLocaleString('en')} entries through the worker`, value: ms(f.loadMs), target: '' },
     { measure: '(b) one insert of 10,000 entries: first / last of the ten', value: `${ms(f.batchMs[0]!)} / ${ms(f.batchMs.at(-1)!)}`, target: '≤ 1000 ms' },
+    { measure: '(b) the tenth insert / the first', value: x(f.batchMs.at(-1)!, f.batchMs[0]!), target: '≤ 2×' },
     { measure: `(a) month read, raw SQL in the worker (${f.monthRows} rows, median of ${RUNS})`, value: ms(f.rawInWorkerMs), target: '' },
     { measure: '(a) the same raw SQL asked from the page', value: ms(f.rawFromPageMs), target: '' },
     { measure: '(a) month read through LocalDb from the page', value: ms(f.viaLocalDbMs), target: '' },
-    { measure: '(a) LocalDb / raw in the worker', value: x(f.viaLocalDbMs, f.rawInWorkerMs), target: '≤ 1.5×' },
+    { measure: '(a) LocalDb / raw in the worker', value: x(f.viaLocalDbMs, f.rawInWorkerMs), target: '≤ 1.3×' },
     { measure: '(a) LocalDb / raw asked from the page', value: x(f.viaLocalDbMs, f.rawFromPageMs), target: '' },
     { measure: `month ${f.summaryMonth}: raw SQL in the worker (${f.summaryRows} rows)`, value: ms(f.summaryRawInWorkerMs), target: '' },
     { measure: 'month summary through the providers (invalidate → entries → summary)', value: ms(f.viaProvidersMs), target: '' },
     { measure: 'providers / raw in the worker', value: x(f.viaProvidersMs, f.summaryRawInWorkerMs), target: '≤ 2×' },
     { measure: 'providers / raw asked from the page', value: x(f.viaProvidersMs, f.summaryRawFromPageMs), target: '' },
   ]);
-  await context.close();
 } finally {
-  await browser.close();
+  await context.close();
   await app.close();
 }

@@ -103,7 +103,7 @@ console.table([
   { measure: `load ${ENTRIES.toLocaleString('en')} entries over 12 months`, value: fmt(loadMs), target: '' },
   { measure: `materialize_recurring: one year of a daily rule (365 entries, median of ${MATERIALIZE_RUNS})`, value: fmt(materializeMs), target: '< 100 ms' },
   { measure: `monthly_trend over 12 months, ${total.toLocaleString('en')} entries stored in date order (median of ${RUNS})`, value: fmt(orderedTrendMs), target: '< 100 ms' },
-  { measure: `monthly_trend, ${ENTRIES.toLocaleString('en')} entries stored in no date order (worst case)`, value: fmt(shuffledTrendMs), target: '' },
+  { measure: `monthly_trend, ${ENTRIES.toLocaleString('en')} entries stored in no date order (worst case)`, value: fmt(shuffledTrendMs), target: '< 100 ms' },
   { measure: 'payment_method_balances, 2 tracked methods', value: fmt(balancesMs), target: '' },
   { measure: 'member_month_summary, one month', value: fmt(summaryMs), target: '' },
 ]);

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 // The system's Chromium (never a downloaded browser) at a phone size, in Korean and in the Seoul
 // time zone; shared by the browser tests and the benchmarks that run in the real runtime.
@@ -31,18 +33,35 @@ function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
+}
+
+/**
+ * A phone-sized context on a profile of its own in a temporary folder, removed on close. A
+ * context of `launchBrowser()` is off the record: its origin storage lives in the browser's
+ * memory and every read and write of the device database is a round trip to the browser process,
+ * so figures of device writes are taken here, on storage on disk as a user's browser has it.
+ */
+export async function launchProfileContext(baseURL: string): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'velopa-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
+    args: ARGS,
+    ...PHONE_CONTEXT,
+    baseURL,
   });
+  context.on('close', () => rmSync(dir, { recursive: true, force: true }));
+  return context;
 }
 

@@ -43,7 +43,7 @@ describe('LocalDb', () => {
       expect(createIndexSql(localTable('transactions')!)).toEqual([
         'CREATE UNIQUE INDEX IF NOT EXISTS transactions_u0 ON transactions (ledger_id, source_hash) where source_hash is not null',
         'CREATE UNIQUE INDEX IF NOT EXISTS transactions_u1 ON transactions (recurring_rule_id, occurred_on) where recurring_rule_id is not null',
-        'CREATE INDEX IF NOT EXISTS transactions_i0 ON transactions (ledger_id, occurred_on)',
+        'CREATE INDEX IF NOT EXISTS transactions_i0 ON transactions (ledger_id, occurred_on, status, type, amount, refund_of)',
         'CREATE INDEX IF NOT EXISTS transactions_i1 ON transactions (ledger_id, category_id)',
         'CREATE INDEX IF NOT EXISTS transactions_i2 ON transactions (refund_of)',
         'CREATE INDEX IF NOT EXISTS transactions_i3 ON transactions (installment_id)',
@@ -54,13 +54,13 @@ describe('LocalDb', () => {
       expect(localTables.filter((t) => t.hasUpdatedAt).map((t) => t.name)).toEqual(['ledgers', 'transactions', 'merchant_rules']);
     });
 
-    it('creates twelve tables and fifteen indexes at version 3 with foreign keys on; reopening changes nothing', async () => {
+    it('creates twelve tables and fifteen indexes at version 4 with foreign keys on; reopening changes nothing', async () => {
       const { driver } = await fresh();
       const names = (type: string) =>
         driver.query(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid`, [type]).map((r) => r.name);
       expect(names('table')).toEqual(localTables.map((t) => t.name));
       expect(names('index')).toHaveLength(15);
-      expect(driver.getUserVersion()).toBe(3);
+      expect(driver.getUserVersion()).toBe(4);
       expect(driver.query('PRAGMA foreign_keys')[0].foreign_keys).toBe(1);
 
       const seen: string[] = [];
@@ -81,7 +81,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(1);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(3);
+      expect(driver.getUserVersion()).toBe(4);
       expect(await db.from('merchant_rules').select().execute()).toEqual([
         { ledger_id: 'L', merchant: '스타벅스', category_id: 'C', scope: 'shared', updated_at: 't', hits: 1, payment_method_id: null },
       ]);
@@ -98,12 +98,32 @@ describe('LocalDb', () => {
       driver.setUserVersion(2);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(3);
+      expect(driver.getUserVersion()).toBe(4);
       const plan = driver
         .query("EXPLAIN QUERY PLAN SELECT * FROM transactions WHERE ledger_id = 'L' AND status = 'pending' ORDER BY occurred_on DESC")
         .map((r) => String(r.detail));
       expect(plan.join(' | ')).toContain('transactions_i5');
       expect(plan.join(' | ')).not.toContain('TEMP B-TREE');
+      expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
+    });
+
+    it('upgrades a version-3 file: the trend sums from the widened date index alone, rows kept', async () => {
+      const driver = await openMemoryDriver();
+      for (const t of localTables) {
+        driver.exec(createTableSql(t));
+        for (const s of createIndexSql(t)) driver.exec(s.replace(/\(ledger_id, occurred_on, [^)]*\)/, '(ledger_id, occurred_on)'));
+      }
+      driver.exec("INSERT INTO ledgers VALUES ('L', '가계부', 'solo', 'KRW', 1, NULL, NULL, 'local', 't', 't')");
+      driver.setUserVersion(3);
+
+      const db = localDbOverDriver(driver, noPlugins);
+      expect(driver.getUserVersion()).toBe(4);
+      const plan = driver
+        .query(
+          "EXPLAIN QUERY PLAN SELECT occurred_on, SUM(iif(type = 'expense', iif(refund_of IS NULL, amount, -amount), 0)) FROM transactions WHERE ledger_id = 'L' AND occurred_on >= '2025-01-01' AND status = 'confirmed' GROUP BY occurred_on",
+        )
+        .map((r) => String(r.detail));
+      expect(plan.join(' | ')).toContain('COVERING INDEX transactions_i0');
       expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
     });
   });

@@ -17,6 +17,9 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let engine: LocalEngine | null = null;
 
+/** The page cache's bound, in KiB. */
+const CACHE_KIB = 64 * 1024;
+
 /** How long a new worker waits for the previous owner (a page being reloaded) to let go. */
 const LOCK_WAIT_MS = 3000;
 
@@ -63,6 +66,10 @@ async function open(path: string, wasmFromPage: boolean): Promise<void> {
   }
   try {
     const driver = new SqliteWasmDriver(sqlite3, new pool.OpfsSAHPoolDb(path));
+    // A large ledger outgrows the default 16 MB cache; past it, every insert's random index pages
+    // are read back from storage and the tenth insert of 10,000 took twice the first. Pages are
+    // only taken as they are used, so a small ledger pays nothing for the higher bound.
+    driver.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     engine = LocalEngine.open(driver, localPlugins);
     scope.postMessage({ type: 'opened' });
   } catch (e) {

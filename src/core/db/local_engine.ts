@@ -228,8 +228,10 @@ export class LocalEngine implements LocalRowApi {
       const cols = def.columns;
       const bools = cols.filter((c) => c.type === 'bool').map((c) => c.name);
       const jsons = cols.filter((c) => c.type === 'json').map((c) => c.name);
+      // In place: the driver hands out a fresh object per row, and a second copy of every row of
+      // a month read was a good part of its time in the browser.
       const decode = (raw: SqlRow): Row => {
-        const row: Row = { ...raw };
+        const row: Row = raw;
         for (const k of bools) if (k in raw) row[k] = raw[k] === null ? null : raw[k] === 1;
         for (const k of jsons) {
           const v = raw[k];

@@ -69,7 +69,7 @@ const updatedAt = () => col('updated_at', 'text', NN);
 const createdBy = () => col('created_by', 'text');
 const setNull = (name: string, ref: string) => col(name, 'text', { ref, onDelete: 'set null' });
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The twelve device tables, in creation order. */
 export const localTables: readonly TableDef[] = [
@@ -240,8 +240,10 @@ export const localTables: readonly TableDef[] = [
       '(ledger_id, source_hash) where source_hash is not null',
       '(recurring_rule_id, occurred_on) where recurring_rule_id is not null',
     ],
-    // the last: the pending list (home tab, inbox) without walking every entry of a large ledger
-    ['ledger_id, occurred_on', 'ledger_id, category_id', 'refund_of', 'installment_id', 'import_batch_id', 'ledger_id, status, occurred_on'],
+    // The first also holds what the trend sums, so the trend reads no entry rows (those lie in the
+    // order they were stored, not by date); the last: the pending list (home tab, inbox) without
+    // walking every entry of a large ledger.
+    ['ledger_id, occurred_on, status, type, amount, refund_of', 'ledger_id, category_id', 'refund_of', 'installment_id', 'import_batch_id', 'ledger_id, status, occurred_on'],
   ),
   new TableDef(
     'budgets',
@@ -310,6 +312,7 @@ export function upgradeSql(from: number): string[] {
       'ALTER TABLE merchant_rules ADD COLUMN payment_method_id TEXT REFERENCES payment_methods(id) ON DELETE SET NULL',
     );
   }
-  if (from < 3) steps.push(...createIndexSql(localTable('transactions')!));
+  // Version 4 widened the first entry index; the index statements skip those already there.
+  if (from < 4) steps.push('DROP INDEX IF EXISTS transactions_i0', ...createIndexSql(localTable('transactions')!));
   return steps;
 }

@@ -117,13 +117,19 @@ export interface MonthSummaryBench {
 }
 
 /** The month summary of the benchmark ledger through the app's providers, in a store of its own. */
-export async function monthSummaryBench(db: Db, ledger: string): Promise<MonthSummaryBench> {
+/** A store of its own with `ledger` (a device ledger of `db`) current, "now" in the benchmark's March. */
+export async function benchStore(db: Db, ledger: string): Promise<ReturnType<typeof createStore>> {
   setClock(fixedClock(BENCH_NOW));
   const store = createStore();
   provideAppPrefs(store, new AppPrefs(new MemoryPrefsStore({ last_ledger_id: ledger })));
   store.set(localDbProvider.override, { value: db });
   store.set(signedInUserProvider.override, { value: null });
   await loadCurrentLedger(store);
+  return store;
+}
+
+export async function monthSummaryBench(db: Db, ledger: string): Promise<MonthSummaryBench> {
+  const store = await benchStore(db, ledger);
   const unsub = store.sub(currentMonthSummaryProvider, () => {});
   const month = store.get(selectedMonthProvider);
   const view = asyncValueOf(currentMonthTransactionsProvider);

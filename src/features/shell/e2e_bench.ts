@@ -1,7 +1,10 @@
 import { LocalDbService } from '../../core/db/local_db_service';
 import { rawInWorker } from '../../core/db/local_db_e2e_hook';
 import type { SqlValue } from '../../core/db/sqlite_driver';
-import { BENCH_MONTH, MONTH_SQL, fillBenchLedger, monthReadViaDb, monthSummaryBench } from './bench_support';
+import { resetClock } from '../../core/utils/clock';
+import { exportCsv } from '../stats/stats_providers';
+import { selectedMonthProvider } from '../transaction/transaction_providers';
+import { BENCH_MONTH, MONTH_SQL, benchEntries, benchStore, fillBenchLedger, monthReadViaDb, monthSummaryBench, newBenchLedger } from './bench_support';
 
 // End-to-end builds only: the device-ledger benchmarks in the browser, on the page's own database
 // worker and its persistent storage. Each figure is timed where it is seen: the app's reads on the
@@ -87,5 +90,43 @@ export async function benchDeviceLedger(runs: number): Promise<DeviceLedgerFigur
     };
   } finally {
     summary.dispose();
+  }
+}
+
+export interface ExportFigures {
+  entries: number;
+  exportMs: number;
+  /** the longest task on the page's thread while the export ran (0: none over 50 ms) */
+  longestTaskMs: number;
+  /** progress reports seen, and the last one */
+  progressReports: number;
+  lastProgress: number;
+}
+
+/** The all-time CSV export of a device ledger of `entries` entries over five years. */
+export async function benchExport(entries: number): Promise<ExportFigures> {
+  const db = LocalDbService.db;
+  if (!db) throw new Error('no device database in this page (no persistent storage?)');
+  const { ledger, refs } = await newBenchLedger(db, '내보내기');
+  for (let i = 0; i < entries; i += 10_000) {
+    await db.from('transactions').insert(benchEntries(ledger, i, Math.min(10_000, entries - i), refs)).execute();
+  }
+  const store = await benchStore(db, ledger);
+  let longestTaskMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const progress: number[] = [];
+  try {
+    const started = performance.now();
+    await exportCsv(store, store.get(selectedMonthProvider), true, (p) => progress.push(p));
+    const exportMs = performance.now() - started;
+    // Long tasks are reported after they end.
+    await new Promise((r) => setTimeout(r, 100));
+    return { entries, exportMs, longestTaskMs, progressReports: progress.length, lastProgress: progress.at(-1) ?? 0 };
+  } finally {
+    observer.disconnect();
+    resetClock();
   }
 }

@@ -142,6 +142,7 @@ export function installE2EHooks(store: Store, router: AppRouter): void {
     },
     /** The device-ledger benchmarks on this page's database worker (persistent storage). */
     benchDeviceLedger: (runs: number) => import('./e2e_bench').then((b) => b.benchDeviceLedger(runs)),
+    benchExport: (entries: number) => import('./e2e_bench').then((b) => b.benchExport(entries)),
     setInputs: (i: { signedIn?: boolean; needsConsent?: boolean; hasLocalDb?: boolean; ledgers?: { isLocal: boolean }[] | null }) => {
       if (i.signedIn !== undefined) store.set(signedInInput, i.signedIn);
       if (i.needsConsent !== undefined) {

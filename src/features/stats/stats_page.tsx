@@ -551,17 +551,28 @@ function CsvMenu() {
   const range = useAtomValue(selectedMonthProvider);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const shown = useShown();
-  const [, action] = useBusyAction(shown);
+  const [busy, action] = useBusyAction(shown);
+  // The part of a long export done so far, shown in place of the icon while it runs.
+  const [progress, setProgress] = useState(0);
   const run = (all: boolean) => {
     setAnchor(null);
-    return action(() => exportCsv(store, range, all));
+    setProgress(0);
+    return action(() => exportCsv(store, range, all, (p) => shown.current && setProgress(p)));
   };
   return (
     <>
       <Tooltip title="CSV 내보내기">
-        <IconButton aria-label="CSV 내보내기" color="inherit" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 44, height: 44 }}>
-          <IosShare />
-        </IconButton>
+        <span>
+          <IconButton
+            aria-label={busy ? `CSV 내보내는 중 ${Math.round(progress * 100)}%` : 'CSV 내보내기'}
+            color="inherit"
+            disabled={busy}
+            onClick={(e) => setAnchor(e.currentTarget)}
+            sx={{ width: 44, height: 44 }}
+          >
+            {busy ? <CircularProgress size={22} color="inherit" variant={progress > 0 ? 'determinate' : 'indeterminate'} value={progress * 100} /> : <IosShare />}
+          </IconButton>
+        </span>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor != null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => void run(false)} sx={{ minHeight: 44 }}>

@@ -305,8 +305,13 @@ describe('exportCsv', () => {
         return wrap(inner);
       },
     };
-    const all = await exportEntries(capped, 'L1', null, 3);
-    expect(pages).toBe(3);
+    const progress: number[] = [];
+    const all = await exportEntries(capped, 'L1', null, 3, (p) => progress.push(p));
+    // a page from the newest date, the three of 2024-05-10 read whole (a full page, then an empty
+    // one), the oldest date for the progress, then the rest below 2024-05-10
+    expect(pages).toBe(5);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(all.map((t) => formatIsoDate(t.occurredOn))).toEqual([
       '2030-01-01',
       '2024-05-11',

@@ -1,16 +1,16 @@
 import { atom } from 'jotai';
-import { readAll, type Db, type Row } from '../../core/db/db';
+import { readAll, type Db, type Query, type Row } from '../../core/db/db';
 import { StateError } from '../../core/errors/app_errors';
 import { shareBytes } from '../../core/platform/attachments/share_file';
 import { asyncValueOf, family, invalidatable, readAsync, type Ref } from '../../core/state';
 import { today } from '../../core/utils/clock';
 import { toDbDate, toYearMonth } from '../../core/utils/format';
-import type { LocalDate } from '../../core/utils/local_date';
+import { addDays, compareDates, daysBetween, maxDate, parseIsoDate, type LocalDate } from '../../core/utils/local_date';
 import type { MonthRange } from '../../core/utils/month_range';
 import { categoriesProvider, categoryMapProvider } from '../category/category_providers';
 import { currentDbProvider, currentLedgerProvider, membersProvider } from '../ledger/ledger_providers';
 import { paymentMethodMapProvider, paymentMethodsProvider } from '../payment_method/payment_method_providers';
-import { csvBytes, csvFileName } from '../transaction/csv_export';
+import { csvBytesInSlices, csvFileName } from '../transaction/csv_export';
 import { Transaction, type TxnType } from '../transaction/transaction_models';
 import {
   currentMonthTransactionsProvider,
@@ -179,40 +179,84 @@ export async function deleteSettlement(ref: Ref, id: string): Promise<void> {
 
 // CSV export.
 
+/** The server's row cap. */
+const SERVER_ROW_CAP = 1000;
+/** The device has no cap; larger pages save trips to the database worker, each still a short task. */
+const DEVICE_EXPORT_PAGE = 5000;
+/** What the export file needs of an entry (and what `Transaction` cannot do without). */
+const CSV_COLUMNS =
+  'id, ledger_id, type, scope, status, amount, occurred_on, category_id, payment_method_id, merchant, memo, created_by, refund_of, created_at, updated_at';
+
 /**
  * Every entry of the ledger, or of the days from..to, newest date first, then newest creation
- * first; paged through the server's row cap so that no entry is silently left out.
+ * first. Read a page at a time from the newest date down, each page starting below the last date
+ * the one before finished (that date's entries are read whole, through the row cap), so every
+ * page is found from the date index: paging by row offset made each page walk all the rows before
+ * it, and a five-year ledger's export took over 20 s on the device. `onProgress` gets the part of
+ * the ledger's days read so far (0..1).
  */
 export async function exportEntries(
   db: Db,
   ledgerId: string,
   bounds: { from: LocalDate; to: LocalDate } | null,
-  pageSize?: number,
+  pageSize = db.isLocal ? DEVICE_EXPORT_PAGE : SERVER_ROW_CAP,
+  onProgress?: (done: number) => void,
+  columns = '*',
 ): Promise<Transaction[]> {
-  const rows = await readAll(() => {
-    let q = db.from('transactions').select('*').eq('ledger_id', ledgerId);
-    if (bounds) q = q.gte('occurred_on', toDbDate(bounds.from)).lte('occurred_on', toDbDate(bounds.to));
-    // The id makes the order total, so pages neither repeat nor skip rows of equal time.
-    return q
-      .order('occurred_on', { ascending: false })
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: true });
-  }, pageSize);
-  return rows.map((r) => Transaction.fromJson(r));
+  const inBounds = (below: LocalDate | null) => {
+    let q = db.from('transactions').select(columns).eq('ledger_id', ledgerId);
+    if (bounds) q = q.gte('occurred_on', toDbDate(bounds.from));
+    const top = below ?? bounds?.to;
+    return top ? q.lte('occurred_on', toDbDate(top)) : q;
+  };
+  // The id makes the order total, so pages neither repeat nor skip rows of equal time.
+  const ordered = (q: Query) =>
+    q.order('occurred_on', { ascending: false }).order('created_at', { ascending: false }).order('id', { ascending: true });
+  const out: Transaction[] = [];
+  let below: LocalDate | null = null;
+  let span: { first: LocalDate; days: number } | null = null;
+  for (;;) {
+    const page = (await ordered(inBounds(below)).limit(pageSize).execute<Row[]>()).map((r) => Transaction.fromJson(r));
+    if (page.length < pageSize) {
+      out.push(...page);
+      onProgress?.(1);
+      return out;
+    }
+    const last = page.at(-1)!.occurredOn;
+    for (const t of page) if (compareDates(t.occurredOn, last) > 0) out.push(t);
+    const day = await readAll(() => ordered(db.from('transactions').select(columns).eq('ledger_id', ledgerId).eq('occurred_on', toDbDate(last))), pageSize);
+    for (const r of day) out.push(Transaction.fromJson(r));
+    if (onProgress) {
+      if (!span) {
+        const [oldest] = await db.from('transactions').select('occurred_on').eq('ledger_id', ledgerId).order('occurred_on', { ascending: true }).limit(1).execute<Row[]>();
+        const newest = page[0]!.occurredOn;
+        const first = bounds ? maxDate(bounds.from, parseIsoDate(String(oldest?.occurred_on)) ?? bounds.from) : (parseIsoDate(String(oldest?.occurred_on)) ?? last);
+        span = { first: newest, days: Math.max(1, daysBetween(first, newest) + 1) };
+      }
+      onProgress(Math.min(1, (daysBetween(last, span.first) + 1) / span.days));
+    }
+    below = addDays(last, -1);
+    if (bounds && compareDates(below, bounds.from) < 0) return out;
+  }
 }
 
 /** Writes the month's (or, with `all`, every) entry as CSV and hands the file to the share sheet. */
-export async function exportCsv(ref: Pick<Ref, 'get'>, range: MonthRange, all: boolean): Promise<void> {
+export async function exportCsv(
+  ref: Pick<Ref, 'get'>,
+  range: MonthRange,
+  all: boolean,
+  onProgress?: (done: number) => void,
+): Promise<void> {
   const ledger = requireLedger(ref);
   const db = ref.get(transactionRepositoryProvider).db;
-  const entries = await exportEntries(db, ledger.id, all ? null : { from: range.start, to: range.end });
+  const entries = await exportEntries(db, ledger.id, all ? null : { from: range.start, to: range.end }, undefined, onProgress, CSV_COLUMNS);
   // Names come from the loaded lists, never from lists still loading.
   const [categories, methods, members] = await Promise.all([
     readAsync(ref, categoriesProvider(ledger.id)),
     readAsync(ref, paymentMethodsProvider(ledger.id)),
     readAsync(ref, membersProvider(ledger.id)),
   ]);
-  const bytes = csvBytes(entries, {
+  const bytes = await csvBytesInSlices(entries, {
     categories: new Map(categories.map((c) => [c.id, c])),
     paymentMethods: new Map(methods.map((m) => [m.id, m])),
     members: new Map(members.map((m) => [m.userId, m.nickname])),

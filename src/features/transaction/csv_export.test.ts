@@ -156,3 +156,25 @@ describe('csvFileName', () => {
     expect(csvFileName(ledger, range)).toBe(name);
   });
 });
+
+describe('csvBytesInSlices', () => {
+  it('gives the same bytes as csvBytes over several slices', async () => {
+    const { csvBytesInSlices } = await import('./csv_export');
+    const names: CsvNames = { categories: new Map(), paymentMethods: new Map(), members: new Map([['u1', '나']]) };
+    const entries = Array.from({ length: 9001 }, (_, i) => ({
+      occurredOn: { year: 2024, month: 3, day: 1 + (i % 28) },
+      type: 'expense' as const,
+      amount: i,
+      refundOf: null,
+      categoryId: null,
+      paymentMethodId: null,
+      scope: 'shared' as const,
+      createdBy: 'u1',
+      merchant: i % 2 ? '가게, "본점"' : null,
+      memo: null,
+      status: 'confirmed' as const,
+    }));
+    expect(await csvBytesInSlices(entries, names)).toEqual(csvBytes(entries, names));
+    expect(await csvBytesInSlices([], names)).toEqual(csvBytes([], names));
+  });
+});

@@ -1,4 +1,5 @@
 import { toDbDate } from '../../core/utils/format';
+import { yieldToPage } from '../../core/utils/yield_to_page';
 import type { MonthRange } from '../../core/utils/month_range';
 import { txnTypeLabel, type Transaction } from './transaction_models';
 
@@ -63,12 +64,34 @@ export function csvText(entries: readonly CsvEntry[], names: CsvNames): string {
 
 const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 
-export function csvBytes(entries: readonly CsvEntry[], names: CsvNames): Uint8Array {
-  const body = new TextEncoder().encode(csvText(entries, names));
-  const out = new Uint8Array(BOM.length + body.length);
-  out.set(BOM, 0);
-  out.set(body, BOM.length);
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
+}
+
+export function csvBytes(entries: readonly CsvEntry[], names: CsvNames): Uint8Array {
+  return joined([BOM, new TextEncoder().encode(csvText(entries, names))]);
+}
+
+/** Rows encoded between two turns of the page. */
+const ROWS_PER_SLICE = 4000;
+
+/** `csvBytes` of a long list, encoded a slice at a time with the page given its turn between. */
+export async function csvBytesInSlices(entries: readonly CsvEntry[], names: CsvNames): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const parts = [BOM, encoder.encode(CSV_HEADER.join(','))];
+  for (let from = 0; from < entries.length; from += ROWS_PER_SLICE) {
+    const lines: string[] = [];
+    for (const e of entries.slice(from, from + ROWS_PER_SLICE)) lines.push('\r\n', csvRow(e, names).join(','));
+    parts.push(encoder.encode(lines.join('')));
+    await yieldToPage();
+  }
+  return joined(parts);
 }
 
 const UNSAFE_NAME = /[\\/:*?"<>|]/g;
