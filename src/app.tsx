@@ -32,6 +32,7 @@ import {
 import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
 import { lazyPage } from './core/router/lazy_page';
 import { registerServiceWorker } from './features/shell/service_worker';
+import { deviceDbTabProvider, OtherTabNotice, useDeviceDbHandoff } from './features/shell/other_tab';
 
 type Store = ReturnType<typeof useStore>;
 
@@ -138,19 +139,32 @@ function startLifecycle(store: Store): () => void {
   return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
-/** The root widget: theme, router, the lifecycle lock, links, shared text and auth events. */
+/** The root widget: theme, and the app itself while this tab holds the device database. */
 export function VelopaApp() {
-  const store = useStore();
-  const router = useMemo(() => routerOf(store), [store]);
   const mode = useAtomValue(themeModeProvider);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  const here = useAtomValue(deviceDbTabProvider) === 'here';
+  return (
+    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+      <CssBaseline />
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+      {here ? <AppBody /> : <OtherTabNotice />}
+    </ThemeProvider>
+  );
+}
+
+/** Router, the lifecycle lock, links, shared text and auth events. */
+function AppBody() {
+  const store = useStore();
+  const router = useMemo(() => routerOf(store), [store]);
   const locked = useAtomValue(lockedProvider);
   const signedIn = useAtomValue(signedInInput);
   const ledgers = useAtomValue(lastKnownLedgersInput);
   // While no ledger list has loaded, a device ledger may exist: the lock covers the app.
   const hasDeviceLedger = ledgers == null || ledgers.some((l) => l.isLocal);
   useHomeWidgetSync();
+  useDeviceDbHandoff();
 
   useEffect(() => {
     let mounted = true;
@@ -188,9 +202,7 @@ export function VelopaApp() {
   };
 
   return (
-    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
-      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+    <>
       <AppRouterContext.Provider value={router}>
         <TapOutsideToDismissKeyboard>
           <RouterProvider router={router.data} />
@@ -204,7 +216,7 @@ export function VelopaApp() {
         )}
         <SnackbarHost />
       </AppRouterContext.Provider>
-    </ThemeProvider>
+    </>
   );
 }
 
