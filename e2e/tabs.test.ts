@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { screenshot } from './harness';
-import { openReadyApp, signIn, useBrowserAndStandin, waitForApp, leaveAndReturn, type AppWindow } from './ready_app';
+import type { Locator, Page } from 'playwright-core';
+import { phoneContext, screenshot } from './harness';
+import { openReadyApp, serveEnvOf, signIn, useBrowserAndStandin, waitForApp, leaveAndReturn, type AppWindow } from './ready_app';
 
 // One browser, several tabs of the app: one tab at a time holds the device database and the
 // others say so; the lock and the preferences hold in every tab.
@@ -64,5 +64,96 @@ describe('one device database, two tabs', () => {
     await second.getByRole('dialog', { name: 'PIN을 잊으셨나요?' }).getByLabel('비밀번호').waitFor();
     expect(await second.getByText('로그아웃하고 잠금을 풀까요?').count()).toBe(0);
     expect(await deviceLedgers(second)).toHaveLength(1);
+  });
+});
+
+/** Types a PIN and waits until the pad has taken the verdict. */
+async function tapPin(scope: Locator, pin: string): Promise<void> {
+  for (const d of pin) await scope.getByRole('button', { name: d, exact: true }).tap();
+}
+
+/**
+ * Two tabs that both run the app: a browser whose pages start no workers, so that neither holds a
+ * device database and both show the signed-in account.
+ */
+async function twoRunningTabs(email: string): Promise<[Page, Page]> {
+  const context = await phoneContext(browser(), { serviceWorkers: 'block' });
+  contexts.push(context);
+  await serveEnvOf(context, standin());
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'Worker', { value: undefined });
+    localStorage.setItem('velopa:onboarded', 'true');
+    localStorage.setItem('velopa:tutorial_done', 'true');
+    localStorage.setItem('velopa:consent_version', '"1.0"');
+  });
+  const first = await context.newPage();
+  await first.goto('/');
+  await waitForApp(first);
+  await signIn(first, email, 'secret123');
+  const second = await context.newPage();
+  await second.goto('/settings');
+  await waitForApp(second);
+  await second.getByText(email).waitFor();
+  return [first, second];
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+async function openAppSettings(page: Page): Promise<void> {
+  await page.evaluate(() => window.__velopa.go('/settings/app'));
+  await page.getByRole('heading', { name: '앱 설정' }).waitFor();
+}
+
+describe('preferences and the lock in every open tab', () => {
+  it('a lock switched on in one tab locks the other; its delay and its switching off reach it too', async () => {
+    await standin().signUpUser('tabs-b@example.com', 'secret123', '두탭');
+    const [first, second] = await twoRunningTabs('tabs-b@example.com');
+    await openAppSettings(second);
+    await first.evaluate((pin) => window.__velopa.enableLock(pin), PIN);
+    await lockScreen(second).getByText('벨로팡 잠금').waitFor();
+    expect(await lockScreen(first).count()).toBe(0);
+    await tapPin(lockScreen(second), PIN);
+    await lockScreen(second).waitFor({ state: 'detached' });
+    await second.getByText('잠그는 시점').waitFor();
+    await screenshot(second, 'tabs-lock-on-elsewhere');
+
+    // the delay chosen in the first tab is the one the second keeps to
+    await openAppSettings(first);
+    await first.getByText('잠그는 시점').tap();
+    await first.getByRole('button', { name: '5분 뒤' }).tap();
+    await second.getByText('5분 뒤').waitFor();
+    await leaveAndReturn(second);
+    expect(await lockScreen(second).count()).toBe(0);
+
+    await setVisibility(second, 'hidden');
+    await second.evaluate(() => window.__velopa.advanceClock(6 * 60_000));
+    await setVisibility(second, 'visible');
+    await lockScreen(second).getByText('벨로팡 잠금').waitFor();
+
+    // switched off in the first tab: the second no longer asks for a PIN that is gone
+    await first.getByText('앱 잠금', { exact: true }).tap();
+    await lockScreen(second).waitFor({ state: 'detached' });
+    await second.getByText('앱 잠금', { exact: true }).waitFor();
+    expect(await second.getByText('잠그는 시점').count()).toBe(0);
+  });
+
+  it('wrong PINs entered at once in both tabs all count', async () => {
+    await standin().signUpUser('tabs-c@example.com', 'secret123', '세탭');
+    const [first, second] = await twoRunningTabs('tabs-c@example.com');
+    await first.evaluate((pin) => window.__velopa.enableLock(pin), PIN);
+    await lockScreen(second).waitFor();
+    await leaveAndReturn(first);
+    await lockScreen(first).waitFor();
+    // typed, not tapped: a tap waits for frames, which a tab in the background draws rarely
+    await Promise.all([first.keyboard.type('000000'), second.keyboard.type('000000')]);
+    await lockScreen(first).getByText(/PIN이 틀렸어요/).waitFor();
+    await lockScreen(second).getByText(/PIN이 틀렸어요/).waitFor();
+    await first.keyboard.type('000000');
+    await lockScreen(first).getByText('PIN이 틀렸어요 (2번 더 틀리면 잠깐 잠겨요)').waitFor();
   });
 });

@@ -172,6 +172,7 @@ function AppBody() {
       startLifecycle(store),
       startDeepLinks(router),
       startAuthEvents(store, router, () => mounted),
+      LockedNotifier.followOtherTabs(store),
     ];
     afterFrame(() => {
       if (!mounted) return;
