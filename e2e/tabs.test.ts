@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { phoneContext, screenshot } from './harness';
-import { openReadyApp, serveEnvOf, signIn, useBrowserAndStandin, waitForApp, leaveAndReturn, type AppWindow } from './ready_app';
+import { leaveAndReturn, openReadyApp, serveEnvOf, setVisibility, signIn, useBrowserAndStandin, waitForApp, type AppWindow } from './ready_app';
 
 // One browser, several tabs of the app: one tab at a time holds the device database and the
 // others say so; the lock and the preferences hold in every tab.
@@ -95,13 +95,6 @@ async function twoRunningTabs(email: string): Promise<[Page, Page]> {
   await waitForApp(second);
   await second.getByText(email).waitFor();
   return [first, second];
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 async function openAppSettings(page: Page): Promise<void> {

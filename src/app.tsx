@@ -5,7 +5,7 @@ import { RouterProvider } from 'react-router';
 import { Box, CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Env } from './core/config/env';
-import { clock } from './core/utils/clock';
+import { clock, ticker } from './core/utils/clock';
 import { themeModeProvider, appPrefsProvider } from './core/prefs/app_prefs';
 import { AppTheme } from './core/theme/app_theme';
 import { AppRouterContext, envOr, routerOf, type AppRouter } from './core/router/app_router';
@@ -129,7 +129,7 @@ function startLifecycle(store: Store): () => void {
   const lock = new LifecycleLock();
   const onChange = (state: LifecycleState) => {
     const grace = store.get(appPrefsProvider).lockGraceSec;
-    if (lock.onChange(state, clock.now().getTime(), grace)) LockedNotifier.lock(store);
+    if (lock.onChange(state, { wall: clock.now().getTime(), ticks: ticker.elapsedMs() }, grace)) LockedNotifier.lock(store);
     if (state !== 'resumed') return;
     void swallow(captureSeam.drainAutoInput(store));
     void swallow(captureSeam.processEmailInbox(store));
