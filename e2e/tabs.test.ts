@@ -28,6 +28,13 @@ describe('one device database, two tabs', () => {
     const second = await secondTab(first);
     await notice(second).getByText('벨로팡이 다른 탭에서 열려 있어요').waitFor({ timeout: 15_000 });
     await screenshot(second, 'other-tab-open-elsewhere');
+    await second.emulateMedia({ colorScheme: 'dark' });
+    await second.setViewportSize({ width: 360, height: 780 });
+    await second.waitForTimeout(300); // past the theme's colour change
+    await screenshot(second, 'other-tab-open-elsewhere_360_dark');
+    expect(await second.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    await second.emulateMedia({ colorScheme: 'light' });
+    await second.setViewportSize({ width: 390, height: 844 });
     // nothing of an app without device ledgers: no sign-in page, no router at all
     expect(await second.evaluate(() => typeof (window as Partial<AppWindow>).__velopa)).toBe('undefined');
     expect(await second.getByText('로그인').count()).toBe(0);
