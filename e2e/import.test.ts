@@ -164,6 +164,8 @@ describe('import page in the browser', () => {
   it('asks before leaving while a run is in progress: staying keeps it going, leaving stops it and takes back what it wrote', async () => {
     const lines = Array.from({ length: 20_000 }, (_, i) => `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 09:00,가게 ${i},,${1000 + i},0`);
     const csv = iconv.encode(`NH농협은행 거래내역\n거래일시,적요,입금액,출금액,거래후잔액\n${lines.join('\n')}\n`, 'cp949');
+    await page.evaluate(() => (window as unknown as Win).__velopa.go('/settings/import'));
+    await page.getByText('카드사·은행·다른 가계부에서 옮겨오기').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
     await chooser.setFiles({ name: '큰거래내역.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     await page.getByRole('button', { name: '20,000건 가져오기' }).click();
