@@ -162,4 +162,36 @@ describe('import page in the browser', () => {
     await shoot('error');
     expect(await entries()).toEqual([]);
   });
+
+  it('asks before leaving while a run is in progress: staying keeps it going, leaving stops it and takes back what it wrote', async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 09:00,가게 ${i},,${1000 + i},0`);
+    const csv = iconv.encode(`NH농협은행 거래내역\n거래일시,적요,입금액,출금액,거래후잔액\n${lines.join('\n')}\n`, 'cp949');
+    await page.evaluate(() => (window as unknown as Win).__velopa.go('/settings/import'));
+    await page.getByText('카드사·은행·다른 가계부에서 옮겨오기').waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
+    await chooser.setFiles({ name: '큰거래내역.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await page.getByRole('button', { name: '20,000건 가져오기' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '가져오기' }).click();
+    await page.getByRole('button', { name: '가져오는 중…' }).waitFor();
+
+    await page.getByRole('button', { name: '뒤로' }).click();
+    const ask = page.getByRole('dialog', { name: '가져오기를 멈추고 나갈까요?' });
+    await ask.waitFor();
+    await shoot('leave_running');
+    await ask.getByRole('button', { name: '취소' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await loc(page)).toBe('/settings/import');
+    expect(await page.getByRole('button', { name: '가져오는 중…' }).count()).toBe(1);
+
+    // a reload asks through the browser's own prompt
+    const prompt = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type()))));
+    void page.evaluate(() => location.reload()).catch(() => {});
+    expect(await prompt).toBe('beforeunload');
+    expect(await page.getByRole('button', { name: '가져오는 중…' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await ask.getByRole('button', { name: '나가기' }).click();
+    await expect.poll(() => loc(page)).toBe('/settings');
+    await expect.poll(async () => (await entries()).length, { timeout: 20_000 }).toBe(0);
+  });
 });

@@ -69,7 +69,7 @@ describe('device database', () => {
     await context.close();
   });
 
-  it('a second tab, while the first holds the file, runs without device ledgers instead of failing', async () => {
+  it('a second tab, while the first holds the file, says so instead of failing or running without device ledgers', async () => {
     const context = await phoneContext(browser);
     const first = await context.newPage();
     await first.goto('/');
@@ -86,6 +86,7 @@ describe('device database', () => {
       timeout: 20_000,
     });
     expect(await second.evaluate(() => __velopaFakes!.localDb)).toBeNull();
+    await second.getByText('벨로팡이 다른 탭에서 열려 있어요').waitFor();
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { leaveAndReturn, locationOf, openReadyApp, signIn, useBrowserAndStandin, waitForApp, type AppWindow, type Theme } from './ready_app';
+import { leaveAndReturn, locationOf, openReadyApp, setVisibility, signIn, useBrowserAndStandin, waitForApp, type AppWindow, type Theme } from './ready_app';
 
 // The app lock in Chromium: choosing a PIN, locking on leaving the app, the back-off with its
 // countdown across a reload, the forgotten-PIN ways out with and without an account, what the
@@ -172,6 +172,29 @@ describe('what the lock screen covers', () => {
     await lockScreen(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '확인할게요' }).tap();
     await page.getByText('대화상자 제목').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the delayed lock', () => {
+  it.each([
+    ['locks after the delay, also when the clock was set back meanwhile', 10, 60, true],
+    ['stays open within the delay', 2, 0, false],
+  ])('%s', async (_name, awayMin, backMin, locks) => {
+    const page = await openApp({ deviceLedger: '비밀 가계부' });
+    await page.evaluate((pin) => window.__velopa.enableLock(pin), PIN);
+    await page.evaluate(() => window.__velopa.go('/settings/app'));
+    await page.getByText('잠그는 시점').tap();
+    await page.getByRole('button', { name: '5분 뒤' }).tap();
+    await page.getByText('5분 뒤').waitFor();
+    await setVisibility(page, 'hidden');
+    await page.evaluate(([away, back]) => {
+      window.__velopa.advanceClock(away * 60_000);
+      window.__velopa.setClockBack(back * 60_000);
+    }, [awayMin, backMin]);
+    await setVisibility(page, 'visible');
+    if (locks) await lockScreen(page).getByText('벨로팡 잠금').waitFor();
+    else await page.waitForTimeout(500);
+    expect(await lockScreen(page).count()).toBe(locks ? 1 : 0);
   });
 });
 

@@ -11,6 +11,7 @@ export interface AppHooks {
   go(l: string): void;
   push(l: string): void;
   advanceClock(ms: number): void;
+  setClockBack(ms: number): void;
   enableLock(pin: string): Promise<void>;
   widgets: {
     confirm(title: string, label: string, opts?: { message?: string }): Promise<boolean>;
@@ -91,6 +92,14 @@ export async function leaveAndReturn(page: Page): Promise<void> {
     set('hidden');
     set('visible');
   });
+}
+
+/** The page goes to the background, or comes back. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 /** The browser and a stand-in for one test file, started before its tests and stopped after

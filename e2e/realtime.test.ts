@@ -17,6 +17,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 let home: string;
 let trip: string;
+let momClient: Awaited<ReturnType<TestStandin['signUpUser']>>;
 const PASSWORD = 'secret123';
 
 async function tab(): Promise<Page> {
@@ -63,7 +64,7 @@ const add = (page: Page, ledgerId: string, memo: string, amount: number) =>
 
 beforeAll(async () => {
   standin = await startStandin();
-  const mom = await standin.signUpUser('mom@example.com', PASSWORD, '엄마');
+  const mom = (momClient = await standin.signUpUser('mom@example.com', PASSWORD, '엄마'));
   const dad = await standin.signUpUser('dad@example.com', PASSWORD, '아빠');
   const moms = new LedgerRepository(new SupabaseDb(mom.client, () => mom.id));
   const dads = new LedgerRepository(new SupabaseDb(dad.client, () => dad.id));
@@ -109,5 +110,30 @@ describe('two browsers, one shared ledger', () => {
     await add(momPage, trip, '기차표', 59800);
     await waitMemo(dadPage, '기차표');
     expect(await dadPage.evaluate(() => (window as unknown as Win).__velopaRealtime.memos())).toEqual(['기차표']);
+  });
+
+  it('a bulk write of 300 entries reaches the other member as one notice and one reload, not one per row', async () => {
+    const dadPage = await signedInTab('dad@example.com', home);
+    await dadPage.waitForFunction(() => (window as unknown as Win).__velopaRealtime.memos() !== null);
+    await dadPage.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const reads: string[] = [];
+    dadPage.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === '/rest/v1/transactions') reads.push(r.url());
+    });
+    const today = new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 10);
+    const rows = Array.from({ length: 300 }, (_, i) => ({ ledger_id: home, type: 'expense', amount: 1000 + i, occurred_on: today, scope: 'shared', memo: `대량 ${i}`, created_by: momClient.id, source: 'import' }));
+    const { error } = await momClient.client.from('transactions').insert(rows);
+    expect(error).toBeNull();
+    await waitMemo(dadPage, '대량 299');
+    await dadPage.waitForFunction(() => ((window as unknown as Win).__velopaFakes?.notifications?.log.length ?? 0) > 0, null, { timeout: 10_000 });
+    await dadPage.waitForTimeout(1500); // anything left of the burst has arrived by now
+    const notices = await dadPage.evaluate(() => (window as unknown as Win).__velopaFakes!.notifications!.log.map((n) => n.title));
+    expect(notices).toEqual(['엄마님이 300건을 기록했어요']);
+    // one refresh reads the month and the pending list; a few more where the rows came in more than one burst
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.length).toBeLessThanOrEqual(6);
   });
 });

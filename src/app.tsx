@@ -5,7 +5,7 @@ import { RouterProvider } from 'react-router';
 import { Box, CssBaseline, GlobalStyles, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Env } from './core/config/env';
-import { clock } from './core/utils/clock';
+import { clock, ticker } from './core/utils/clock';
 import { themeModeProvider, appPrefsProvider } from './core/prefs/app_prefs';
 import { AppTheme } from './core/theme/app_theme';
 import { AppRouterContext, envOr, routerOf, type AppRouter } from './core/router/app_router';
@@ -32,6 +32,7 @@ import {
 import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
 import { lazyPage } from './core/router/lazy_page';
 import { registerServiceWorker } from './features/shell/service_worker';
+import { deviceDbTabProvider, OtherTabNotice, useDeviceDbHandoff } from './features/shell/other_tab';
 
 type Store = ReturnType<typeof useStore>;
 
@@ -128,7 +129,7 @@ function startLifecycle(store: Store): () => void {
   const lock = new LifecycleLock();
   const onChange = (state: LifecycleState) => {
     const grace = store.get(appPrefsProvider).lockGraceSec;
-    if (lock.onChange(state, clock.now().getTime(), grace)) LockedNotifier.lock(store);
+    if (lock.onChange(state, { wall: clock.now().getTime(), ticks: ticker.elapsedMs() }, grace)) LockedNotifier.lock(store);
     if (state !== 'resumed') return;
     void swallow(captureSeam.drainAutoInput(store));
     void swallow(captureSeam.processEmailInbox(store));
@@ -138,19 +139,32 @@ function startLifecycle(store: Store): () => void {
   return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
-/** The root widget: theme, router, the lifecycle lock, links, shared text and auth events. */
+/** The root widget: theme, and the app itself while this tab holds the device database. */
 export function VelopaApp() {
-  const store = useStore();
-  const router = useMemo(() => routerOf(store), [store]);
   const mode = useAtomValue(themeModeProvider);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  const here = useAtomValue(deviceDbTabProvider) === 'here';
+  return (
+    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+      <CssBaseline />
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+      {here ? <AppBody /> : <OtherTabNotice />}
+    </ThemeProvider>
+  );
+}
+
+/** Router, the lifecycle lock, links, shared text and auth events. */
+function AppBody() {
+  const store = useStore();
+  const router = useMemo(() => routerOf(store), [store]);
   const locked = useAtomValue(lockedProvider);
   const signedIn = useAtomValue(signedInInput);
   const ledgers = useAtomValue(lastKnownLedgersInput);
   // While no ledger list has loaded, a device ledger may exist: the lock covers the app.
   const hasDeviceLedger = ledgers == null || ledgers.some((l) => l.isLocal);
   useHomeWidgetSync();
+  useDeviceDbHandoff();
 
   useEffect(() => {
     let mounted = true;
@@ -158,6 +172,7 @@ export function VelopaApp() {
       startLifecycle(store),
       startDeepLinks(router),
       startAuthEvents(store, router, () => mounted),
+      LockedNotifier.followOtherTabs(store),
     ];
     afterFrame(() => {
       if (!mounted) return;
@@ -188,9 +203,7 @@ export function VelopaApp() {
   };
 
   return (
-    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
-      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+    <>
       <AppRouterContext.Provider value={router}>
         <TapOutsideToDismissKeyboard>
           <RouterProvider router={router.data} />
@@ -204,7 +217,7 @@ export function VelopaApp() {
         )}
         <SnackbarHost />
       </AppRouterContext.Provider>
-    </ThemeProvider>
+    </>
   );
 }
 

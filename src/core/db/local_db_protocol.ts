@@ -12,8 +12,9 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'opened' }
-  /** `noStorage`: the browser offers no persistent storage here (no OPFS, or held by another tab). */
-  | { type: 'open-failed'; noStorage: boolean; error: WireError }
+  /** `noStorage`: the browser offers no persistent storage here (no OPFS, or held by another tab);
+   * `inOtherTab`: another tab of this browser holds the file. */
+  | { type: 'open-failed'; noStorage: boolean; inOtherTab?: boolean; error: WireError }
   | { type: 'result'; id: number; result: WireResult };
 
 /** End-to-end builds only: raw SQL run `runs` times (after `warmup` untimed runs) straight on the

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb } from './local_db';
 import { LocalDbService } from './local_db_service';
-import { DeviceStorageUnavailable } from './local_db_worker_client';
+import { DeviceDbInOtherTab, DeviceStorageUnavailable } from './local_db_worker_client';
 
 describe('LocalDbService.init', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     LocalDbService.db = null;
+    LocalDbService.inOtherTab = false;
   });
 
   it('runs without device ledgers where the browser has no persistent storage', async () => {
@@ -33,10 +34,24 @@ describe('LocalDbService.init', () => {
     expect(LocalDbService.db).toBeNull();
   });
 
-  it('keeps going without device ledgers when the storage is held or missing', async () => {
+  it.each([
+    ['missing', new DeviceStorageUnavailable('no OPFS'), false],
+    ['held by another tab', new DeviceDbInOtherTab('held by another tab'), true],
+  ])('keeps going without the file when the storage is %s, and says whether another tab has it', async (_, error, inOtherTab) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    vi.spyOn(LocalDb, 'open').mockRejectedValue(new DeviceStorageUnavailable('held by another tab'));
+    vi.spyOn(LocalDb, 'open').mockRejectedValue(error);
     await LocalDbService.init();
     expect(LocalDbService.db).toBeNull();
+    expect(LocalDbService.inOtherTab).toBe(inOtherTab);
+  });
+
+  it('lets go of the file for another tab', async () => {
+    const close = vi.fn(async () => {});
+    vi.spyOn(LocalDb, 'open').mockResolvedValue(new LocalDb({ send: async () => null, close }));
+    await LocalDbService.init();
+    await LocalDbService.release();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(LocalDbService.db).toBeNull();
+    expect(LocalDbService.inOtherTab).toBe(true);
   });
 });

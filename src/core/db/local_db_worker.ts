@@ -52,7 +52,7 @@ const pageWasm = new Promise<ArrayBuffer | null>((resolve) => (receiveWasm = res
 async function open(path: string, wasmFromPage: boolean): Promise<void> {
   if (!(await holdLock())) {
     const error = { type: 'error', message: 'the device database is open in another tab' } as const;
-    scope.postMessage({ type: 'open-failed', noStorage: true, error });
+    scope.postMessage({ type: 'open-failed', noStorage: true, inOtherTab: true, error });
     return;
   }
   const sqlite3 = await loadSqlite((wasmFromPage ? await pageWasm : null) ?? undefined);

@@ -11,6 +11,11 @@ export class DeviceStorageUnavailable extends Error {
   override name = 'DeviceStorageUnavailable';
 }
 
+/** Another tab of this browser holds the device database. */
+export class DeviceDbInOtherTab extends DeviceStorageUnavailable {
+  override name = 'DeviceDbInOtherTab';
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -53,7 +58,8 @@ export class WorkerTransport implements LocalTransport {
         } else if (msg.type === 'open-failed') {
           worker.terminate();
           const cause = fromWireError(msg.error);
-          reject(msg.noStorage ? new DeviceStorageUnavailable(cause.message, { cause }) : cause);
+          if (msg.inOtherTab) reject(new DeviceDbInOtherTab(cause.message, { cause }));
+          else reject(msg.noStorage ? new DeviceStorageUnavailable(cause.message, { cause }) : cause);
         }
       };
       worker.onerror = (ev) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
-import { AppPrefs, appPrefsProvider, provideAppPrefs, themeModeProvider } from './app_prefs';
+import { AppPrefs, appPrefsProvider, prefsChangedElsewhereProvider, provideAppPrefs, themeModeProvider } from './app_prefs';
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 
 const fresh = () => new AppPrefs(new MemoryPrefsStore());
@@ -94,5 +94,27 @@ describe('AppPrefs', () => {
     const prefs = fresh();
     provideAppPrefs(jotai, prefs);
     expect(jotai.get(appPrefsProvider)).toBe(prefs);
+  });
+});
+
+describe('preferences written in another tab', () => {
+  class OtherTabs extends MemoryPrefsStore {
+    write(key: string, value: number) {
+      this.takeChangeFromElsewhere(key, value);
+    }
+  }
+
+  it('reach this tab: the values at once, the theme and the count that screens watch', async () => {
+    const prefs = new OtherTabs();
+    const jotai = createStore();
+    provideAppPrefs(jotai, new AppPrefs(prefs));
+    await jotai.set(themeModeProvider, 'dark');
+    expect(jotai.get(themeModeProvider)).toBe('dark');
+    const seen = jotai.get(prefsChangedElsewhereProvider);
+    prefs.write('theme_mode', 1);
+    prefs.write('lock_grace_sec', 300);
+    expect(jotai.get(themeModeProvider)).toBe('light');
+    expect(jotai.get(appPrefsProvider).lockGraceSec).toBe(300);
+    expect(jotai.get(prefsChangedElsewhereProvider)).toBe(seen + 2);
   });
 });

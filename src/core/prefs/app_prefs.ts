@@ -1,4 +1,5 @@
 import { atom, type Getter } from 'jotai';
+import type { createStore } from 'jotai/vanilla';
 import { UnimplementedError } from '../errors/app_errors';
 import { openPlatformPrefs, type PrefsStore } from '../platform/prefs_store/prefs_store';
 
@@ -6,6 +7,8 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 export type TxnTypeName = 'expense' | 'income' | 'transfer';
+
+const LOCK_ENABLED = 'lock_enabled';
 
 /** The one typed door to the preference store; defaults live in the getters. */
 export class AppPrefs {
@@ -34,8 +37,14 @@ export class AppPrefs {
     return value == null ? this.store.remove(key) : this.store.set(key, value);
   }
 
-  get lockEnabled() { return this.bool('lock_enabled', false); }
-  setLockEnabled(v: boolean) { return this.store.set('lock_enabled', v); }
+  get lockEnabled() { return this.bool(LOCK_ENABLED, false); }
+  setLockEnabled(v: boolean) { return this.store.set(LOCK_ENABLED, v); }
+  /** Hears of the lock switched on or off in another tab. */
+  onLockSwitchedElsewhere(listener: (on: boolean) => void): () => void {
+    return this.store.onChangeElsewhere((key) => {
+      if (key === LOCK_ENABLED) listener(this.lockEnabled);
+    });
+  }
 
   get biometricEnabled() { return this.bool('lock_biometric', true); }
   setBiometricEnabled(v: boolean) { return this.store.set('lock_biometric', v); }
@@ -112,20 +121,33 @@ export const appPrefsProvider = atom((get) => {
   return slot.prefs;
 });
 
-type Store = { set: (a: typeof appPrefsSlot, v: { prefs: AppPrefs }) => void };
+const changedElsewhere = atom(0);
 
-/** The one override start-up puts on the root store. */
+/**
+ * Counts the preferences other tabs wrote; a screen that shows preferences watches it to redraw.
+ * (The one instance stays the same: the values under it are current already.)
+ */
+export const prefsChangedElsewhereProvider = atom((get) => get(changedElsewhere));
+
+type Store = ReturnType<typeof createStore>;
+
+/** The one override start-up puts on the root store; the store then follows other tabs' writes. */
 export function provideAppPrefs(store: Store, prefs: AppPrefs): void {
   store.set(appPrefsSlot, { prefs });
+  prefs.store.onChangeElsewhere(() => store.set(changedElsewhere, (n) => n + 1));
 }
 
-const themeModeState = atom<ThemeMode | null>(null);
+const themeWrites = atom(0);
 
-/** The app's theme mode; starts from the stored value and changes through its setter. */
+/** The app's theme mode: the stored value, read again after its setter and after another tab's write. */
 export const themeModeProvider = atom(
-  (get: Getter) => get(themeModeState) ?? get(appPrefsProvider).themeMode,
+  (get: Getter) => {
+    get(changedElsewhere);
+    get(themeWrites);
+    return get(appPrefsProvider).themeMode;
+  },
   async (get, set, mode: ThemeMode) => {
     await get(appPrefsProvider).setThemeMode(mode);
-    set(themeModeState, mode);
+    set(themeWrites, (n) => n + 1);
   },
 );

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createStore, type WritableAtom } from 'jotai';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { budgetsProvider } from '../../features/budget/budget_providers';
 import { categoriesProvider } from '../../features/category/category_providers';
 import { installmentsProvider } from '../../features/installment/installment_providers';
@@ -15,7 +15,7 @@ import { memberEntryNotificationId } from '../notifications/local_notifications'
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
 import { asyncValueOf, settled, type Ref } from '../state';
-import { FOLLOWED_TABLES, RealtimeService, type RealtimeDeps } from './realtime_service';
+import { FOLLOWED_TABLES, RealtimeService, type BurstTiming, type RealtimeDeps } from './realtime_service';
 
 // The service over a scripted client: which channels open and close in which order, what each
 // change invalidates, and when a member's entry becomes a notice.
@@ -76,6 +76,10 @@ let failNotify: boolean;
 let prefs: MemoryPrefsStore;
 let store: ReturnType<typeof createStore>;
 let service: RealtimeService;
+let deps: RealtimeDeps;
+let ref: Ref;
+// A burst ends at the next turn of the event loop here; the burst tests set their own times.
+const PROMPT: BurstTiming = { quietMs: 0, refreshMs: 10_000 };
 
 beforeEach(() => {
   LocalCache.use(new LocalCache(() => new MemoryCacheFiles()));
@@ -90,16 +94,19 @@ beforeEach(() => {
   store.set(localDbProvider.override, { value: null });
   store.set(signedInUserProvider.override, { value: { id: 'me' } });
   store.set(serverDbProvider.override, {
-    value: membersDb([{ user_id: 'mom', nickname: '엄마', role: 'owner', joined_at: '2026-01-01T00:00:00Z' }]),
+    value: membersDb([
+      { user_id: 'mom', nickname: '엄마', role: 'owner', joined_at: '2026-01-01T00:00:00Z' },
+      { user_id: 'dad', nickname: '아빠', role: 'editor', joined_at: '2026-01-02T00:00:00Z' },
+    ]),
   });
-  const ref: Ref = {
+  ref = {
     get: store.get,
     set: ((a: WritableAtom<unknown, unknown[], unknown>, ...args: unknown[]) => {
       writes.push([a, args]);
       return store.set(a, ...args);
     }) as Ref['set'],
   };
-  const deps: RealtimeDeps = {
+  deps = {
     client: () => client as unknown as SupabaseClient,
     uid: () => 'me',
     isForeground: () => foreground,
@@ -108,7 +115,7 @@ beforeEach(() => {
       shown.push({ id, title, body });
     },
   };
-  service = new RealtimeService(ref, deps);
+  service = new RealtimeService(ref, deps, PROMPT);
 });
 
 function entryRow(extra: Record<string, unknown> = {}): Row {
@@ -180,6 +187,7 @@ describe('one channel at a time', () => {
     writes.length = 0;
     old.emit('transactions', { eventType: 'INSERT', new: entryRow() });
     old.emit('categories', { eventType: 'UPDATE' });
+    await settle();
     expect(writes).toEqual([]);
   });
 
@@ -204,6 +212,7 @@ describe('what a change invalidates', () => {
     await service.watch('A');
     writes.length = 0;
     client.last().emit(table, { eventType: 'UPDATE', new: { id: 'x', ledger_id: 'A' } });
+    await settle();
     expect(writes).toEqual(expected);
   });
 
@@ -212,6 +221,7 @@ describe('what a change invalidates', () => {
     await service.watch('A');
     writes.length = 0;
     client.last().emit('transactions', { eventType, new: eventType === 'DELETE' ? {} : entryRow(), old: { id: 'e1' } });
+    await settle();
     const atoms = writes.map(([a]) => a);
     expect(atoms.slice(0, 2)).toEqual([transactionsProvider.invalidateAll, pendingTransactionsProvider.invalidate]);
     expect(writes[1][1]).toEqual(['A']);
@@ -272,5 +282,75 @@ describe('the notice of a member entry', () => {
     await insert(entryRow());
     expect(shown).toEqual([]);
     expect(writes.map(([a]) => a)).toContain(transactionsProvider.invalidateAll);
+  });
+});
+
+describe('a burst of changes (a bulk write by another member)', () => {
+  const TIMING: BurstTiming = { quietMs: 500, refreshMs: 3000 };
+  const count = (a: unknown) => writes.filter(([w]) => w === a).length;
+
+  beforeEach(async () => {
+    service = new RealtimeService(ref, deps, TIMING);
+    await service.watch('A');
+    store.sub(memberNamesProvider('A'), () => {});
+    await settled(store, asyncValueOf(membersProvider('A')));
+    writes.length = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const insertRows = (author: string, n: number, from = 0) => {
+    for (let i = from; i < from + n; i++) client.last().emit('transactions', { eventType: 'INSERT', new: entryRow({ id: `${author}-${i}`, created_by: author, memo: `메모 ${i}` }) });
+  };
+
+  it('becomes one refresh and one notice per member, once the changes stop', async () => {
+    insertRows('mom', 2000);
+    insertRows('dad', 3);
+    insertRows('me', 5);
+    client.last().emit('categories', { eventType: 'INSERT', new: { id: 'c1', ledger_id: 'A' } });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(count(transactionsProvider.invalidateAll)).toBe(1);
+    expect(count(categoriesProvider.invalidate)).toBe(1);
+    await vi.runAllTimersAsync();
+    expect(shown).toEqual([
+      { id: memberEntryNotificationId('mom-0'), title: '엄마님이 2000건을 기록했어요', body: '메모 0 · 12,000원 외 1999건' },
+      { id: memberEntryNotificationId('dad-0'), title: '아빠님이 3건을 기록했어요', body: '메모 0 · 12,000원 외 2건' },
+    ]);
+  });
+
+  it('one entry alone keeps its own notice', async () => {
+    insertRows('dad', 1);
+    await vi.runAllTimersAsync();
+    expect(shown.map((n) => [n.title, n.body])).toEqual([['아빠님이 지출을 기록했어요', '메모 0 · 12,000원']]);
+    expect(count(transactionsProvider.invalidateAll)).toBe(1);
+  });
+
+  it('a long stream still refreshes the screens now and then, and ends in one notice', async () => {
+    // 100 rows every 200 ms for 10 s: never quiet for long enough to end
+    for (let step = 0; step < 50; step++) {
+      insertRows('mom', 100, step * 100);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    const during = count(transactionsProvider.invalidateAll);
+    expect(during).toBeGreaterThanOrEqual(3);
+    expect(during).toBeLessThanOrEqual(4);
+    expect(shown).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(count(transactionsProvider.invalidateAll)).toBe(during + 1);
+    expect(shown.map((n) => n.title)).toEqual(['엄마님이 5000건을 기록했어요']);
+  });
+
+  it('in the foreground shows nothing; leaving the ledger handles its burst at once', async () => {
+    foreground = true;
+    insertRows('mom', 50);
+    await vi.runAllTimersAsync();
+    expect(shown).toEqual([]);
+    writes.length = 0;
+    insertRows('mom', 50);
+    vi.useRealTimers();
+    await service.watch('B');
+    expect(count(transactionsProvider.invalidateAll)).toBe(1);
   });
 });

@@ -19,7 +19,8 @@ import { withObjectParticle } from '../utils/korean_particle';
 
 // Keeps one realtime channel open for the current server ledger and, on every change of its rows,
 // invalidates the providers that show them. A member's new entry while the app is in the
-// background also becomes a notification.
+// background also becomes a notification. A bulk write (an import, a merge) sends one change per
+// row: the changes of a burst are gathered into one refresh and one notice per member.
 
 /** The tables followed, in the order their handlers are registered. */
 export const FOLLOWED_TABLES = [
@@ -58,11 +59,36 @@ export const defaultRealtimeDeps: RealtimeDeps = {
   notify: (id, title, body) => LocalNotifications.instance.show(id, title, body),
 };
 
+/** How a burst of changes is gathered: it ends once no change came for `quietMs`; while it lasts
+ * the screens still refresh every `refreshMs`. */
+export interface BurstTiming {
+  quietMs: number;
+  refreshMs: number;
+}
+
+export const BURST_TIMING: BurstTiming = { quietMs: 500, refreshMs: 3000 };
+
+interface Burst {
+  ledgerId: string;
+  /** tables changed since the last refresh */
+  tables: Set<FollowedTable>;
+  /** other members' new entries, by author, in arrival order */
+  entries: Map<string, Row[]>;
+  quiet: ReturnType<typeof setTimeout> | null;
+  refresh: ReturnType<typeof setTimeout> | null;
+}
+
 /** Title and body of the notice of another member's new entry. */
 export function memberEntryNotice(t: Transaction, authorName: string): { title: string; body: string } {
   const label = txnTypeLabel(t.type);
   const text = t.memo ? t.memo : t.merchant != null ? t.merchant : label;
   return { title: `${authorName}님이 ${withObjectParticle(label)} 기록했어요`, body: `${text} · ${formatWon(t.amount)}` };
+}
+
+/** The notice of `count` new entries of one member at once, the first of them shown. */
+export function memberEntriesNotice(first: Transaction, count: number, authorName: string): { title: string; body: string } {
+  if (count === 1) return memberEntryNotice(first, authorName);
+  return { title: `${authorName}님이 ${count}건을 기록했어요`, body: `${memberEntryNotice(first, authorName).body} 외 ${count - 1}건` };
 }
 
 export class RealtimeService {
@@ -71,10 +97,12 @@ export class RealtimeService {
   /** Leaves and joins run one after another, so a leave always goes out before the next join. */
   private pending: Promise<void> = Promise.resolve();
   private disposed = false;
+  private burst: Burst | null = null;
 
   constructor(
     private readonly ref: Ref,
     private readonly deps: RealtimeDeps = defaultRealtimeDeps,
+    private readonly timing: BurstTiming = BURST_TIMING,
   ) {}
 
   /** Binds the channel to a server ledger, or closes it for null. Resolves once the switch is done. */
@@ -104,6 +132,8 @@ export class RealtimeService {
     const ch = this.channel;
     if (!ch) return;
     this.channel = null;
+    // What the left ledger's burst gathered is still handled, at once.
+    this.endBurst();
     await this.deps.client().removeChannel(ch);
   }
 
@@ -122,10 +152,47 @@ export class RealtimeService {
   }
 
   private onChange(table: FollowedTable, ledgerId: string, change: Change): void {
+    if (this.burst && this.burst.ledgerId !== ledgerId) this.endBurst();
+    const burst: Burst = (this.burst ??= { ledgerId, tables: new Set(), entries: new Map(), quiet: null, refresh: null });
+    burst.tables.add(table);
+    if (table === 'transactions' && change.eventType === 'INSERT') {
+      const row = change.new;
+      const author = typeof row.created_by === 'string' ? row.created_by : null;
+      if (author != null && author !== this.deps.uid()) {
+        const rows = burst.entries.get(author);
+        if (rows) rows.push(row);
+        else burst.entries.set(author, [row]);
+      }
+    }
+    if (burst.quiet != null) clearTimeout(burst.quiet);
+    burst.quiet = setTimeout(() => this.endBurst(), this.timing.quietMs);
+    burst.refresh ??= setTimeout(() => {
+      burst.refresh = null;
+      this.refresh(burst);
+    }, this.timing.refreshMs);
+  }
+
+  /** Refreshes what the burst touched and shows its notices. */
+  private endBurst(): void {
+    const burst = this.burst;
+    if (!burst) return;
+    this.burst = null;
+    if (burst.quiet != null) clearTimeout(burst.quiet);
+    if (burst.refresh != null) clearTimeout(burst.refresh);
+    this.refresh(burst);
+    this.showNotices(burst);
+  }
+
+  private refresh(burst: Burst): void {
+    for (const table of FOLLOWED_TABLES) if (burst.tables.has(table)) this.invalidate(table, burst.ledgerId);
+    burst.tables.clear();
+  }
+
+  private invalidate(table: FollowedTable, ledgerId: string): void {
     const { ref } = this;
     switch (table) {
       case 'transactions':
-        this.onTransaction(ledgerId, change);
+        invalidateTransactions(ref, ledgerId);
         return;
       case 'ledger_members':
         ref.set(membersProvider.invalidate, ledgerId);
@@ -152,26 +219,24 @@ export class RealtimeService {
     }
   }
 
-  private onTransaction(ledgerId: string, change: Change): void {
-    invalidateTransactions(this.ref, ledgerId);
-    if (change.eventType !== 'INSERT') return;
-    const row = change.new;
-    const author = typeof row.created_by === 'string' ? row.created_by : null;
-    if (author == null || author === this.deps.uid()) return;
+  private showNotices(burst: Burst): void {
+    if (burst.entries.size === 0) return;
     if (!this.ref.get(appPrefsProvider).notifyMemberEntry) return;
     if (this.deps.isForeground()) return;
-    void this.noticeOf(ledgerId, row, author).catch(() => {
-      // A notice that cannot be shown is not worth more than the refresh already done.
-    });
+    for (const [author, rows] of burst.entries) {
+      void this.noticeOf(burst.ledgerId, rows[0], rows.length, author).catch(() => {
+        // A notice that cannot be shown is not worth more than the refresh already done.
+      });
+    }
   }
 
-  private async noticeOf(ledgerId: string, row: Row, author: string): Promise<void> {
+  private async noticeOf(ledgerId: string, row: Row, count: number, author: string): Promise<void> {
     // A row too large for one change message arrives as its keys only: read it whole.
     const full = row.amount === undefined ? await this.readEntry(String(row.id)) : row;
     if (!full) return;
     const t = Transaction.fromJson(full);
     const name = this.ref.get(memberNamesProvider(ledgerId)).get(author) ?? FALLBACK_MEMBER_NAME;
-    const { title, body } = memberEntryNotice(t, name);
+    const { title, body } = memberEntriesNotice(t, count, name);
     await this.deps.notify(memberEntryNotificationId(t.id), title, body);
   }
 

@@ -21,6 +21,21 @@ export function resetClock(): void {
   current = systemClock;
 }
 
+/** Milliseconds since some start that never jump when the wall clock is set: for time away, never for dates. */
+export interface Ticker {
+  elapsedMs(): number;
+}
+
+export const systemTicker: Ticker = { elapsedMs: () => performance.now() };
+
+let currentTicker: Ticker = systemTicker;
+
+export const ticker: Ticker = { elapsedMs: () => currentTicker.elapsedMs() };
+
+export function setTicker(t: Ticker): void {
+  currentTicker = t;
+}
+
 /** A clock frozen at a moment (ISO text or Date); `advance` moves it forward. */
 export function fixedClock(at: Date | string): Clock & { advance(ms: number): void; set(at: Date | string): void } {
   let t = new Date(at).getTime();

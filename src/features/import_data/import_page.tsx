@@ -22,6 +22,7 @@ import { useTheme } from '@mui/material/styles';
 import { ErrorReporting } from '../../core/errors/error_reporting';
 import { friendlyError } from '../../core/errors/friendly_error';
 import { FilePicker } from '../../core/platform/file_picker/file_picker';
+import { LeaveGuard } from '../../core/router/leave_guard';
 import { asyncValueOf } from '../../core/state';
 import { AsyncView, confirm, EmptyView, promptText, SectionTitle, showError, showSnack } from '../../core/widgets/common';
 import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/icons';
@@ -203,8 +204,13 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     }
   };
 
+  // Leaving stops the run, and a stopped run takes back what it wrote.
+  const askLeave = () =>
+    confirm('가져오기를 멈추고 나갈까요?', '나가기', { message: '지금 나가면 가져오기가 멈추고, 그동안 가져온 내역도 되돌려져요.', destructive: true });
+
   return (
     <Box sx={{ pb: 4 }}>
+      <LeaveGuard active={running} ask={askLeave} />
       {table == null ? (
         <StartCard canEdit={ledger.canEdit} busy={reading} onPick={() => void pick()} onPaste={() => void pasteTable()} />
       ) : (
@@ -437,7 +443,8 @@ function Preview({
           {running ? '가져오는 중…' : `${formatNumber(fresh)}건 가져오기`}
         </Button>
         {running && (
-          <Button variant="outlined" onClick={onCancel} sx={{ minHeight: 48, flex: 'none' }}>
+          // The theme makes outlined buttons full width; beside the run's button this one takes its label's.
+          <Button variant="outlined" onClick={onCancel} sx={{ minHeight: 48, flex: 'none', width: 'auto', px: 3 }}>
             취소
           </Button>
         )}

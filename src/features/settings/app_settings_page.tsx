@@ -2,7 +2,7 @@ import { useReducer } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, Dialog, DialogTitle, List, ListItemButton, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
-import { appPrefsProvider, themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
+import { appPrefsProvider, prefsChangedElsewhereProvider, themeModeProvider, type ThemeMode } from '../../core/prefs/app_prefs';
 import { LocalNotifications } from '../../core/notifications/local_notifications';
 import { PageBar } from '../../core/widgets/page_bar';
 import { rootDialogs, SectionTitle, showError, showSnack } from '../../core/widgets/common';
@@ -62,8 +62,10 @@ export function AppSettingsPage() {
   const store = useStore();
   const prefs = useAtomValue(appPrefsProvider);
   const themeMode = useAtomValue(themeModeProvider);
-  // Writing a preference notifies nobody: the page redraws itself after each change.
+  // Writing a preference notifies nobody: the page redraws itself after each change, and after
+  // another tab's.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useAtomValue(prefsChangedElsewhereProvider);
   const lock = LockService.instance;
   const notifications = LocalNotifications.instance;
 

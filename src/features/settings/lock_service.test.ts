@@ -4,6 +4,7 @@ import { FakeSecureStore } from '../../core/platform/secure_store/fake_secure_st
 import { FakeBiometrics } from '../../core/platform/biometrics/fake_biometrics';
 import { MemoryPrefsStore, type PrefValue } from '../../core/platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../../core/prefs/app_prefs';
+import type { TabLocks } from '../../core/platform/tab_lock/tab_lock';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { FAIL_KEY, LockedNotifier, LockService, lockedProvider, PIN_KEY, UNTIL_KEY } from './lock_service';
 
@@ -83,6 +84,25 @@ describe('LockService', () => {
     expect(results.map((r) => r.state.fail)).toEqual([1, 2, 3, 4, 5]);
     expect((await service.lockState()).fail).toBe(5);
     expect((await service.lockState()).isLocked(new Date(T0))).toBe(true);
+  });
+
+  it('wrong entries in several tabs at once all count', async () => {
+    const { store, bio, service } = setup();
+    await service.setPin('111111');
+    // One lock manager for the origin, as the browser's is: each name is held by one caller at a time.
+    const held = new Map<string, Promise<unknown>>();
+    const tabLocks = {
+      request: (name: string, work: () => Promise<unknown>) => {
+        const run = (held.get(name) ?? Promise.resolve()).then(work, work);
+        held.set(name, run.catch(() => {}));
+        return run;
+      },
+    } as unknown as TabLocks;
+    const tab = () => new LockService({ store: async () => store, biometrics: () => bio, iterations: 1000, tabLocks });
+    const [a, b, c] = [tab(), tab(), tab()];
+    await Promise.all([a, b, c, a, b].map((t) => t.verifyPin('999999')));
+    expect((await a.lockState()).fail).toBe(5);
+    expect((await c.lockState()).isLocked(new Date(T0))).toBe(true);
   });
 
   it.each([
@@ -182,5 +202,29 @@ describe('lockedProvider', () => {
     expect(store.get(lockedProvider)).toBe(true);
     LockedNotifier.unlock(store);
     expect(store.get(lockedProvider)).toBe(false);
+  });
+});
+
+describe('the lock switched in another tab', () => {
+  it.each([
+    ['switched on locks this tab', false, true, true],
+    ['switched off unlocks it: there is no PIN left to ask for', true, false, false],
+  ])('%s', (_n, before, after, locked) => {
+    // A store whose values another tab changes, as the browser's storage event does.
+    class OtherTabs extends MemoryPrefsStore {
+      write(key: string, value: PrefValue) {
+        this.takeChangeFromElsewhere(key, value);
+      }
+    }
+    const prefs = new OtherTabs({ lock_enabled: before });
+    const store = createStore();
+    provideAppPrefs(store, new AppPrefs(prefs));
+    const stop = LockedNotifier.followOtherTabs(store);
+    expect(store.get(lockedProvider)).toBe(before);
+    prefs.write('theme_mode', 2);
+    expect(store.get(lockedProvider)).toBe(before);
+    prefs.write('lock_enabled', after);
+    expect(store.get(lockedProvider)).toBe(locked);
+    stop();
   });
 });

@@ -3,6 +3,7 @@ import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { biometrics, type BiometricPlatform } from '../../core/platform/biometrics/biometric_platform';
 import { secureStore, type SecureStore } from '../../core/platform/secure_store/secure_store_platform';
 import { notifier, type Store } from '../../core/state';
+import { acrossTabs, browserTabLocks, type TabLocks } from '../../core/platform/tab_lock/tab_lock';
 import { clock } from '../../core/utils/clock';
 import { attemptPin, clampToClock, PinLockState, type PinAttemptResult } from './lock_backoff';
 import { hashPin, pinMatches, pinRecordLength, PIN_ITERATIONS } from './pin_hash';
@@ -31,6 +32,8 @@ export interface LockServiceDeps {
   biometrics?: () => BiometricPlatform;
   /** hashing cost of new PINs; tests lower it */
   iterations?: number;
+  /** the lock shared with the app's other tabs; the browser's by default */
+  tabLocks?: TabLocks | null;
 }
 
 export class LockService {
@@ -48,18 +51,21 @@ export class LockService {
   private readonly store: () => Promise<SecureStore>;
   private readonly bio: () => BiometricPlatform;
   private readonly iterations: number;
-  // Every read-modify-write of the counters runs after the previous one: two entries checked at
-  // once must both count.
+  private readonly tabLocks: TabLocks | null;
+  // Every read-modify-write of the counters runs after the previous one, in this tab and in every
+  // other: two entries checked at once must both count.
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(deps: LockServiceDeps = {}) {
     this.store = deps.store ?? secureStore;
     this.bio = deps.biometrics ?? biometrics;
     this.iterations = deps.iterations ?? PIN_ITERATIONS;
+    this.tabLocks = deps.tabLocks === undefined ? browserTabLocks() : deps.tabLocks;
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(fn, fn);
+    const locked = () => acrossTabs(this.tabLocks, 'velopa-app-lock', fn);
+    const run = this.tail.then(locked, locked);
     this.tail = run.catch(() => {});
     return run;
   }
@@ -172,5 +178,9 @@ export const LockedNotifier = {
   },
   unlock(store: Store): void {
     store.set(lockedProvider, false);
+  },
+  /** The lock switched on in another tab locks this one too; switched off, there is no PIN left to ask for. */
+  followOtherTabs(store: Store): () => void {
+    return store.get(appPrefsProvider).onLockSwitchedElsewhere((on) => store.set(lockedProvider, on));
   },
 };

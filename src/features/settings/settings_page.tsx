@@ -37,7 +37,7 @@ import { Env } from '../../core/config/env';
 import { SUPPORT_EMAIL } from '../../core/feedback/feedback_form';
 import { packageInfo, type PackageInfo } from '../../core/platform/device_info/device_info';
 import { mailtoLink, urlLauncher } from '../../core/platform/url_launcher/url_launcher';
-import { appPrefsProvider } from '../../core/prefs/app_prefs';
+import { appPrefsProvider, prefsChangedElsewhereProvider } from '../../core/prefs/app_prefs';
 import { envOr } from '../../core/router/app_router';
 import { useAppRouter } from '../../core/router/router_context';
 import { asyncValueOf } from '../../core/state';
@@ -87,6 +87,7 @@ export function ledgerPlaceLabel(ledger: Ledger): string {
 function AutoConfirmTile() {
   const prefs = useAtomValue(appPrefsProvider);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useAtomValue(prefsChangedElsewhereProvider);
   return (
     <SwitchTile
       icon={<AutoAwesomeOutlinedIcon />}

@@ -16,7 +16,7 @@ import { showEntryMenu } from '../transaction/widgets/entry_menu';
 import { showRecurringScopeDialog } from '../recurring/widgets/recurring_scope_dialog';
 import { txnTemplatesProvider } from '../template/txn_template_providers';
 import { TutorialNotifier, tutorialProvider } from '../tutorial/tutorial';
-import { setClock } from '../../core/utils/clock';
+import { setClock, setTicker } from '../../core/utils/clock';
 import { LockService } from '../settings/lock_service';
 
 type Store = ReturnType<typeof createStore>;
@@ -106,18 +106,27 @@ function dataHooks(store: Store) {
 
 export type E2EDataHooks = ReturnType<typeof dataHooks>;
 
-// The app's clock, moved on by a test; kept for the tab's life so a reload keeps the offset.
+// The app's clocks, moved on by a test; kept for the tab's life so a reload keeps the offset. Time
+// passing moves both; a wall clock set back moves only its own.
 const CLOCK_KEY = 'velopa-e2e-clock-offset';
+const TICKS_KEY = 'velopa-e2e-ticks-offset';
+const offsetOf = (key: string) => Number(sessionStorage.getItem(key) ?? '0');
+const addOffset = (key: string, ms: number) => sessionStorage.setItem(key, String(offsetOf(key) + ms));
 function installClock(): void {
-  const offset = () => Number(sessionStorage.getItem(CLOCK_KEY) ?? '0');
-  setClock({ now: () => new Date(Date.now() + offset()) });
+  setClock({ now: () => new Date(Date.now() + offsetOf(CLOCK_KEY)) });
+  setTicker({ elapsedMs: () => performance.now() + offsetOf(TICKS_KEY) });
 }
 
 // End-to-end builds only: what a browser test may read and steer.
 export function installE2EHooks(store: Store, router: AppRouter): void {
   installClock();
   (window as unknown as { __velopa: unknown }).__velopa = {
-    advanceClock: (ms: number) => sessionStorage.setItem(CLOCK_KEY, String(Number(sessionStorage.getItem(CLOCK_KEY) ?? '0') + ms)),
+    advanceClock: (ms: number) => {
+      addOffset(CLOCK_KEY, ms);
+      addOffset(TICKS_KEY, ms);
+    },
+    /** the device's wall clock set back (or on, negative) by `ms`, with no time passing */
+    setClockBack: (ms: number) => addOffset(CLOCK_KEY, -ms),
     /** the lock switched on with this PIN, as the app settings page leaves it */
     enableLock: async (pin: string) => {
       await LockService.instance.setPin(pin);
