@@ -89,10 +89,9 @@ interface Patterns {
   verbs: RegExp;
   masks: RegExp[];
   cardTail: RegExp;
-  issuerTails: Map<string, RegExp>;
+  issuerTails: RegExp;
   issuerOwn: Map<string, RegExp>;
   emptyParens: RegExp;
-  edges: RegExp;
 }
 
 let _p: Patterns | null = null;
@@ -140,7 +139,8 @@ function patterns(): Patterns {
     copiedStampLine: /^\d{4}년\s*\d{1,2}월\s*\d{1,2}일|^(오전|오후)\s*\d{1,2}:\d{2}$/,
     cardish: /카드|체크|신용|일시불|\d{1,2}개월/,
     foreign: /해외\s*(승인|이용|사용)/,
-    foreignAmount: /\d+(?:[.,]\d+)?\s*\(\s*[A-Z]{3}\s*\)/,
+    // from the start of a run of digits only, so a long run is walked once
+    foreignAmount: /(?<!\d)\d+(?:[.,]\d+)?\s*\(\s*[A-Z]{3}\s*\)/,
     header: /^\[?(Web발신|국외발신)\]?/,
     senderHeader: /^\[([^\]\n]{1,15})\]/,
     titleWords: /승인|취소|결제\s*완료|출금|입금/,
@@ -169,7 +169,7 @@ function patterns(): Patterns {
     commaNumber: /(?<![\d,.])\d{1,3}(?:,\d{3})+(?![\d,.])/g,
     fieldLabels:
       /(?:승인|이용|거래|결제|사용|취소|출금|입금|주문)\s*(?:일시|일자|시각|시간|금액|내역|번호\s*\d*|구분|방법|수단)|가맹점\s*명?|이용\s*처|할부\s*(?:기간|개월|구분)?|총\s*(?:결제\s*)?금액|총액|금액|일시|고객\s*명|카드\s*(?:번호|종류|명)/g,
-    parens: /\((일시불|\d{1,2}개월)\)|\([^)]*\*[^)]*\)|\(\d{1,2}\)/g,
+    parens: /\((일시불|\d{1,2}개월)\)|\([^()]*\*[^()]*\)|\(\d{1,2}\)/g,
     verbs:
       /정상\s*승인|승인\s*취소|승인|취소|결제\s*(?:완료|되었습니다|됐어요|했어요|하였습니다|안내)?|출금\s*(?:완료|되었습니다)?|이체|사용|체크카드출금|체크|신용|카드|\(\d{4}\)|[[\]]/g,
     masks: [
@@ -180,10 +180,9 @@ function patterns(): Patterns {
     cardTail: /(?<!\S)\d{4}(?!\S)/g,
     // Another issuer's name counts as one only where it is used as one; the message's own issuer
     // also where a space follows.
-    issuerTails: new Map(ISSUERS.map((n) => [n, new RegExp(`${escape(n)}(?=승인|체크|카드|법인|가족|\\d|[()[\\]])`, 'g')])),
+    issuerTails: new RegExp(`(?:${ISSUERS.map(escape).join('|')})(?=승인|체크|카드|법인|가족|\\d|[()[\\]])`, 'g'),
     issuerOwn: new Map(ISSUERS.map((n) => [n, new RegExp(`${escape(n)}(?=\\s|$|승인|체크|카드|법인|가족|\\d|[()[\\]])`, 'g')])),
     emptyParens: /\(\s*\)/g,
-    edges: /^[\s./|,:-]+|[\s./|,:-]+$/g,
   };
   return _p;
 }
@@ -206,12 +205,12 @@ interface AmountMatch {
 /** Whether the figure at `start..end` of `text` is a reward, a balance or a running total. */
 function isSideFigure(text: string, start: number, end: number): boolean {
   const p = patterns();
-  const lineStart = text.lastIndexOf('\n', start - 1) + 1;
-  let lineEnd = text.indexOf('\n', end);
-  if (lineEnd < 0) lineEnd = text.length;
-  // the one or two words right before the figure, and the word right after it
-  const before = text.slice(lineStart, start).trim().split(/\s+/).slice(-2).join(' ');
-  return p.rewardBefore.test(before) || p.rewardAfter.test(text.slice(end, lineEnd));
+  // the one or two words right before the figure on its line, and the word right after it
+  const near = text.slice(Math.max(0, start - 40), start);
+  const before = near.slice(near.lastIndexOf('\n') + 1).trim().split(/\s+/).slice(-2).join(' ');
+  const next = text.slice(end, end + 20);
+  const nextBreak = next.indexOf('\n');
+  return p.rewardBefore.test(before) || p.rewardAfter.test(nextBreak < 0 ? next : next.slice(0, nextBreak));
 }
 
 /** The payment's amount: the first figure in 원 that is no reward or balance, else the first such grouped number. */
@@ -314,7 +313,8 @@ function readIssuer(lines: readonly string[]): string {
 
 function clean(text: string, issuer: string): string {
   const p = patterns();
-  let s = text.replace(p.cutTail, '');
+  // one space for every run first: the patterns below then never walk a long run twice
+  let s = text.replace(/\s+/g, ' ').replace(p.cutTail, '');
   // a transfer names its counterparty after the arrow
   const arrow = s.lastIndexOf('→');
   if (arrow >= 0) s = s.slice(arrow + 1);
@@ -325,13 +325,20 @@ function clean(text: string, issuer: string): string {
   s = blank(s, p.parens);
   const own = p.issuerOwn.get(issuer);
   if (own) s = blank(s, own);
-  for (const re of p.issuerTails.values()) s = blank(s, re);
+  s = blank(s, p.issuerTails);
   s = blank(s, p.verbs);
   s = blank(s, p.cardTail);
   s = blank(s, p.emptyParens);
-  s = s.replace(/\s+/g, ' ').trim();
-  return s.replace(p.edges, '').trim();
+  s = s.replace(/\s+/g, ' ');
+  // leading and trailing spaces and punctuation, without a pattern that could rescan a long run
+  let from = 0;
+  let to = s.length;
+  while (from < to && EDGE_CHARS.includes(s[from])) from++;
+  while (to > from && EDGE_CHARS.includes(s[to - 1])) to--;
+  return s.slice(from, to);
 }
+
+const EDGE_CHARS = ' ./|,:-';
 
 function firstPhrase(text: string): string {
   const line = text.split(/\n|\r/)[0].trim();
