@@ -15,6 +15,7 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
     { name: 'toss deposit naming what can be spent', text: '토스뱅크 입금 50,000원\n홍길동님이 보냈어요\n사용 가능 금액 150,000원', expected: null },
     { name: 'a salary with the balance', text: '[Web발신]\n[신한] 09/25 09:00\n110-***-123456\n입금 2,500,000\n잔액 3,234,000\n급여', expected: null },
     { name: 'nonghyup old layout', text: '[Web발신]\n농협 입금30,000원\n09/18 12:31 352-****-****-03 홍길동 잔액130,000원', expected: null },
+    { name: 'a transfer in, written as one word', text: '[우리] 09/18 12:31 이체입금 50,000원 홍길동', expected: null },
     {
       name: 'a withdrawal from an 입출금통장 is spending',
       text: '[카카오뱅크] 출금 30,000원 09/18 12:40\n내 입출금통장(1234) → 김철수',
@@ -30,6 +31,9 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
     { name: 'a card bill by direct debit', text: '[롯데카드] 홍*동님 카드대금 자동이체 출금 09/25 654,000원', expected: null },
     { name: 'a usage statement, spaced', text: '[하나카드] 9월 이용 대금 명세서\n결제금액 412,300원\n결제일 10/25', expected: null },
     { name: 'a statement amount paid', text: '[Web발신]\n[현대카드] 09/25 결제금액 876,000원 출금 완료', expected: null },
+    { name: 'a bill paid ahead', text: '[삼성카드] 선결제 완료 100,000원 09/18 12:31', expected: null },
+    { name: 'a pay app reporting the card bill', text: '[토스] 카드값 1,234,000원이 출금됐어요', expected: null },
+    { name: "this month's amount", text: '[현대카드] 이번 달 결제금액 345,000원 10/25 출금', expected: null },
     {
       name: 'a purchase that prints its 결제금액 stays a purchase',
       text: '[네이버페이] 결제 승인 안내\n결제금액 35,000원\n무신사 스토어\n2024.09.18 13:05',
@@ -73,6 +77,13 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
     { name: 'a remaining limit with a time', text: '[신한카드] 09/18 12:31 잔여한도 1,234,000원', expected: null },
     { name: 'a running total with a day', text: '[삼성카드] 9월 누적 이용금액 345,000원 (09/18 기준)', expected: null },
     { name: 'an amount available', text: '[토스뱅크] 09/18 09:00 지급가능액 523,000원', expected: null },
+    { name: 'a balance looked up', text: '[Web발신]\n[신한] 잔액 조회 09/18 12:31 1,234,400원', expected: null },
+    { name: 'a salary line without a deposit word', text: '[신한] 09/25 09:00 110-***-123456 급여 2,500,000 잔액 3,000,000', expected: null },
+    {
+      name: 'a check card text with its balance is a payment',
+      text: '[Web발신]\nKB국민체크(1234)\n홍*동님\n09/18 12:31\n4,500원\n스타벅스\n잔액 100,000원',
+      expected: { amount: 4500, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '국민체크' },
+    },
     {
       name: 'a one-line withdrawal with its balance, no 원',
       text: '신한 09/18 12:31 110-***-123456 출금 15,000 잔액 1,234,400 스타벅스',
@@ -116,9 +127,29 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
       expected: { amount: 8000, at: DAY, merchant: '맘스터치 역삼점', issuer: '페이코' },
     },
     { name: 'an offer to pay is still an offer', text: '[카카오페이] 결제하고 최대 3,000원 캐시백 받으세요', expected: null },
+    {
+      name: 'a sentence that the payment is done, with points on the same line',
+      text: '[Web발신]\n[신한카드] 홍*동님 결제가 완료되었습니다 12,000원 09/18 12:31 스타벅스 포인트 120점 적립',
+      expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '신한카드' },
+    },
     { name: 'a discount offer', text: '[신한카드] 이번 달 결제 시 10% 할인 쿠폰 최대 5,000원', expected: null },
   ],
   'the merchant from its own line': [
+    {
+      name: 'a masked account in parentheses after the counterparty',
+      text: '[KB국민은행] 09/18 12:31 출금 30,000원\n홍길동 (123456**789)\n잔액 100,000원',
+      expected: { amount: 30000, at: '2024.09.18 12:31', merchant: '홍길동', issuer: '국민' },
+    },
+    {
+      name: 'a seller label',
+      text: '[네이버페이] 홍*동님, 주문하신 상품의 결제가 완료되었습니다.\n상품명: 무선 이어폰\n결제금액: 35,000원\n판매자: 사운드샵',
+      expected: { amount: 35000, at: DAY, merchant: '사운드샵', issuer: '네이버페이' },
+    },
+    {
+      name: 'a pay app list line with separators',
+      text: '하나카드 승인 12,000원\n스타벅스 | 09/18 12:31 | 일시불',
+      expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '하나카드', installment: '일시불' },
+    },
     {
       name: 'a running-total line under the merchant',
       text: '[Web발신]\nKB국민체크(1234)\n홍*동님\n09/18 12:31\n56,000원\n(주)이마트\n누적액 350,000원',
@@ -257,6 +288,11 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
       name: 'dotted month/day on one line',
       text: '신한카드 승인 5,000원 09.18 21:40 교보문고',
       expected: { amount: 5000, at: '2024.09.18 21:40', merchant: '교보문고', issuer: '신한카드' },
+    },
+    {
+      name: 'a bank text with commas between the day and the time',
+      text: '[Web발신]\n하나,09/18,12:31\n123-******-12345\n출금4,500원\n잔액1,234,567원\n스타벅스',
+      expected: { amount: 4500, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '하나' },
     },
     {
       name: 'month and day in words with a time',

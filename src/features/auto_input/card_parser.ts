@@ -57,6 +57,7 @@ interface Patterns {
   cancelWords: RegExp;
   depositWords: RegExp;
   depositOnly: RegExp;
+  accountBalance: RegExp;
   spendWords: RegExp;
   accountKind: RegExp;
   amount: RegExp;
@@ -115,15 +116,17 @@ function patterns(): Patterns {
   _p = {
     rejectWords: /거절|실패|한도초과|잔액부족/,
     noticeWords:
-      /결제\s*예정|결제\s*일|청구\s*(금액|서|예정)|명세\s*서|이용\s*대금|납부|[[(]광고[\])]|결제\s*대금|카드\s*대금|(?:출금|인출|이체)\s*예정|결제\s*하실|\d{1,2}\s*월\s*(?:분\s*)?(?:카드\s*)?결제\s*(?:금액|액)/,
+      /결제\s*예정|결제\s*일|청구\s*(금액|서|예정)|명세\s*서|이용\s*대금|납부|[[(]광고[\])]|결제\s*대금|카드\s*대금|(?:출금|인출|이체)\s*예정|결제\s*하실|\d{1,2}\s*월\s*(?:분\s*)?(?:카드\s*)?결제\s*(?:금액|액)|(?:이번|다음|당|전)\s*달\s*(?:카드\s*)?결제|카드\s*값|선\s*결제|즉시\s*결제|리볼빙|연체/,
     // a statement amount drawn from the account; a purchase says 승인
     billDebit: /결제\s*금액[^\n]{0,20}(?:출금|인출)/,
     promoWords: /할인(?!점)|이벤트|혜택|쿠폰|적립|포인트/,
-    explicitApprove: /승인|취소|출금|결제\s*(?:완료|되었|됐|했|하였)|사용\s*(?:완료|되었|됐|했|하였)/,
+    explicitApprove: /승인|취소|출금|결제(?:가|를)?\s*(?:완료|되었|됐|했|하였)|사용\s*(?:완료|되었|됐|했|하였)/,
     approveWords: /승인|결제|출금|이체|사용/,
     cancelWords: /취소/,
     depositWords: /입금|충전|환급|캐시백/,
     depositOnly: /입금/,
+    // what an account holds, which a text without a payment word reports alone
+    accountBalance: /잔액|잔고|지급\s*가능|잔여\s*한도/,
     spendWords: /출금|승인|결제/,
     // an account named 입출금통장 says nothing about the direction of the money
     accountKind: /입출금/g,
@@ -147,7 +150,7 @@ function patterns(): Patterns {
     fieldWords: /번호|일시|일자|시각|시간|금액|내역|한도|누적|예정|문의|고객/,
     headStop: /승인|결제|출금|입금|취소|사용|이체|\d/,
     merchantLabel:
-      /^[[<(]?\s*(?:가맹점\s*(?:명|정보)?|이용\s*가맹점|이용\s*처|사용\s*처|결제\s*처|상호\s*명?|이용\s*하신\s*곳|받는\s*분)\s*[\]>)]?\s*[:：]?\s*(.*)$/,
+      /^[[<(]?\s*(?:가맹점\s*(?:명|정보)?|이용\s*가맹점|이용\s*처|사용\s*처|결제\s*처|상호\s*명?|이용\s*하신\s*곳|받는\s*분|판매\s*(?:자|처)|상점\s*명?|가게\s*명?)\s*[\]>)]?\s*[:：]?\s*(.*)$/,
     skipLine:
       /^[[(]?\s*(?:누적|누계|잔액|잔고|잔여|한도|지급\s*가능|사용\s*가능|적립|캐시백|캐쉬백|포인트|혜택|할인(?!점)|쿠폰|감사합니다|고객\s*(?:센터|명)|콜센터|문의|상담|☎|https?:|www\.|수신\s*거부|무료\s*수신|승인\s*번호|카드\s*번호|총\s*(?:\d|액|결제|금액|이용|합)|합\s*계)/,
     viaPlace: /^(.*?\S)\s*에서\s*$/,
@@ -165,7 +168,7 @@ function patterns(): Patterns {
       /(?<!\S)\d{2}\.\d{2}(?!\S)/g,
       new RegExp(installment, 'g'),
     ],
-    cutTail: /\s(?:감사합니다|고객센터|문의)[\s\S]*$/,
+    cutTail: /\s(?:감사합니다|고객센터|문의|포인트|적립|캐시백|캐쉬백|혜택|쿠폰)[\s\S]*$/,
     commaNumber: /(?<![\d,.])\d{1,3}(?:,\d{3})+(?![\d,.])/g,
     fieldLabels:
       /(?:승인|이용|거래|결제|사용|취소|출금|입금|주문)\s*(?:일시|일자|시각|시간|금액|내역|번호\s*\d*|구분|방법|수단)|가맹점\s*명?|이용\s*처|할부\s*(?:기간|개월|구분)?|총\s*(?:결제\s*)?금액|총액|금액|일시|고객\s*명|카드\s*(?:번호|종류|명)/g,
@@ -174,7 +177,7 @@ function patterns(): Patterns {
       /정상\s*승인|승인\s*취소|승인|취소|결제\s*(?:완료|되었습니다|됐어요|했어요|하였습니다|안내)?|출금\s*(?:완료|되었습니다)?|이체|사용|체크카드출금|체크|신용|카드|\(\d{4}\)|[[\]]/g,
     masks: [
       // masked numbers and account numbers, as whole words
-      /(?<!\S)[\dA-Za-z#-]*\*[\dA-Za-z*#-]*(?!\S)/g,
+      /(?<![^\s(])[\dA-Za-z#-]*\*[\dA-Za-z*#-]*(?![^\s)])/g,
       /(?<![\d-])\d{2,6}(?:-\d{2,7}){2,}(?![\d-])/g,
     ],
     cardTail: /(?<!\S)\d{4}(?!\S)/g,
@@ -450,7 +453,8 @@ export const CardParser = {
     if (!approveWord && !cancelWord) {
       const cardish = ISSUERS.some((n) => text.includes(n)) || p.cardish.test(text);
       const hasDate = p.dateTime.test(text) || p.fullDateTime.test(text) || p.dateOnly.test(text);
-      if (!cardish || !hasDate) return null;
+      // a bank text that names a balance and no payment reports the balance
+      if (!cardish || !hasDate || (p.accountBalance.test(words) && !p.cardish.test(text))) return null;
     }
     if (p.depositWords.test(words) && !approveWord) return null;
     // money coming in, however the bank words the transfer
