@@ -136,6 +136,16 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
   ],
   'the merchant from its own line': [
     {
+      name: 'a time with seconds before the merchant',
+      text: '[신한카드] 승인 안내\n이용일시 : 2024-09-18 12:31:45 스타벅스\n이용금액 : 12,000원',
+      expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '신한카드' },
+    },
+    {
+      name: 'the holder mark before the merchant',
+      text: '[Web발신]\n현대카드 M 본인 승인\n12,000원 일시불\n09/18 12:31 본인 스타벅스',
+      expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '현대카드', installment: '일시불' },
+    },
+    {
       name: 'a masked account in parentheses after the counterparty',
       text: '[KB국민은행] 09/18 12:31 출금 30,000원\n홍길동 (123456**789)\n잔액 100,000원',
       expected: { amount: 30000, at: '2024.09.18 12:31', merchant: '홍길동', issuer: '국민' },
@@ -317,6 +327,11 @@ export const BACK_TO_BACK_CASES: readonly { name: string; text: string; merchant
   {
     name: 'two sender headers of different banks',
     text: '[신한] 09/18 12:31 출금 15,000원 스타벅스\n[KB국민] 09/18 13:00 출금 8,000원 김밥천국',
+    merchants: ['스타벅스', '김밥천국'],
+  },
+  {
+    name: 'two bank texts that open with the bank and the time',
+    text: '우리 09/18 12:31\n1002-***-123456\n출금 15,000원\n스타벅스\n우리 09/18 13:00\n1002-***-123456\n출금 8,000원\n김밥천국',
     merchants: ['스타벅스', '김밥천국'],
   },
   {

@@ -104,10 +104,10 @@ function patterns(): Patterns {
   // An amount is a number followed by 원 on the same line, never digits of a masked number.
   const amount = '(?<![\\d,.*]|\\d-)(\\d{1,3}(?:,\\d{3})+|\\d+)[ \\t]*원';
   const fullDateTime =
-    '(20\\d{2})[.\\-/년]\\s*(\\d{1,2})[.\\-/월]\\s*(\\d{1,2})일?\\s*(?:\\(.\\))?\\s*(?:오전|오후)?\\s*(\\d{1,2}):(\\d{2})';
+    '(20\\d{2})[.\\-/년]\\s*(\\d{1,2})[.\\-/월]\\s*(\\d{1,2})일?\\s*(?:\\(.\\))?\\s*(?:오전|오후)?\\s*(\\d{1,2}):(\\d{2})(?::\\d{2})?';
   // month/day as 09/18, 01.05 or 3월 13일, then a time with or without 오전/오후
   const dateTime =
-    '(?:(\\d{1,2})/(\\d{1,2})|(?<![\\d.])(\\d{1,2})\\.(\\d{1,2})\\.?|(?<!\\d)(\\d{1,2})월\\s*(\\d{1,2})일(?:\\s*\\(.\\))?)(?:\\s+|,\\s*)(?:(오전|오후)\\s*)?(\\d{1,2}):(\\d{2})';
+    '(?:(\\d{1,2})/(\\d{1,2})|(?<![\\d.])(\\d{1,2})\\.(\\d{1,2})\\.?|(?<!\\d)(\\d{1,2})월\\s*(\\d{1,2})일(?:\\s*\\(.\\))?)(?:\\s+|,\\s*)(?:(오전|오후)\\s*)?(\\d{1,2}):(\\d{2})(?::\\d{2})?';
   const installment = '(일시불|\\d{1,2}개월)';
   const balance = '누적|누계|잔액|잔고|잔여\\s*한도|한도|지급\\s*가능|사용\\s*가능|가능\\s*금액';
   const reward = '적립|캐시백|캐쉬백|포인트|할인(?!점)|혜택|쿠폰|리워드|페이백|마일리지';
@@ -162,7 +162,7 @@ function patterns(): Patterns {
       // Dates without a time, times without a date (with or without 오전/오후) and a bare
       // month/day: none of them is a merchant.
       /20\d{2}[.\-/년]\s*\d{1,2}[.\-/월]\s*\d{1,2}일?(?:\s*\(.\))?/g,
-      /(?:오전|오후)?\s*\d{1,2}:\d{2}/g,
+      /(?:오전|오후)?\s*\d{1,2}:\d{2}(?::\d{2})?/g,
       /\d{1,2}\/\d{1,2}/g,
       /(?<!\d)\d{1,2}월\s*\d{1,2}일/g,
       /(?<!\S)\d{2}\.\d{2}(?!\S)/g,
@@ -180,7 +180,8 @@ function patterns(): Patterns {
       /(?<![^\s(])[\dA-Za-z#-]*\*[\dA-Za-z*#-]*(?![^\s)])/g,
       /(?<![\d-])\d{2,6}(?:-\d{2,7}){2,}(?![\d-])/g,
     ],
-    cardTail: /(?<!\S)\d{4}(?!\S)/g,
+    // a card number's last four digits, and the holder marks, standing alone
+    cardTail: /(?<!\S)(?:\d{4}|본인|가족)(?!\S)/g,
     // Another issuer's name counts as one only where it is used as one; the message's own issuer
     // also where a space follows.
     issuerTails: new RegExp(`(?:${ISSUERS.map(escape).join('|')})(?=승인|체크|카드|법인|가족|\\d|[()[\\]])`, 'g'),
@@ -421,7 +422,7 @@ function opensMessage(line: string, hasTitle: boolean): boolean {
   const p = patterns();
   const sender = p.senderHeader.exec(line);
   if (sender && (firstIssuerIn(sender[1]) || /은행|카드|페이|뱅크/.test(sender[1]))) return true;
-  if (ISSUERS.some((n) => line.startsWith(n)) && p.approveWords.test(line)) return true;
+  if (ISSUERS.some((n) => line.startsWith(n)) && (p.approveWords.test(line) || p.dateOnly.test(line))) return true;
   // a second "체크카드 승인" title: the first message had one already
   return hasTitle && isTitle(line);
 }
