@@ -35,6 +35,11 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
     { name: 'a pay app reporting the card bill', text: '[토스] 카드값 1,234,000원이 출금됐어요', expected: null },
     { name: "this month's amount", text: '[현대카드] 이번 달 결제금액 345,000원 10/25 출금', expected: null },
     {
+      name: 'a pay mail labelled 결제일시 is a purchase',
+      text: '[카카오페이] 결제 완료 안내\n결제일시 2024.09.18 19:40\n가맹점 교촌치킨 역삼점\n결제금액 24,000원',
+      expected: { amount: 24000, at: '2024.09.18 19:40', merchant: '교촌치킨 역삼점', issuer: '카카오페이' },
+    },
+    {
       name: 'a purchase that prints its 결제금액 stays a purchase',
       text: '[네이버페이] 결제 승인 안내\n결제금액 35,000원\n무신사 스토어\n2024.09.18 13:05',
       expected: { amount: 35000, at: '2024.09.18 13:05', merchant: '무신사 스토어', issuer: '네이버페이' },
