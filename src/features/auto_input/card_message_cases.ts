@@ -141,6 +141,16 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
   ],
   'the merchant from its own line': [
     {
+      name: 'a merchant number label before the merchant name',
+      text: '[롯데카드] 승인 안내\n가맹점번호 123456789\n가맹점명 교보문고 광화문점\n승인금액 18,000원\n승인일시 2024.09.18 17:20',
+      expected: { amount: 18000, at: '2024.09.18 17:20', merchant: '교보문고 광화문점', issuer: '롯데카드' },
+    },
+    {
+      name: 'a merchant before the date and a thank-you sentence after it',
+      text: '[Web발신]\n우리카드 승인 홍*동님 9,800원 일시불\n다이소 역삼점\n09/18 18:02\n이용해 주셔서 감사합니다',
+      expected: { amount: 9800, at: '2024.09.18 18:02', merchant: '다이소 역삼점', issuer: '우리카드', installment: '일시불' },
+    },
+    {
       name: 'a time with seconds before the merchant',
       text: '[신한카드] 승인 안내\n이용일시 : 2024-09-18 12:31:45 스타벅스\n이용금액 : 12,000원',
       expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: '신한카드' },

@@ -80,6 +80,7 @@ interface Patterns {
   headStop: RegExp;
   merchantLabel: RegExp;
   skipLine: RegExp;
+  footer: RegExp;
   viaPlace: RegExp;
   // the clean-up steps, each replacing every match
   cleanFirst: RegExp[];
@@ -150,9 +151,10 @@ function patterns(): Patterns {
     fieldWords: /번호|일시|일자|시각|시간|금액|내역|한도|누적|예정|문의|고객/,
     headStop: /승인|결제|출금|입금|취소|사용|이체|\d/,
     merchantLabel:
-      /^[[<(]?\s*(?:가맹점\s*(?:명|정보)?|이용\s*가맹점|이용\s*처|사용\s*처|결제\s*처|상호\s*명?|이용\s*하신\s*곳|받는\s*분|판매\s*(?:자|처)|상점\s*명?|가게\s*명?)\s*[\]>)]?\s*[:：]?\s*(.*)$/,
+      /^[[<(]?\s*(?:가맹점\s*(?:명|정보)?(?!\s*(?:번호|주소|전화|코드))|이용\s*가맹점|이용\s*처|사용\s*처|결제\s*처|상호\s*명?|이용\s*하신\s*곳|받는\s*분|판매\s*(?:자|처)|상점\s*명?|가게\s*명?)\s*[\]>)]?\s*[:：]?\s*(.*)$/,
     skipLine:
       /^[[(]?\s*(?:누적|누계|잔액|잔고|잔여|한도|지급\s*가능|사용\s*가능|적립|캐시백|캐쉬백|포인트|혜택|할인(?!점)|쿠폰|감사합니다|고객\s*(?:센터|명)|콜센터|문의|상담|☎|https?:|www\.|수신\s*거부|무료\s*수신|승인\s*번호|카드\s*번호|총\s*(?:\d|액|결제|금액|이용|합)|합\s*계)/,
+    footer: /감사합니다|고객\s*센터|콜\s*센터|문의|☎|수신\s*거부|https?:|www\./,
     viaPlace: /^(.*?\S)\s*에서\s*$/,
     cleanFirst: [
       new RegExp(noise, 'g'),
@@ -377,7 +379,7 @@ function linesOf(text: string): Line[] {
 function extractMerchant(text: string, amount: AmountMatch, date: RegExpExecArray | null, issuer: string): string {
   const p = patterns();
   const lines = linesOf(text);
-  const name = (s: string) => (p.skipLine.test(s.trim()) ? '' : clean(s, issuer));
+  const name = (s: string) => (p.skipLine.test(s.trim()) || p.footer.test(s) ? '' : clean(s, issuer));
   const lineAt = (offset: number) => {
     let i = 0;
     while (i + 1 < lines.length && lines[i + 1].start <= offset) i++;
