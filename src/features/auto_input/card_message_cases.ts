@@ -141,6 +141,16 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
   ],
   'the merchant from its own line': [
     {
+      name: 'bulleted label lines',
+      text: '[KB국민카드] 홍*동님 카드 승인 안내\n· 승인금액: 12,000원\n· 가맹점: 스타벅스\n· 승인일시: 09/18 12:31',
+      expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: 'KB국민카드' },
+    },
+    {
+      name: 'a pay-app line of separators and a dot',
+      text: '토스뱅크\n체크카드 결제 | GS25 역삼점\n4,800원 · 09.18 12:31',
+      expected: { amount: 4800, at: '2024.09.18 12:31', merchant: 'GS25 역삼점', issuer: '토스뱅크' },
+    },
+    {
       name: 'a merchant number label before the merchant name',
       text: '[롯데카드] 승인 안내\n가맹점번호 123456789\n가맹점명 교보문고 광화문점\n승인금액 18,000원\n승인일시 2024.09.18 17:20',
       expected: { amount: 18000, at: '2024.09.18 17:20', merchant: '교보문고 광화문점', issuer: '롯데카드' },
