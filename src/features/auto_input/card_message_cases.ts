@@ -141,6 +141,11 @@ export const MESSAGE_CASES: Readonly<Record<string, readonly CardFixture[]>> = {
   ],
   'the merchant from its own line': [
     {
+      name: 'an old one-line layout with the grand running total',
+      text: 'NH카드 홍*동님 12,000원 일시불 09/18 12:31 스타벅스 승인 총누적금액123,000원',
+      expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: 'NH', installment: '일시불' },
+    },
+    {
       name: 'bulleted label lines',
       text: '[KB국민카드] 홍*동님 카드 승인 안내\n· 승인금액: 12,000원\n· 가맹점: 스타벅스\n· 승인일시: 09/18 12:31',
       expected: { amount: 12000, at: '2024.09.18 12:31', merchant: '스타벅스', issuer: 'KB국민카드' },
