@@ -230,7 +230,7 @@ describe.skipIf(!installed)('the mail poller (skipped when dovecot-imapd is not 
     const rows = await stored();
     expect(rows.map((r) => [r.subject, r.body])).toEqual([[subject, body]]);
     // what the app makes of it
-    expect(CardParser.parseMany(`${rows[0].subject}\n${rows[0].body}`).map((a) => [a.amount, a.merchant])).toEqual([approval]);
+    expect(CardParser.parseMail(rows[0].subject ?? '', rows[0].body).map((a) => [a.amount, a.merchant])).toEqual([approval]);
   });
 
   it('a connection dropped while a stored mail is being removed: the pass is tried again and stores nothing twice', async () => {
