@@ -94,7 +94,8 @@ export const ledgersProvider = invalidatable(async (get): Promise<Ledger[]> => {
  * an older version: the account ledger, its source, shows.
  */
 export function onceEach(device: readonly Ledger[], account: readonly Ledger[]): { shown: Ledger[]; stale: Ledger[] } {
-  const movedUp = new Set(account.map((l) => l.movedFrom).filter((id) => id != null));
+  // Only the mover owns a moved-up copy; no other owner can hide a member's device ledger.
+  const movedUp = new Set(account.filter((l) => l.role === 'owner').map((l) => l.movedFrom).filter((id) => id != null));
   const accountIds = new Set(account.map((l) => l.id));
   const cameDown = new Set(device.filter((l) => l.movedFrom === l.id).map((l) => l.id));
   const deviceShown = device.filter((l) => !movedUp.has(l.id) && (cameDown.has(l.id) || !accountIds.has(l.id)));
