@@ -262,10 +262,13 @@ describe('a reload in the middle of a move or a merge', () => {
     expect(await accountLedgers()).toMatchObject([{ incomplete: true }]);
     expect(await deviceRows(page, 'transactions', { ledger_id: id })).toHaveLength(450);
 
-    // 2. The retry replaces the cut-off copy.
+    // 2. The retry replaces the cut-off copy; reloaded once the copy is marked complete (its
+    // answer lost), the device copy is no longer listed and goes.
     await page.evaluate((x) => window.__velopa.data.select(x), id);
+    const cutDone = reloadAt(page, { url: '**/rest/v1/ledgers*', method: 'PATCH', body: /"incomplete":false/, sent: true });
     await startFromSettings(page, '내 계정에 백업 (옮기기)', /내 계정에 백업할까요/, '백업');
-    await snack(page, '내 계정에 백업했어요. 로그인한 기기 어디서나 볼 수 있어요');
+    await cutDone;
+    await expect.poll(() => deviceRows(page, 'ledgers')).toEqual([]);
     const [up] = await moved();
     expect(await moved()).toEqual([{ id: up.id, name: '여행 ✈️', isLocal: false }]);
     expect(await accountLedgers()).toMatchObject([{ id: up.id, incomplete: false }]);
@@ -274,6 +277,7 @@ describe('a reload in the middle of a move or a merge', () => {
     // 3. Bringing it back, reloaded while the budgets are read (the entries are on the device by
     // then): only the account ledger; the half-made device copy goes.
     prompts.length = 0;
+    await page.evaluate((x) => window.__velopa.data.select(x), up.id);
     const cutDown = reloadAt(page, { url: '**/rest/v1/budgets*', method: 'GET' });
     await startFromSettings(page, '이 기기로 가져오기 (오프라인)', /이 기기로 가져올까요/, '가져오기');
     await cutDown;
