@@ -75,7 +75,7 @@ const TABLES = [
 /** Tables only the backend's own jobs touch: row rules on, no rule, nothing granted to clients. */
 const SERVICE_TABLES = ['attachment_purges', 'passkey_challenges'];
 const PROCEDURES = [
-  'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
+  'begin_ledger_move', 'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
   'payment_method_balances', 'transfer_ownership',
 ];
@@ -155,6 +155,25 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(cats).toEqual([{ type: 'expense', n: 13 }, { type: 'income', n: 4 }]);
       const pm = await w.b.asUser(u, 'select name, kind, owner_user_id, sort_order from public.payment_methods');
       expect(pm).toEqual([{ name: '현금', kind: 'cash', owner_user_id: u, sort_order: 1 }]);
+    });
+
+    it("begin_ledger_move makes an empty incomplete copy and replaces only the caller's unfinished copies of that device ledger", async () => {
+      const [u, other] = [await w.newUser(), await w.newUser()];
+      const from = '11111111-1111-4111-8111-111111111111';
+      const begin = (who: string, origin = from) => w.b.asUser(who, `select public.begin_ledger_move('여행', '나', 'solo', ${lit(origin)}) as id`);
+      const [{ id: first }] = await begin(u);
+      expect(await w.b.asUser(u, 'select count(*)::int as n from public.categories')).toEqual([{ n: 0 }]);
+      expect(await w.b.asUser(u, 'select count(*)::int as n from public.payment_methods')).toEqual([{ n: 0 }]);
+      const [{ id: finished }] = await begin(u, '22222222-2222-4222-8222-222222222222');
+      await w.b.asUser(u, `update public.ledgers set incomplete = false where id = ${lit(finished as string)} returning id`);
+      const [{ id: theirs }] = await begin(other);
+      const [{ id: again }] = await begin(u);
+      const left = await w.b.rows(`select id, incomplete, moved_from from public.ledgers
+        where created_by in (${lit(u)}, ${lit(other)}) order by created_at`);
+      expect(left.map((l) => l.id)).toEqual([finished, theirs, again]);
+      expect(left.find((l) => l.id === again)).toMatchObject({ incomplete: true, moved_from: from });
+      expect(first).not.toBe(again);
+      expect((await rejection(begin(null as unknown as string))).message).toContain('permission denied for function');
     });
 
     it('refuses callers without a session', async () => {

@@ -72,6 +72,12 @@ export function isMissingObject(e: unknown): boolean {
   return (String(f.statusCode) === '404' || f.status === 404) && !/bucket/i.test(message);
 }
 
+/** The storage service's refusal to overwrite an object that is already there. */
+export function isExistingObject(e: unknown): boolean {
+  const f = (e ?? {}) as { status?: unknown; statusCode?: unknown };
+  return String(f.statusCode) === '409' || f.status === 409;
+}
+
 /** The bucket and the quota procedure over the backend client (not through `Db`). */
 export function supabaseFiles(source: ClientSource): ServerFiles {
   const bucket = async () => (await clientOf(source)).storage.from(ATTACHMENT_BUCKET);
