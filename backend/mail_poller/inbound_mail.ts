@@ -66,16 +66,38 @@ export function htmlToText(html: string): string {
   }).trim();
 }
 
+// What a mail may bring into a row: the database refuses NUL and unpaired surrogates in a text,
+// and a card mail's text is short (a long one is cut, not refused).
+export const MAX_SUBJECT = 1000;
+export const MAX_BODY = 100_000;
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** A text the database stores as given: without control characters (bar tab and line breaks), at most `max` characters. */
+export function storableText(s: string, max: number): string {
+  const clean = s.replace(UNSTORABLE, '');
+  if (clean.length <= max) return clean;
+  // never cut a pair of surrogates in two
+  const end = /[\uD800-\uDBFF]/.test(clean[max - 1]) ? max - 1 : max;
+  return clean.slice(0, end);
+}
+
+// A sent time the database and the app can keep; one outside these years is a wrong clock or a
+// forged header, and the delivery time stands in for it.
+const EARLIEST = Date.UTC(1970, 0, 1);
+const LATEST = Date.UTC(10000, 0, 1) - 1;
+const usableDate = (d: unknown): Date | null =>
+  d instanceof Date && !Number.isNaN(d.getTime()) && d.getTime() >= EARLIEST && d.getTime() <= LATEST ? d : null;
+
 export async function readInboundMail(raw: Buffer, base: string, deliveredAt: Date | null, now: Date = new Date()): Promise<InboundMail> {
   const parsed = await simpleParser(raw, { skipHtmlToText: true, skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
   const text = typeof parsed.text === 'string' ? parsed.text.trim() : '';
-  const body = text !== '' ? text : typeof parsed.html === 'string' ? htmlToText(parsed.html) : '';
-  const sent = parsed.date instanceof Date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : null;
-  const subject = (parsed.subject ?? '').trim();
+  const body = storableText(text !== '' ? text : typeof parsed.html === 'string' ? htmlToText(parsed.html) : '', MAX_BODY);
+  const subject = storableText((parsed.subject ?? '').trim(), MAX_SUBJECT);
   return {
     subject: subject !== '' ? subject : null,
     body,
-    receivedAt: sent ?? deliveredAt ?? now,
+    receivedAt: usableDate(parsed.date) ?? usableDate(deliveredAt) ?? now,
     hash: createHash('sha256').update(raw).digest('hex'),
     tokens: tokensOf(parsed.headerLines as HeaderLines, base),
   };
