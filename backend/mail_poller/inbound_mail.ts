@@ -18,8 +18,13 @@ export interface InboundMail {
 
 // The envelope recipient, as the receiving servers record it, comes before the mail's own To and
 // Cc: a mail forwarded by a rule keeps the card company's To (the user's own address), and the
-// forwarding address is only where it was delivered.
-const RECIPIENT_HEADERS = ['delivered-to', 'x-original-to', 'envelope-to', 'x-envelope-to', 'x-forwarded-to', 'to', 'cc'];
+// forwarding address is only where it was delivered. Each server of the way adds its header on
+// top, so the first one naming a forwarding address is where our server delivered it: one
+// recipient, whatever else a sender wrote below it.
+const ENVELOPE_HEADERS = ['delivered-to', 'x-original-to', 'envelope-to', 'x-envelope-to', 'x-forwarded-to'];
+const ADDRESS_HEADERS = ['to', 'cc'];
+/** At most this many forwarding addresses of one mail's To and Cc are looked at. */
+export const MAX_ADDRESSED_TOKENS = 5;
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -31,23 +36,34 @@ export function splitAddress(base: string): { local: string; domain: string } | 
 }
 
 /**
- * The tokens of the first recipient header (in the order above) that names a plus-address of
- * `base`; empty when none does. Letters are compared without case (mail programs may change it).
+ * The tokens a mail was delivered to: the first envelope header (in the order above) that names a
+ * plus-address of `base` gives its first one; else the distinct ones of To, then Cc, at most
+ * `MAX_ADDRESSED_TOKENS`. Empty when none names one. Letters are compared without case (mail
+ * programs may change it).
  */
 export function tokensOf(headerLines: readonly { key: string; line: string }[], base: string): string[] {
   const parts = splitAddress(base);
   if (!parts) return [];
   const plus = new RegExp(`(?:^|[^A-Za-z0-9.!#$%&'*+/=?^_\`{|}~-])${escape(parts.local)}\\+([A-Za-z0-9]+)@${escape(parts.domain)}(?![A-Za-z0-9.-])`, 'gi');
-  for (const name of RECIPIENT_HEADERS) {
-    const found = new Set<string>();
+  function* tokensIn(name: string): Generator<string> {
     for (const h of headerLines) {
       if (h.key !== name) continue;
       // the value, unfolded, after "Name:"
       const value = h.line.slice(h.line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ');
       for (const m of value.matchAll(plus)) {
         const token = m[1].toLowerCase();
-        if (isInboundToken(token)) found.add(token);
+        if (isInboundToken(token)) yield token;
       }
+    }
+  }
+  for (const name of ENVELOPE_HEADERS) {
+    for (const token of tokensIn(name)) return [token];
+  }
+  for (const name of ADDRESS_HEADERS) {
+    const found = new Set<string>();
+    for (const token of tokensIn(name)) {
+      found.add(token);
+      if (found.size === MAX_ADDRESSED_TOKENS) break;
     }
     if (found.size > 0) return [...found];
   }
