@@ -946,6 +946,35 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const denied = await rejection(w.b.asUser(stranger, `select public.ledger_attachment_bytes(${lit(id)}) as n`));
       expect(denied.message).toContain('not a member');
     });
+    it("an entry names only photos of its own ledger's folder, on insert and on update", async () => {
+      // A viewer of T who edits S plants T's photo path in an entry of S.
+      const [owner, member] = [await w.newUser(), await w.newUser()];
+      const [t, s] = [await w.ledger(owner, { [member]: 'viewer' }), await w.ledger(owner, { [member]: 'editor' })];
+      const photo = `${t}/1700000000000/${randomUUID()}.jpg`;
+      const own = `${s}/1700000000000/${randomUUID()}.png`;
+      const entry = (uid: string, ledger: string, paths: unknown[]) => w.b.asUser(uid, `insert into public.transactions
+        (ledger_id, type, amount, occurred_on, attachments) values (${lit(ledger)}, 'expense', 100, '2025-03-01',
+        ${lit(JSON.stringify(paths))}) returning id`);
+      await entry(owner, t, [photo]);
+      const [{ id }] = await entry(member, s, [own]);
+      for (const paths of [[photo], [own, photo], [`${s}/../${randomUUID()}.jpg`], [`${s}/x/y/z.jpg`], [1], [{ path: own }]]) {
+        const e = await rejection(entry(member, s, paths));
+        expect([e.code, e.message], JSON.stringify(paths)).toEqual(['22023', 'invalid attachment path']);
+        const moved = await rejection(w.b.asUser(member, `update public.transactions set attachments = ${lit(JSON.stringify(paths))}
+          where id = ${lit(id as string)} returning id`));
+        expect(moved.code, JSON.stringify(paths)).toBe('22023');
+      }
+      // not even the owner of both, nor a trusted writer
+      expect((await rejection(entry(owner, s, [photo]))).code).toBe('22023');
+      expect((await rejection(w.b.exec(`update public.transactions set attachments = ${lit(JSON.stringify([photo]))}
+        where id = ${lit(id as string)}`))).code).toBe('22023');
+      expect(await w.b.rows(`select attachments from public.transactions where id = ${lit(id as string)}`))
+        .toEqual([{ attachments: [own] }]);
+      // other edits of an entry leave its photos alone
+      expect(await w.b.asUser(member, `update public.transactions set amount = 200 where id = ${lit(id as string)}
+        returning attachments`)).toEqual([{ attachments: [own] }]);
+    });
+
     it('the bucket takes PNG and JPEG photos of up to 10 MB', async () => {
       expect(await w.b.rows(`select file_size_limit, allowed_mime_types from storage.buckets
         where id = 'attachments'`)).toEqual([{ file_size_limit: 10_485_760, allowed_mime_types: ['image/png', 'image/jpeg'] }]);

@@ -183,7 +183,12 @@ describe('moving a ledger between the device and the account', () => {
     const id = await repo.create('혼자', '나');
     const foreign = `${other}/${crypto.randomUUID()}/${crypto.randomUUID()}.jpg`;
     await w.files.server.upload(foreign, new Uint8Array([0xff, 0xd8, 1]), 'image/jpeg');
-    await w.server.from('transactions').insert({ ledger_id: id, type: 'expense', amount: 1000, occurred_on: '2025-03-01', attachments: [foreign] }).execute();
+    // as such an entry was written before the backend checked its paths
+    await standin.server.ctx.db.asOwner((tx) =>
+      tx.exec(`set local session_replication_role = replica;
+        insert into public.transactions (ledger_id, type, amount, occurred_on, attachments, created_by)
+        values ('${id}', 'expense', 1000, '2025-03-01', '${JSON.stringify([foreign])}', '${w.uid}')`),
+    );
     const ledger = (await serverLedgers(w)).find((l) => l.id === id)!;
     await expect(w.migration.toDevice(ledger, w.report)).rejects.toThrow('첨부 사진 경로가 올바르지 않아요');
     expect(await w.device.from('ledgers').select().execute()).toEqual([]);
