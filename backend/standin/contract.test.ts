@@ -175,6 +175,17 @@ describe('invites', () => {
     expect(await ok(outsider.from('ledgers').select('id'))).toEqual([]);
   });
 
+  it('a scanning account is answered 400 for each code it guesses, then 429 in the service shape', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = await outsider.rpc('join_ledger', { p_code: `ZZZZ${i}Z`, p_nickname: '남', p_pin: '1234' });
+      statuses.push(r.status);
+      if (i === 10) expect(r.error).toMatchObject({ code: 'PT429', message: 'Request rate limit reached' });
+      else expect(r.error).toMatchObject({ code: 'P0001', message: 'invalid or expired code' });
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(400), 429]);
+  });
+
   it('the right PIN joins as editor; the code is then used up; known refusals carry their texts', async () => {
     const code = await invite('2468');
     const joined = await ok(outsider.rpc('join_ledger', { p_code: code.toLowerCase(), p_nickname: '남', p_pin: '2468' }));

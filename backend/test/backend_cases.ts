@@ -437,6 +437,11 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
   });
 
   describe('invites', () => {
+    /** A refused code is answered, not raised, so that the attempt stays counted: status 400 and the error body. */
+    const REFUSED_CODE = { r: { code: 'P0001', message: 'invalid or expired code', details: null, hint: null }, status: '400' };
+    const joinAnswer = async (user: string, code: string, pin: string) => (await w.b.asUser(user,
+      `select public.join_ledger(${lit(code)}, '새 멤버', ${lit(pin)}) as r, current_setting('response.status', true) as status`))[0];
+
     it('only the owner creates and lists invites; the list never carries the PIN hash', async () => {
       const [owner, editor] = [await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner, { [editor]: 'editor' });
@@ -486,8 +491,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         .toEqual({ ok: true, ledger_id: id });
       expect(await w.b.asUser(joiner, `select nickname, role from public.ledger_members
         where user_id = ${lit(joiner)}`)).toEqual([{ nickname: '콩이', role: 'editor' }]);
-      const used = await rejection(w.join(late, code, '13579'));
-      expect(used.message).toContain('invalid or expired code');
+      expect(await joinAnswer(late, code, '13579')).toEqual(REFUSED_CODE);
     });
 
     it.each([
@@ -507,7 +511,59 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const [owner, joiner] = [await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner);
       const code = await make(owner, id);
-      expect((await rejection(w.join(joiner, code, '1234'))).message).toContain(text);
+      expect(await joinAnswer(joiner, code, '1234')).toEqual({ ...REFUSED_CODE, r: { ...REFUSED_CODE.r, message: text } });
+    });
+
+    it('a malformed PIN answers the same whatever the code, and counts nothing', async () => {
+      const [owner, joiner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const live = await w.invite(owner, id);
+      const used = await w.invite(owner, id);
+      await w.join(await w.newUser(), used, '1234');
+      for (const code of [live, used, 'ZZZZZZ']) {
+        for (const pin of ['abc', '', '12', '1234567', null]) {
+          const sql = `select public.join_ledger(${lit(code)}, '남', ${pin === null ? 'null' : lit(pin)}) as r`;
+          const e = await rejection(w.b.asUser(joiner, sql));
+          expect([e.code, e.message], `${code} ${pin}`).toEqual(['22023', 'pin must be 4 to 6 digits']);
+        }
+      }
+      expect(await w.b.rows(`select failed_attempts from public.ledger_invites where code = ${lit(live)}`))
+        .toEqual([{ failed_attempts: 0 }]);
+      // nor does it count against the caller's attempts
+      expect(await w.join(joiner, live, '1234')).toEqual({ ok: true, ledger_id: id });
+    });
+
+    it('an account may try 10 joins in 10 minutes; more answer 429 until time has passed', async () => {
+      const [scanner, other] = [await w.newUser(), await w.newUser()];
+      for (let i = 0; i < 10; i++) {
+        expect(await joinAnswer(scanner, `ZZZZ${'23456789AB'[i]}Z`, '1234')).toEqual(REFUSED_CODE);
+      }
+      const limited = await rejection(joinAnswer(scanner, 'ZZZZZZ', '1234'));
+      expect([limited.code, limited.message]).toEqual(['PT429', 'Request rate limit reached']);
+      // a live code with the right PIN is refused too, and the limit is the caller's own
+      const [owner] = [await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await w.invite(owner, id);
+      expect((await rejection(w.join(scanner, code, '1234'))).code).toBe('PT429');
+      expect(await joinAnswer(other, 'ZZZZZZ', '1234')).toEqual(REFUSED_CODE);
+      await w.b.exec(`update app.join_attempts set at = at - interval '10 minutes' where user_id = ${lit(scanner)}`);
+      expect(await w.join(scanner, code, '1234')).toEqual({ ok: true, ledger_id: id });
+    });
+
+    it("others' wrong PINs never lock a code for its invitee", async () => {
+      const [owner, invitee, a, b] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await w.invite(owner, id, '7391');
+      for (const burner of [a, b]) {
+        const remaining: unknown[] = [];
+        for (let i = 0; i < 6; i++) remaining.push((await w.join(burner, code, String(1000 + i))).remaining);
+        expect(remaining).toEqual([4, 3, 2, 1, 0, 0]);
+        expect(await w.join(burner, code, '7391')).toEqual({ ok: false, remaining: 0 });
+      }
+      expect(await w.join(invitee, code, '0000')).toEqual({ ok: false, remaining: 4 });
+      expect(await w.join(invitee, code, '7391')).toEqual({ ok: true, ledger_id: id });
+      expect(await w.b.rows(`select failed_attempts, used_count from public.ledger_invites where code = ${lit(code)}`))
+        .toEqual([{ failed_attempts: 11, used_count: 1 }]);
     });
 
     it('refuses a member joining again and a malformed PIN without counting it', async () => {
