@@ -8,6 +8,8 @@
 -- - Wrong PINs count per account and code: five lock that account out of the code, while the
 --   invitee's right PIN still works however many wrong ones others sent. failed_attempts keeps
 --   the total, for the owner's list.
+-- - A member who leaves or is removed is remembered with their role: rejoining gives no more than
+--   that role, and one removed by the owner cannot rejoin with a code made before the removal.
 
 create table app.join_attempts (
   id bigint generated always as identity primary key,
@@ -17,6 +19,38 @@ create table app.join_attempts (
   at timestamptz not null default now()
 );
 create index join_attempts_user on app.join_attempts (user_id, at);
+
+create table app.former_members (
+  ledger_id uuid not null references public.ledgers (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  role text not null,
+  removed boolean not null,
+  left_at timestamptz not null default now(),
+  primary key (ledger_id, user_id)
+);
+
+-- A member row deleted by someone else is a removal (only the owner may); leave_ledger and
+-- delete_account are members going themselves. A row going with its ledger or its account
+-- leaves nothing to remember.
+create or replace function app.remember_former_member() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not exists (select 1 from public.ledgers l where l.id = old.ledger_id)
+     or not exists (select 1 from auth.users u where u.id = old.user_id) then
+    return old;
+  end if;
+  insert into app.former_members as f (ledger_id, user_id, role, removed)
+  values (old.ledger_id, old.user_id, old.role, auth.uid() is distinct from old.user_id)
+  on conflict (ledger_id, user_id) do update
+    set role = excluded.role, removed = excluded.removed, left_at = now();
+  return old;
+end
+$$;
+
+create trigger ledger_members_remember_former
+  after delete on public.ledger_members
+  for each row execute function app.remember_former_member();
 
 -- A refusal the caller gets as an error while the transaction, and what it counted, is kept.
 create or replace function app.refusal(p_status integer, p_code text, p_message text) returns jsonb
@@ -41,6 +75,7 @@ declare
   wanted text := upper(btrim(coalesce(p_code, '')));
   attempt bigint;
   inv public.ledger_invites;
+  former app.former_members;
   mine integer;
   nick text;
 begin
@@ -65,6 +100,10 @@ begin
              where m.ledger_id = inv.ledger_id and m.user_id = uid) then
     raise exception 'already a member' using errcode = 'P0001';
   end if;
+  select * into former from app.former_members f where f.ledger_id = inv.ledger_id and f.user_id = uid;
+  if former.removed and inv.created_at <= former.left_at then
+    return app.refusal(400, 'P0001', 'invalid or expired code');
+  end if;
   select count(*) into mine from app.join_attempts a
   where a.user_id = uid and a.code = inv.code and a.wrong_pin;
   if mine >= max_failures then
@@ -80,7 +119,7 @@ begin
                    (select p.nickname from public.profiles p where p.id = uid), '멤버');
   insert into public.profiles (id, nickname) values (uid, nick) on conflict (id) do nothing;
   insert into public.ledger_members (ledger_id, user_id, nickname, role)
-  values (inv.ledger_id, uid, nick, 'editor');
+  values (inv.ledger_id, uid, nick, case when former.role = 'viewer' then 'viewer' else 'editor' end);
   update public.ledger_invites i set used_count = i.used_count + 1 where i.code = inv.code;
   return jsonb_build_object('ok', true, 'ledger_id', inv.ledger_id);
 end

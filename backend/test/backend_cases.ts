@@ -566,6 +566,28 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         .toEqual([{ failed_attempts: 11, used_count: 1 }]);
     });
 
+    it('a member who left rejoins with no more than their former role; one removed cannot use an old code', async () => {
+      const [owner, viewer, editor, removed] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [viewer]: 'viewer', [editor]: 'editor', [removed]: 'editor' });
+      const [{ code }] = await w.b.asUser(owner, `select public.create_invite(${lit(id)}, 10, '1234') as code`);
+      const role = async (u: string) => (await w.b.rows(`select role from public.ledger_members
+        where ledger_id = ${lit(id)} and user_id = ${lit(u)}`))[0]?.role;
+      for (const u of [viewer, editor]) await w.b.asUserExec(u, `select public.leave_ledger(${lit(id)})`);
+      await w.b.asUser(owner, `delete from public.ledger_members where ledger_id = ${lit(id)} and user_id = ${lit(removed)} returning 1`);
+      expect(await w.join(viewer, code as string, '1234')).toEqual({ ok: true, ledger_id: id });
+      expect(await w.join(editor, code as string, '1234')).toEqual({ ok: true, ledger_id: id });
+      expect([await role(viewer), await role(editor)]).toEqual(['viewer', 'editor']);
+      expect(await joinAnswer(removed, code as string, '1234')).toEqual(REFUSED_CODE);
+      expect(await role(removed)).toBeUndefined();
+      // a code the owner makes after the removal lets them back, as an editor
+      expect(await w.join(removed, await w.invite(owner, id), '1234')).toEqual({ ok: true, ledger_id: id });
+      expect(await role(removed)).toBe('editor');
+      // a viewer the owner removed and invites again comes back as a viewer
+      await w.b.asUser(owner, `delete from public.ledger_members where ledger_id = ${lit(id)} and user_id = ${lit(viewer)} returning 1`);
+      expect(await w.join(viewer, await w.invite(owner, id), '1234')).toEqual({ ok: true, ledger_id: id });
+      expect(await role(viewer)).toBe('viewer');
+    });
+
     it('refuses a member joining again and a malformed PIN without counting it', async () => {
       const [owner, member] = [await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner, { [member]: 'editor' });
