@@ -320,6 +320,14 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       };
       await w.b.asUser(owner, `insert into public.subscription_ignores (ledger_id, merchant_key)
         values (${l}, '유튜브') returning merchant_key`);
+      Object.assign(ids, {
+        import_batches: await one(`insert into public.import_batches (ledger_id, file_name) values (${l}, 'card.csv') returning id`),
+        txn_templates: await one(`insert into public.txn_templates (ledger_id, name, template) values (${l}, '점심', '{}') returning id`),
+        settlements: await one(`insert into public.settlements (ledger_id, year_month, from_user_id, to_user_id, amount)
+          values (${l}, '2025-03', ${lit(editor)}, ${lit(owner)}, 5000) returning id`),
+      });
+      await w.b.asUser(owner, `insert into public.merchant_rules (ledger_id, merchant, category_id)
+        values (${l}, '편의점', ${lit(ids.categories)}) returning merchant`);
       return { owner, editor, viewer, stranger, id, ids, rule, entry };
     }
 
@@ -331,6 +339,10 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       ['installments', `ended_at = '2025-02-01'`, (ids) => `id = ${lit(ids.installments)}`],
       ['transactions', `amount = 1`, (ids) => `id = ${lit(ids.transactions)}`],
       ['subscription_ignores', `merchant_key = '바뀜'`, () => `merchant_key = '유튜브'`],
+      ['import_batches', `row_count = 3`, (ids) => `id = ${lit(ids.import_batches)}`],
+      ['txn_templates', `name = '바뀜'`, (ids) => `id = ${lit(ids.txn_templates)}`],
+      ['merchant_rules', `hits = 5`, () => `merchant = '편의점'`],
+      ['settlements', `amount = 1`, (ids) => `id = ${lit(ids.settlements)}`],
     ];
 
     it("a viewer's update or delete is refused and changes nothing; an editor's goes through", async () => {
