@@ -448,6 +448,43 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     });
   });
 
+  describe('texts users write', () => {
+    it('are bounded by what the screens allow: a text at the bound is kept, one character more refused', async () => {
+      const [owner, joiner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const l = lit(id);
+      const [cat] = await w.b.rows(`select id from public.categories where ledger_id = ${l} limit 1`);
+      const cases: [what: string, max: number, sql: (text: string) => string][] = [
+        ['ledger name', 30, (t) => `select public.create_ledger(${lit(t)}, '나') as r`],
+        ['nickname of a new ledger', 20, (t) => `select public.create_ledger('집', ${lit(t)}) as r`],
+        ['nickname in a ledger', 20, (t) => `update public.ledger_members set nickname = ${lit(t)} where ledger_id = ${l} returning 1`],
+        ['profile nickname', 20, (t) => `update public.profiles set nickname = ${lit(t)} where id = ${lit(owner)} returning 1`],
+        ['category', 20, (t) => `insert into public.categories (ledger_id, type, name) values (${l}, 'expense', ${lit(t)}) returning 1`],
+        ['payment method', 20, (t) => `insert into public.payment_methods (ledger_id, name, kind) values (${l}, ${lit(t)}, 'card') returning 1`],
+        ['template name', 20, (t) => `insert into public.txn_templates (ledger_id, name, template) values (${l}, ${lit(t)}, '{}') returning 1`],
+        ['memo', 100, (t) => `insert into public.transactions (ledger_id, type, amount, occurred_on, memo) values (${l}, 'expense', 1, '2025-03-01', ${lit(t)}) returning 1`],
+        ['merchant', 100, (t) => `insert into public.transactions (ledger_id, type, amount, occurred_on, merchant) values (${l}, 'expense', 1, '2025-03-01', ${lit(t)}) returning 1`],
+        ['merchant memory', 100, (t) => `insert into public.merchant_rules (ledger_id, merchant, category_id) values (${l}, ${lit(t)}, ${lit(cat.id as string)}) returning 1`],
+      ];
+      for (const [what, max, sql] of cases) {
+        // Hangul and an emoji: characters are counted, not bytes
+        const text = (n: number) => `😀${'가'.repeat(n - 1)}`;
+        expect(await w.b.asUser(owner, sql(text(max))), what).toHaveLength(1);
+        expect((await rejection(w.b.asUser(owner, sql(text(max + 1))))).code, what).toBe('23514');
+      }
+      const code = await w.invite(owner, id);
+      expect((await rejection(w.join(joiner, code, '1234', '가'.repeat(200_000)))).code).toBe('23514');
+      expect(await w.join(joiner, code, '1234', ` ${'가'.repeat(20)} `)).toEqual({ ok: true, ledger_id: id });
+      expect((await rejection(w.b.asUser(owner, `select public.create_ledger(${lit('가'.repeat(500_000))}, '나') as r`))).code)
+        .toBe('23514');
+    });
+
+    it('a sign-up nickname is cut to 20 characters rather than failing the sign-up', async () => {
+      const u = await w.newUser('가'.repeat(200));
+      expect(await w.b.rows(`select nickname from public.profiles where id = ${lit(u)}`)).toEqual([{ nickname: '가'.repeat(20) }]);
+    });
+  });
+
   describe('invites', () => {
     /** A refused code is answered, not raised, so that the attempt stays counted: status 400 and the error body. */
     const REFUSED_CODE = { r: { code: 'P0001', message: 'invalid or expired code', details: null, hint: null }, status: '400' };

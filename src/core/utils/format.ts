@@ -24,6 +24,14 @@ export function formatSigned(amount: number, minus: boolean): string {
   return `${minus ? '-' : '+'}${formatNumber(amount)}원`;
 }
 
+/** At most `max` UTF-16 code units of the text (as a field's length limit counts), never half an emoji. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export const WEEKDAYS_KO = ['일', '월', '화', '수', '목', '금', '토'] as const;
 
 type DateLike = Date | LocalDate;

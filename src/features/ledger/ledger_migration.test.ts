@@ -127,6 +127,22 @@ describe('moving a ledger between the device and the account', () => {
     expect(await ledgerRows(w.server, 'payment_methods', serverId)).toEqual([]);
   });
 
+  it('texts kept on the device before the server bounded them are cut as the form cuts them; a long remembered merchant stays behind', async () => {
+    const w = await world();
+    const id = await w.device.device.createLedger('solo', '긴 가계부', '나');
+    const [cat] = (await w.device.from('categories').select('id').eq('ledger_id', id).execute()) as Row[];
+    const long = '가'.repeat(150);
+    await w.device.from('transactions').insert({ ledger_id: id, type: 'expense', amount: 1000, occurred_on: '2025-03-01', merchant: long, memo: `😀${long}` }).execute();
+    await w.device.from('merchant_rules').insert([
+      { ledger_id: id, merchant: long, category_id: cat['id'] },
+      { ledger_id: id, merchant: '편의점', category_id: cat['id'] },
+    ]).execute();
+    const serverId = await w.migration.toServer(await deviceLedger(w, id), 'solo', w.report);
+    const [entry] = await ledgerRows(w.server, 'transactions', serverId);
+    expect([entry['merchant'], entry['memo']]).toEqual(['가'.repeat(100), `😀${'가'.repeat(98)}`]);
+    expect((await ledgerRows(w.server, 'merchant_rules', serverId)).map((r) => r['merchant'])).toEqual(['편의점']);
+  });
+
   it('a photo file missing on the device, or an object missing on the server, is left out; the move goes on', async () => {
     const w = await world();
     const seeded = await seed(w, 30, 10);

@@ -53,6 +53,7 @@ import { AmountKeypad } from './widgets/amount_keypad';
 import {
   MAX_PHOTOS,
   MEMO_MAX,
+  MERCHANT_MAX,
   photoCount,
   withEntry,
   withSource,
@@ -560,7 +561,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             const merchant = ev.target.value;
             update((st) => ({ ...st, merchant }));
           }}
-          slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'done', 'aria-label': '가맹점 (선택)' } }}
+          slotProps={{ htmlInput: { maxLength: MERCHANT_MAX, autoComplete: 'off', enterKeyHint: 'done', 'aria-label': '가맹점 (선택)' } }}
         />
       </FieldRow>
       <Photos form={form} update={update} previews={previews} />

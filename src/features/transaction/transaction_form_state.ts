@@ -1,9 +1,10 @@
+import { cutText } from '../../core/utils/format';
 import { compareDates, dateOf, formatIsoDate, parseIsoDate, type LocalDate } from '../../core/utils/local_date';
 import type { RecurFreq } from '../recurring/recurring_models';
 import type { TxnTemplate } from '../template/txn_template_models';
 import type { ReceiptResult } from '../receipt/receipt_parser';
 import { VoiceParser, type VoiceResult } from '../voice/voice_parser';
-import { TransactionInput, type Transaction, type TxnScope, type TxnStatus, type TxnType } from './transaction_models';
+import { MEMO_MAX, TransactionInput, type Transaction, type TxnScope, type TxnStatus, type TxnType } from './transaction_models';
 
 // The transaction form's state as plain values, and every change the form makes to it. The page
 // holds one `FormState` and replaces it through these functions.
@@ -15,7 +16,7 @@ export const FORM_STEPS: readonly FormStep[] = ['amount', 'category', 'detail'];
 export type FormMode = 'new' | 'copy' | 'edit';
 
 export const MAX_PHOTOS = 3;
-export const MEMO_MAX = 100;
+export { MEMO_MAX, MERCHANT_MAX } from './transaction_models';
 
 /** A photo picked in this form and not yet uploaded. */
 export interface PickedPhoto {
@@ -224,10 +225,7 @@ export const AMOUNT_MAX_DIGITS = 13;
 
 /** The memo as the field would hold it: at most 100 code units, never half an emoji. */
 export function cutMemo(text: string): string {
-  if (text.length <= MEMO_MAX) return text;
-  const cut = text.slice(0, MEMO_MAX);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return cutText(text, MEMO_MAX);
 }
 
 /** What a prefill's names are matched against: the ledger's lists as currently known. */
