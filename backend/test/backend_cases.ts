@@ -485,6 +485,35 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     });
   });
 
+  describe('settlement marks', () => {
+    it('name two different current members and a positive amount', async () => {
+      const [owner, editor, gone, stranger] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor', [gone]: 'editor' });
+      await w.b.asUserExec(gone, `select public.leave_ledger(${lit(id)})`);
+      const mark = (from: string, to: string, amount: number, month = '2025-05') => w.b.asUser(editor, `insert into public.settlements
+        (ledger_id, year_month, from_user_id, to_user_id, amount) values (${lit(id)}, ${lit(month)}, ${lit(from)}, ${lit(to)}, ${amount})
+        returning amount`);
+      expect(await mark(editor, owner, 12000)).toEqual([{ amount: 12000 }]);
+      const refusals: [string, string, number, string][] = [
+        [owner, editor, -5000, 'settlement amount must be positive'],
+        [owner, editor, 0, 'settlement amount must be positive'],
+        [stranger, owner, 1000, 'settlement must be between two members'],
+        [owner, gone, 1000, 'settlement must be between two members'],
+        [owner, owner, 1000, 'settlement must be between two members'],
+        ['a', 'b', 1000, 'settlement must be between two members'],
+      ];
+      for (const [from, to, amount, text] of refusals) {
+        const e = await rejection(mark(from, to, amount, '2025-06'));
+        expect([e.code, e.message], `${from} ${to} ${amount}`).toEqual(['23514', text]);
+      }
+      const e = await rejection(w.b.asUser(editor, `update public.settlements set amount = -1, to_user_id = ${lit(stranger)}
+        where ledger_id = ${lit(id)} returning 1`));
+      expect(e.code).toBe('23514');
+      expect(await w.b.rows(`select from_user_id, to_user_id, amount from public.settlements where ledger_id = ${lit(id)}`))
+        .toEqual([{ from_user_id: editor, to_user_id: owner, amount: 12000 }]);
+    });
+  });
+
   describe('invites', () => {
     /** A refused code is answered, not raised, so that the attempt stays counted: status 400 and the error body. */
     const REFUSED_CODE = { r: { code: 'P0001', message: 'invalid or expired code', details: null, hint: null }, status: '400' };
