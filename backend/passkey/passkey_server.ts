@@ -51,6 +51,8 @@ class Refusal extends Error {
 }
 
 const BAD_REQUEST = () => new Refusal(400, 'bad_request', '패스키 요청 형식이 잘못됐어요');
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const EXPIRED = () => new Refusal(400, 'challenge_expired', '패스키 요청 시간이 지났어요. 다시 시도해 주세요');
 const UNKNOWN = () => new Refusal(400, 'unknown_credential', '등록되지 않은 패스키예요. 로그인한 뒤 프로필에서 이 기기를 다시 등록해 주세요');
 const NOT_VERIFIED = () => new Refusal(400, 'verification_failed', '패스키를 확인하지 못했어요. 다시 시도해 주세요');
@@ -214,6 +216,8 @@ export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
     const { user } = await caller(req);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (name === '' || [...name].length > NAME_MAX) throw new Refusal(400, 'bad_name', '기기 이름을 1~40자로 입력해 주세요');
+    // checked before the challenge is taken, so a refused name leaves it to answer again
+    if (CONTROL.test(name)) throw new Refusal(400, 'bad_name', '기기 이름에 쓸 수 없는 문자가 있어요');
     const posted = credentialOf(body.credential, 'webauthn.create');
     await takeChallenge(posted.challenge, 'registration', user.id);
     checkOrigin(posted.origin);

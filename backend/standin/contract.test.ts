@@ -175,6 +175,14 @@ describe('invites', () => {
     expect(await ok(outsider.from('ledgers').select('id'))).toEqual([]);
   });
 
+  it("removing a rule the caller cannot see is answered 404 with the reason, not 500", async () => {
+    const rule = await ok(owner.from('recurring_rules').insert({ ledger_id: ledger, freq: 'monthly', start_date: '2025-01-05', template: { type: 'expense', amount: 1 } }).select('id').single());
+    for (const id of [rule.id as string, randomUUID()]) {
+      const r = await outsider.rpc('delete_recurring_rule', { p_rule: id });
+      expect([r.status, r.error?.message]).toEqual([404, 'recurring rule not found']);
+    }
+  });
+
   it('a scanning account is answered 400 for each code it guesses, then 429 in the service shape', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {

@@ -375,7 +375,9 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
 
       const refused = await rejection(call(f.viewer, rule));
       expect([refused.code, refused.message.includes('row-level security')]).toEqual(['42501', true]);
-      expect((await rejection(call(f.stranger, rule))).message).toContain('recurring rule not found');
+      const unseen = await rejection(call(f.stranger, rule));
+      // "PT404": answered 404 with the reason, not as a server failure
+      expect([unseen.code, unseen.message]).toEqual(['PT404', 'recurring rule not found']);
       expect(await w.b.rows(`select count(*)::int as n from public.transactions where recurring_rule_id = ${lit(rule)}`))
         .toEqual([{ n: 3 }]);
 
