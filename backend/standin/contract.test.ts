@@ -329,13 +329,25 @@ describe('attachments', () => {
       editor.storage.from('attachments').upload(path(), size === bytes.length ? bytes : new Uint8Array(size), { contentType: type });
     expect((await up('image/png')).error).toBeNull();
     expect((await up('image/jpeg', 1024 * 1024)).error).toBeNull();
-    for (const type of ['image/gif', 'text/html', 'application/octet-stream', 'image/svg+xml', 'image/jpeg; charset=utf-8']) {
+    for (const type of ['image/gif', 'text/html', 'application/octet-stream', 'image/svg+xml', 'image/jpeg; charset=utf-8',
+      'image/png/x', 'image/jpeg/../../text/html', 'image/pngx', 'IMAGE/PNG']) {
       expect((await up(type)).error, type).toMatchObject({ statusCode: '415', message: `mime type ${type} is not supported` });
     }
     expect((await up('image/jpeg', 10 * 1024 * 1024 + 1)).error).toMatchObject({
       statusCode: '413',
       message: 'The object exceeded the maximum allowed size',
     });
+  });
+
+  it('a download tells the browser not to sniff the type, by signed URL and by the client', async () => {
+    const p = path();
+    await ok(editor.storage.from('attachments').upload(p, bytes, { contentType: 'image/jpeg' }));
+    const { data } = await editor.storage.from('attachments').createSignedUrl(p, 60);
+    const signed = await fetch(data!.signedUrl);
+    expect([signed.status, signed.headers.get('content-type'), signed.headers.get('x-content-type-options')]).toEqual([200, 'image/jpeg', 'nosniff']);
+    const token = (await editor.auth.getSession()).data.session!.access_token;
+    const direct = await s.raw(`/storage/v1/object/authenticated/attachments/${p}`, { token });
+    expect([direct.status, direct.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
   });
 
   it('an oversized upload is refused with 413 and the server keeps serving', async () => {
