@@ -28,8 +28,22 @@ describe('the forwarding tokens of a mail', () => {
     ['a token with a letter outside the alphabet', ['To: card+abcdefgh234l@inbound.example.com'], []],
     ['a token one character short', ['To: card+abcdefgh234@inbound.example.com'], []],
     ['no recipient header', ['Subject: card+abcdefgh2345@inbound.example.com'], []],
+    // each server adds its own on top: the first one naming a forwarding address is ours
+    ['the topmost delivery header only', [`Delivered-To: card+${T2}@inbound.example.com`, `Delivered-To: card+${T1}@inbound.example.com`], [T2]],
+    ['a delivery header naming another address is passed over', ['Delivered-To: me@gmail.com', `Delivered-To: card+${T1}@inbound.example.com`], [T1]],
+    ['one delivery header naming several: its first', [`Delivered-To: card+${T1}@inbound.example.com, card+${T2}@inbound.example.com`], [T1]],
   ])('%s', (_case, lines, want) => {
     expect(tokensOf(headers(...lines), BASE)).toEqual(want);
+  });
+
+  it('thousands of forwarding addresses give one delivery recipient, or a few of To', () => {
+    const token = (i: number) => `abcd${String(i).padStart(8, '0').replace(/[01]/g, (d) => (d === '0' ? 'a' : 'b'))}`;
+    const many = Array.from({ length: 3000 }, (_, i) => `card+${token(i)}@inbound.example.com`);
+    expect(new Set(many.map((a) => a.slice(5, 17))).size).toBe(3000);
+    const delivered = tokensOf(headers(...many.map((a) => `Delivered-To: ${a}`), `To: ${many.join(', ')}`), BASE);
+    expect(delivered).toEqual([token(0)]);
+    const addressed = tokensOf(headers(`To: ${many.join(', ')}`, `Cc: ${many.join(', ')}`), BASE);
+    expect(addressed).toEqual([0, 1, 2, 3, 4].map(token));
   });
 
   it('a base address that is not local@domain matches nothing', () => {

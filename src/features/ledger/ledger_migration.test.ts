@@ -128,6 +128,22 @@ describe('moving a ledger between the device and the account', () => {
     expect(await ledgerRows(w.server, 'payment_methods', serverId)).toEqual([]);
   });
 
+  it('texts kept on the device before the server bounded them are cut as the form cuts them; a long remembered merchant stays behind', async () => {
+    const w = await world();
+    const id = await w.device.device.createLedger('solo', '긴 가계부', '나');
+    const [cat] = (await w.device.from('categories').select('id').eq('ledger_id', id).execute()) as Row[];
+    const long = '가'.repeat(150);
+    await w.device.from('transactions').insert({ ledger_id: id, type: 'expense', amount: 1000, occurred_on: '2025-03-01', merchant: long, memo: `😀${long}` }).execute();
+    await w.device.from('merchant_rules').insert([
+      { ledger_id: id, merchant: long, category_id: cat['id'] },
+      { ledger_id: id, merchant: '편의점', category_id: cat['id'] },
+    ]).execute();
+    const serverId = await w.migration.toServer(await deviceLedger(w, id), 'solo', w.report);
+    const [entry] = await ledgerRows(w.server, 'transactions', serverId);
+    expect([entry['merchant'], entry['memo']]).toEqual(['가'.repeat(100), `😀${'가'.repeat(98)}`]);
+    expect((await ledgerRows(w.server, 'merchant_rules', serverId)).map((r) => r['merchant'])).toEqual(['편의점']);
+  });
+
   it('a photo file missing on the device, or an object missing on the server, is left out; the move goes on', async () => {
     const w = await world();
     const seeded = await seed(w, 30, 10);
@@ -184,7 +200,12 @@ describe('moving a ledger between the device and the account', () => {
     const id = await repo.create('혼자', '나');
     const foreign = `${other}/${crypto.randomUUID()}/${crypto.randomUUID()}.jpg`;
     await w.files.server.upload(foreign, new Uint8Array([0xff, 0xd8, 1]), 'image/jpeg');
-    await w.server.from('transactions').insert({ ledger_id: id, type: 'expense', amount: 1000, occurred_on: '2025-03-01', attachments: [foreign] }).execute();
+    // as such an entry was written before the backend checked its paths
+    await standin.server.ctx.db.asOwner((tx) =>
+      tx.exec(`set local session_replication_role = replica;
+        insert into public.transactions (ledger_id, type, amount, occurred_on, attachments, created_by)
+        values ('${id}', 'expense', 1000, '2025-03-01', '${JSON.stringify([foreign])}', '${w.uid}')`),
+    );
     const ledger = (await serverLedgers(w)).find((l) => l.id === id)!;
     await expect(w.migration.toDevice(ledger, w.report)).rejects.toThrow('첨부 사진 경로가 올바르지 않아요');
     expect(await w.device.from('ledgers').select().execute()).toEqual([]);

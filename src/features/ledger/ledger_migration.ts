@@ -5,6 +5,8 @@ import { AppException, StateError } from '../../core/errors/app_errors';
 import { AttachmentStore, attachmentSegments, INVALID_PATH_MESSAGE } from '../../core/platform/attachments/attachment_store';
 import type { Ref } from '../../core/state';
 import { SupabaseService } from '../../core/supabase/supabase_service';
+import { cutText } from '../../core/utils/format';
+import { MEMO_MAX, MERCHANT_MAX } from '../transaction/transaction_models';
 import { isExistingObject, supabaseFiles, type ServerFiles } from '../transaction/transaction_repository';
 import { Ledger, type LedgerMode } from './ledger_models';
 import { CurrentLedgerIdNotifier, ledgersProvider, localDbProvider, serverDbProvider } from './ledger_providers';
@@ -147,6 +149,19 @@ function withUser(row: Row, uid: string): void {
 function withAuthor(table: string, row: Row, uid: string): void {
   withUser(row, uid);
   if (localTable(table)?.column('created_by')) row.created_by = uid;
+}
+
+// Device rows written before the server bounded an entry's texts: long ones are cut as the form
+// would cut them, and a merchant remembered under a longer name is left behind (it is a key).
+function fitTexts(table: string, row: Row): void {
+  if (table !== 'transactions' && table !== 'installments') return;
+  if (typeof row.memo === 'string') row.memo = cutText(row.memo, MEMO_MAX);
+  if (typeof row.merchant === 'string') row.merchant = cutText(row.merchant, MERCHANT_MAX);
+}
+
+function tooLongKey(table: string, row: Row): boolean {
+  const key = table === 'merchant_rules' ? row.merchant : table === 'subscription_ignores' ? row.merchant_key : null;
+  return typeof key === 'string' && key.length > MERCHANT_MAX;
 }
 
 function pathsOf(v: unknown): unknown[] {
@@ -376,7 +391,9 @@ export class LedgerMigration {
       const copies: Row[] = [];
       for (const row of rows) {
         if (remap?.skips(table, row)) continue;
+        if (tooLongKey(table, row)) continue;
         const c: Row = { ...row };
+        fitTexts(table, c);
         remap?.apply(table, c);
         c.ledger_id = toId;
         withAuthor(table, c, uid);
