@@ -215,7 +215,7 @@ describe('what a change invalidates', () => {
     const atoms = writes.map(([a]) => a);
     expect(atoms.slice(0, 2)).toEqual([transactionsProvider.invalidateAll, pendingTransactionsProvider.invalidate]);
     expect(writes[1][1]).toEqual(['A']);
-    expect(writes).toHaveLength(3); // and the write counter
+    expect(writes).toHaveLength(4); // and the open entries and the write counter
   });
 });
 

@@ -65,6 +65,7 @@ import {
 } from './transaction_form_state';
 import { TXN_TYPES, txnTypeLabel, type Transaction, type TxnType } from './transaction_models';
 import { transactionRepositoryProvider } from './transaction_providers';
+import { EntryChangedException, EntryGoneException } from './transaction_repository';
 import { AmountKeypad } from './widgets/amount_keypad';
 import { CategoryGrid } from './widgets/category_grid';
 
@@ -400,7 +401,15 @@ function TransactionForm({
     try {
       await saveTransactionForm(
         store,
-        { mode, editingId: isEdit ? source!.id : null, ledgerId, state: st, folder: folder.current, writtenRule: writtenRule.current },
+        {
+          mode,
+          editingId: isEdit ? source!.id : null,
+          editingRevision: isEdit ? source!.revision : null,
+          ledgerId,
+          state: st,
+          folder: folder.current,
+          writtenRule: writtenRule.current,
+        },
         {
           folder: (f) => {
             folder.current = f;
@@ -419,7 +428,14 @@ function TransactionForm({
       leaving.current = true;
       route.pop(true);
     } catch (e) {
-      if (mounted.current) showError(e);
+      if (!mounted.current) return;
+      showError(e);
+      // Another member changed or deleted the entry: trying again cannot work, so the form closes
+      // onto the entry as it is stored now.
+      if (e instanceof EntryChangedException || e instanceof EntryGoneException) {
+        leaving.current = true;
+        route.pop(false);
+      }
     } finally {
       if (mounted.current) setBusy(false);
     }

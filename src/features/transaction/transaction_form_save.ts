@@ -30,6 +30,8 @@ export interface SaveRequest {
   mode: FormMode;
   /** the stored entry being edited */
   editingId: string | null;
+  /** the version of it the form was filled from; an edit of an older copy is refused */
+  editingRevision?: string | null;
   /** the ledger the form was opened on */
   ledgerId: string;
   state: FormState;
@@ -128,7 +130,7 @@ export async function saveTransactionForm(store: Store, req: SaveRequest, progre
 
   let createdId: string | null = null;
   if (req.mode === 'edit' && req.editingId) {
-    await repo.update(req.editingId, input);
+    await repo.update(req.editingId, input, req.editingRevision ?? undefined);
   } else if (installs(req)) {
     await store.get(installmentRepositoryProvider).create(ledger.id, input, req.state.installmentMonths!);
     await afterWrite('installments', () => store.set(installmentsProvider.invalidate, ledger.id));

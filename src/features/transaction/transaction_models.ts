@@ -56,6 +56,8 @@ export class Transaction {
     readonly installmentSeq: number | null,
     readonly createdAt: Date,
     readonly updatedAt: Date,
+    /** "updated_at" exactly as stored: an edit names it so that it never overwrites a newer change. */
+    readonly revision: string,
   ) {}
 
   static fromJson(row: Row): Transaction {
@@ -83,6 +85,7 @@ export class Transaction {
       optInt(row, 'installment_seq'),
       reqDateTime(row, 'created_at'),
       reqDateTime(row, 'updated_at'),
+      reqText(row, 'updated_at'),
     );
   }
 

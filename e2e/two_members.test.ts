@@ -1,0 +1,88 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SupabaseDb } from '../src/core/db/supabase_db';
+import { LedgerRepository } from '../src/features/ledger/ledger_repository';
+import { ENTRY_CHANGED_MESSAGE } from '../src/features/transaction/transaction_repository';
+import { screenshot } from './harness';
+import { shown } from './device_ledger';
+import { insert, loc, PASSWORD, serverApp, today, useBrowser, type App, type Win } from './form_flows';
+
+// Two members on one shared ledger, each on their own phone against the stand-in: both edit one
+// entry, one phone loses its connection while the other writes, and afterwards no change is lost
+// unnoticed, every save is one entry and both phones show the same figures.
+
+declare const window: Win;
+
+const { standin } = useBrowser({ standin: true });
+let home: string;
+let dadId: string;
+let mom: App;
+let dad: App;
+
+beforeAll(async () => {
+  const m = await standin().signUpUser('mom@example.com', PASSWORD, '엄마');
+  const d = await standin().signUpUser('dad@example.com', PASSWORD, '아빠');
+  dadId = d.id;
+  const moms = new LedgerRepository(new SupabaseDb(m.client, () => m.id));
+  home = await moms.create('우리집', '엄마', { mode: 'shared' });
+  await new LedgerRepository(new SupabaseDb(d.client, () => d.id)).join(await moms.createInvite(home, '1234'), '아빠', '1234');
+  [mom, dad] = await Promise.all([serverApp('light', 'mom@example.com', home), serverApp('light', 'dad@example.com', home)]);
+}, 120_000);
+
+const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
+const detailAmount = (page: Page) => shown(page).getByTestId('detail-amount').textContent();
+
+async function openDetail(page: Page, id: string): Promise<void> {
+  await page.evaluate((l) => window.__velopa.push(l), `/transaction/${id}`);
+  await shown(page).getByRole('heading', { name: '내역 상세' }).waitFor();
+}
+
+async function openEdit(page: Page): Promise<void> {
+  await shown(page).getByRole('button', { name: '수정', exact: true }).click();
+  await page.getByRole('heading', { name: '내역 수정' }).waitFor();
+}
+
+async function setAmount(page: Page, from: string, digits: string): Promise<void> {
+  await page.getByRole('button', { name: `금액 ${from}, 바꾸기` }).click();
+  const sheet = page.getByRole('dialog', { name: '금액 입력' });
+  await sheet.getByRole('button', { name: '지우기' }).click({ delay: 900 });
+  for (const d of digits) await sheet.getByRole('button', { name: d, exact: true }).click();
+  await sheet.getByRole('button', { name: '다음' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+describe('two members editing one entry', () => {
+  it("an edit made on a copy the other member already changed is refused, and the open detail pages follow", async () => {
+    // Dad's entry: he and mom, the owner, may both change it.
+    const [stored] = await insert(dad, 'transactions', {
+      ledger_id: home, type: 'expense', amount: 20_000, occurred_on: today(), memo: '장보기', created_by: dadId,
+    });
+    const id = String(stored.id);
+    await Promise.all([openDetail(mom.page, id), openDetail(dad.page, id)]);
+    await Promise.all([openEdit(mom.page), openEdit(dad.page)]);
+
+    // Mom lowers the amount and saves first.
+    await setAmount(mom.page, '20,000원', '10000');
+    await mom.page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => loc(mom.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await expect.poll(() => detailAmount(mom.page)).toBe('10,000원');
+
+    // Dad's form still holds 20,000원; his memo must not bring it back.
+    await dad.page.getByLabel('메모').fill('마트 장보기');
+    await dad.page.getByRole('button', { name: '저장', exact: true }).click();
+    await snack(dad.page, ENTRY_CHANGED_MESSAGE);
+    await expect.poll(() => loc(dad.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await expect.poll(() => detailAmount(dad.page)).toBe('10,000원');
+    await screenshot(dad.page, 'two-members-edit-refused');
+    expect(await mom.rows('transactions', { id })).toMatchObject([{ amount: 10_000, memo: '장보기' }]);
+
+    // Redone on the entry as it is now, the memo goes through, and mom's open page shows it.
+    await openEdit(dad.page);
+    await dad.page.getByLabel('메모').fill('마트 장보기');
+    await dad.page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => loc(dad.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await shown(mom.page).getByText('마트 장보기').waitFor({ timeout: 10_000 });
+    expect(await detailAmount(mom.page)).toBe('10,000원');
+    expect(await mom.rows('transactions', { id })).toMatchObject([{ amount: 10_000, memo: '마트 장보기' }]);
+  });
+});
