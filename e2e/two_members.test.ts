@@ -5,13 +5,13 @@ import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { ENTRY_CHANGED_MESSAGE } from '../src/features/transaction/transaction_repository';
 import { screenshot } from './harness';
 import { shown } from './device_ledger';
-import { insert, loc, PASSWORD, serverApp, today, useBrowser, type App, type Win } from './form_flows';
+import { insert, loc, next, openForm, PASSWORD, serverApp, tile, today, typeAmount, useBrowser, type App, type Win } from './form_flows';
 
 // Two members on one shared ledger, each on their own phone against the stand-in: both edit one
 // entry, one phone loses its connection while the other writes, and afterwards no change is lost
 // unnoticed, every save is one entry and both phones show the same figures.
 
-declare const window: Win;
+declare const window: Win & { __velopa: { go(l: string): void } };
 
 const { standin } = useBrowser({ standin: true });
 let home: string;
@@ -84,5 +84,34 @@ describe('two members editing one entry', () => {
     await shown(mom.page).getByText('마트 장보기').waitFor({ timeout: 10_000 });
     expect(await detailAmount(mom.page)).toBe('10,000원');
     expect(await mom.rows('transactions', { id })).toMatchObject([{ amount: 10_000, memo: '마트 장보기' }]);
+  });
+});
+
+describe('a save whose answer was lost', () => {
+  it('tapped again, it stores one entry', async () => {
+    const { page } = dad;
+    await page.evaluate(() => window.__velopa.go('/'));
+    await openForm(page);
+    await typeAmount(page, '8300');
+    await next(page);
+    await tile(page, '식비').click();
+    await page.getByLabel('메모').fill('택시');
+    // The insert reaches the stand-in; its answer never reaches the phone.
+    let lost = 0;
+    await page.route('**/rest/v1/transactions*', async (route) => {
+      if (route.request().method() !== 'POST' || lost > 0) return route.fallback();
+      lost++;
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await snack(page, '네트워크에 연결할 수 없어요');
+    expect(await mom.rows('transactions', { ledger_id: home, memo: '택시' })).toHaveLength(1);
+
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await page.unroute('**/rest/v1/transactions*');
+    expect(lost).toBe(1);
+    expect(await mom.rows('transactions', { ledger_id: home, memo: '택시' })).toMatchObject([{ amount: 8300 }]);
   });
 });

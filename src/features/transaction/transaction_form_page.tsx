@@ -342,6 +342,7 @@ function TransactionForm({
   const leaving = useRef(false);
   const folder = useRef<string | null>(null);
   const writtenRule = useRef<RecurringRule | null>(null);
+  const newId = useRef<string | null>(null);
 
   const update = useCallback((change: (st: FormState) => FormState) => setForm((st) => change(st)), []);
   const go = (change: (st: FormState) => FormState) =>
@@ -398,6 +399,8 @@ function TransactionForm({
       return;
     }
     setBusy(true);
+    const retried = newId.current != null;
+    newId.current ??= crypto.randomUUID();
     try {
       await saveTransactionForm(
         store,
@@ -409,6 +412,8 @@ function TransactionForm({
           state: st,
           folder: folder.current,
           writtenRule: writtenRule.current,
+          newId: newId.current,
+          retried,
         },
         {
           folder: (f) => {

@@ -178,6 +178,19 @@ describe('a plain save', () => {
     expect(row).toMatchObject({ category_id: null, payment_method_id: null, amount: 12000 });
   });
 
+  it('a try again after a lost answer stores one entry under the form\'s id, with what was changed since', async () => {
+    const newId = crypto.randomUUID();
+    // The first try reached the database; the form never heard back.
+    await page(form({}, { memo: '점심' }), { newId }).save();
+    const retry = await page(form({}, { memo: '점심 김밥' }), { newId, retried: true }).save();
+    expect(retry.createdId).toBe(newId);
+    expect(await entries()).toMatchObject([{ id: newId, memo: '점심 김밥', amount: 12000 }]);
+    // Nothing changed in between: the retry writes nothing more.
+    const [before] = await entries();
+    await page(form({}, { memo: '점심 김밥' }), { newId, retried: true }).save();
+    expect(await entries()).toEqual([before]);
+  });
+
   it('once the entry is written, failing preference writes neither fail the save nor store it twice', async () => {
     const broken = new MemoryPrefsStore();
     broken.set = () => Promise.reject(new Error('storage full'));

@@ -39,6 +39,10 @@ export interface SaveRequest {
   folder: string | null;
   /** the rule an earlier try stored, which this try must not store again */
   writtenRule: RecurringRule | null;
+  /** the id a new entry is stored under, the same on every try of this form */
+  newId?: string | null;
+  /** an earlier try of this form failed, and may have stored the entry all the same */
+  retried?: boolean;
 }
 
 /** What a save reports as it goes, so that a try after a failure resumes where this one stopped. */
@@ -135,7 +139,11 @@ export async function saveTransactionForm(store: Store, req: SaveRequest, progre
     await store.get(installmentRepositoryProvider).create(ledger.id, input, req.state.installmentMonths!);
     await afterWrite('installments', () => store.set(installmentsProvider.invalidate, ledger.id));
   } else if (!repeats(req)) {
-    createdId = (await repo.create(ledger.id, input)).id;
+    input.id = req.newId ?? null;
+    let made = await repo.create(ledger.id, input);
+    // A try whose answer was lost stored the form as it was then; what was changed since still counts.
+    if (req.retried && !input.sameAs(made)) made = await repo.update(made.id, input, made.revision);
+    createdId = made.id;
     await afterWrite('tutorial', () => TutorialNotifier.hit(store, 'save', { createdId: createdId! }));
   } else {
     const rules = store.get(recurringRepositoryProvider);

@@ -123,6 +123,7 @@ export interface TransactionInputFields {
   source?: string;
   sourceHash?: string | null;
   refundOf?: string | null;
+  id?: string | null;
 }
 
 /** What a writer fills to create or update an entry; edited in place by the form. */
@@ -141,6 +142,8 @@ export class TransactionInput {
   source: string;
   sourceHash: string | null;
   refundOf: string | null;
+  /** Chosen before the first try of an insert, so that a retried insert stores one entry. */
+  id: string | null;
 
   constructor(f: TransactionInputFields) {
     this.type = f.type;
@@ -157,6 +160,7 @@ export class TransactionInput {
     this.source = f.source ?? 'manual';
     this.sourceHash = f.sourceHash ?? null;
     this.refundOf = f.refundOf ?? null;
+    this.id = f.id ?? null;
   }
 
   static fromTransaction(t: Transaction): TransactionInput {
@@ -197,6 +201,7 @@ export class TransactionInput {
 
   toJson(ledgerId: string, authorId: string): Row {
     return {
+      ...(this.id != null ? { id: this.id } : {}),
       ledger_id: ledgerId,
       ...this.editableColumns(),
       source: this.source,
@@ -204,6 +209,11 @@ export class TransactionInput {
       refund_of: this.refundOf,
       created_by: authorId,
     };
+  }
+
+  /** Whether storing this over `t` would change none of its editable columns. */
+  sameAs(t: Transaction): boolean {
+    return JSON.stringify(this.editableColumns()) === JSON.stringify(TransactionInput.fromTransaction(t).editableColumns());
   }
 
   /** Keeps the entry's ledger, origin, de-duplication key, refund link and author. */

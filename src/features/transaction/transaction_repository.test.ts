@@ -95,6 +95,25 @@ describe.each<Backend>(['device', 'server'])('entries on the %s back end', (kind
     expect(all.map((t) => t.amount)).toEqual([5000]);
   });
 
+  it('an insert under an id of its own, tried again after its answer was lost, is one entry', async () => {
+    const { db, ledgerId } = await backend(kind);
+    const repo = new TransactionRepository(db);
+    const id = crypto.randomUUID();
+    const first = await repo.create(ledgerId, new TransactionInput({ ...input({ memo: '점심' }), id }));
+    const again = await repo.create(ledgerId, new TransactionInput({ ...input({ memo: '점심' }), id }));
+    expect(first.id).toBe(id);
+    expect(again).toMatchObject({ id, memo: '점심', revision: first.revision });
+    expect((await repo.range(ledgerId, localDate(2026, 5, 1), localDate(2026, 5, 31))).map((t) => t.id)).toEqual([id]);
+
+    // The id of an entry in another ledger is not taken for this one's.
+    const other = (await (kind === 'device' ? db : (db as ServerLike).inner).rpc('create_ledger', {
+      p_name: '다른 가계부',
+      p_nickname: '나',
+      p_mode: 'solo',
+    })) as string;
+    await expect(repo.create(other, new TransactionInput({ ...input(), id }))).rejects.toMatchObject({ code: '23505' });
+  });
+
   it('createMany writes all rows in one insert; an empty list touches nothing', async () => {
     const { db, server, ledgerId } = await backend(kind);
     const repo = new TransactionRepository(db);

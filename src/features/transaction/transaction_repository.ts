@@ -232,14 +232,22 @@ export class TransactionRepository {
 
   // Writes of entries
 
+  /** With an id of its own, an insert tried again after a lost answer gives the entry its first try stored. */
   async create(ledgerId: string, input: TransactionInput): Promise<Transaction> {
-    const row = await this.db
-      .from('transactions')
-      .insert(input.toJson(ledgerId, this.db.uid))
-      .select('*')
-      .single()
-      .execute<Row>();
-    return Transaction.fromJson(row);
+    try {
+      const row = await this.db
+        .from('transactions')
+        .insert(input.toJson(ledgerId, this.db.uid))
+        .select('*')
+        .single()
+        .execute<Row>();
+      return Transaction.fromJson(row);
+    } catch (e) {
+      if (input.id == null || !(e instanceof DbException && e.code === UNIQUE_VIOLATION)) throw e;
+      const stored = await this.byId(input.id);
+      if (!stored || stored.ledgerId !== ledgerId) throw e;
+      return stored;
+    }
   }
 
   /** False when the ledger already holds an entry with the same capture key. */
