@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
+import { OFFLINE_COPY_TEXT } from '../src/core/sync/offline_copy_notice';
 import { ENTRY_CHANGED_MESSAGE } from '../src/features/transaction/transaction_repository';
 import { screenshot } from './harness';
 import { shown } from './device_ledger';
@@ -16,17 +17,37 @@ declare const window: Win & { __velopa: { go(l: string): void } };
 const { standin } = useBrowser({ standin: true });
 let home: string;
 let dadId: string;
+let momId: string;
 let mom: App;
 let dad: App;
+
+/** Dad's realtime connection, which a test cuts and gives back. */
+const link = {
+  cut: false,
+  open: [] as WebSocketRoute[],
+  route(ws: WebSocketRoute): void {
+    if (link.cut) return void ws.close();
+    ws.connectToServer();
+    link.open.push(ws);
+  },
+  async drop(): Promise<void> {
+    link.cut = true;
+    for (const ws of link.open.splice(0)) await ws.close();
+  },
+};
 
 beforeAll(async () => {
   const m = await standin().signUpUser('mom@example.com', PASSWORD, '엄마');
   const d = await standin().signUpUser('dad@example.com', PASSWORD, '아빠');
   dadId = d.id;
+  momId = m.id;
   const moms = new LedgerRepository(new SupabaseDb(m.client, () => m.id));
   home = await moms.create('우리집', '엄마', { mode: 'shared' });
   await new LedgerRepository(new SupabaseDb(d.client, () => d.id)).join(await moms.createInvite(home, '1234'), '아빠', '1234');
-  [mom, dad] = await Promise.all([serverApp('light', 'mom@example.com', home), serverApp('light', 'dad@example.com', home)]);
+  [mom, dad] = await Promise.all([
+    serverApp('light', 'mom@example.com', home),
+    serverApp('light', 'dad@example.com', home, { realtime: (ws) => link.route(ws) }),
+  ]);
 }, 120_000);
 
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
@@ -90,7 +111,7 @@ describe('two members editing one entry', () => {
 describe('a save whose answer was lost', () => {
   it('tapped again, it stores one entry', async () => {
     const { page } = dad;
-    await page.evaluate(() => window.__velopa.go('/'));
+    await go(page, '/');
     await openForm(page);
     await typeAmount(page, '8300');
     await next(page);
@@ -113,5 +134,49 @@ describe('a save whose answer was lost', () => {
     await page.unroute('**/rest/v1/transactions*');
     expect(lost).toBe(1);
     expect(await mom.rows('transactions', { ledger_id: home, memo: '택시' })).toMatchObject([{ amount: 8300 }]);
+  });
+});
+
+const go = (page: Page, l: string) => page.evaluate((x) => window.__velopa.go(x), l);
+const monthMemos = (app: App) => app.page.evaluate(() => window.__velopa.data.monthMemosNow());
+const homeExpense = (app: App) => shown(app.page).getByTestId('month-expense').textContent();
+
+async function momAdds(memo: string, amount: number): Promise<void> {
+  await insert(mom, 'transactions', { ledger_id: home, type: 'expense', amount, occurred_on: today(), memo, created_by: momId });
+}
+
+describe('a phone whose connection dropped', () => {
+  it('after its realtime channel joins again, shows what the other member wrote meanwhile', async () => {
+    await Promise.all([go(mom.page, '/'), go(dad.page, '/')]);
+    await dad.page.evaluate(() => window.__velopa.data.watchMonth());
+    await momAdds('빵', 4_500);
+    await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain('빵');
+
+    await link.drop();
+    await momAdds('커피', 5_000);
+    await momAdds('약국', 11_000);
+    await dad.page.waitForTimeout(1_500);
+    expect(await monthMemos(dad)).not.toContain('커피');
+
+    link.cut = false;
+    await expect.poll(() => monthMemos(dad), { timeout: 30_000 }).toEqual(expect.arrayContaining(['커피', '약국']));
+    const figures = await mom.page.evaluate(() => window.__velopa.data.monthSummary());
+    expect(await dad.page.evaluate(() => window.__velopa.data.monthSummary())).toEqual(figures);
+    await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
+  });
+
+  it('offline, it says it shows an older copy until fresh data arrives', async () => {
+    await dad.context.setOffline(true);
+    await dad.page.evaluate(() => window.__velopa.data.reloadLedgers());
+    const notice = dad.page.getByTestId('offline-copy');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(OFFLINE_COPY_TEXT);
+    await momAdds('세탁소', 7_000);
+    await screenshot(dad.page, 'two-members-offline-copy');
+
+    await dad.context.setOffline(false);
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain('세탁소');
+    await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
   });
 });

@@ -34,8 +34,10 @@ class FakeChannel {
     this.handlers.set(filter.table, cb);
     return this;
   }
-  subscribe(): this {
+  status: ((status: string) => void) | null = null;
+  subscribe(cb?: (status: string) => void): this {
     this.log.push(`join ${this.name}`);
+    this.status = cb ?? null;
     return this;
   }
   emit(table: string, change: Record<string, unknown>): void {
@@ -216,6 +218,40 @@ describe('what a change invalidates', () => {
     expect(atoms.slice(0, 2)).toEqual([transactionsProvider.invalidateAll, pendingTransactionsProvider.invalidate]);
     expect(writes[1][1]).toEqual(['A']);
     expect(writes).toHaveLength(4); // and the open entries and the write counter
+  });
+});
+
+describe('catching up', () => {
+  const everything = [
+    [ledgersProvider.invalidate, []],
+    [transactionsProvider.invalidateAll, []],
+    [pendingTransactionsProvider.invalidate, ['A']],
+  ] as const;
+
+  it('the first join reloads nothing; a rejoin after a dropped connection reloads everything shown of the ledger', async () => {
+    await service.watch('A');
+    const ch = client.last();
+    writes.length = 0;
+    ch.status!('SUBSCRIBED');
+    expect(writes).toEqual([]);
+    ch.status!('CHANNEL_ERROR');
+    ch.status!('SUBSCRIBED');
+    expect(writes.slice(0, 3)).toEqual(everything);
+    const atoms = writes.map(([a]) => a);
+    for (const a of [membersProvider.invalidate, categoriesProvider.invalidate, paymentMethodsProvider.invalidate, budgetsProvider.invalidateAll,
+      recurringRulesProvider.invalidate, installmentsProvider.invalidate, txnTemplatesProvider.invalidate]) {
+      expect(atoms).toContain(a);
+    }
+  });
+
+  it('a rejoin of a channel already left reloads nothing', async () => {
+    await service.watch('A');
+    const old = client.last();
+    old.status!('SUBSCRIBED');
+    await service.watch('B');
+    writes.length = 0;
+    old.status!('SUBSCRIBED');
+    expect(writes).toEqual([]);
   });
 });
 

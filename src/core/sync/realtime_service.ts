@@ -9,6 +9,7 @@ import { recurringRulesProvider } from '../../features/recurring/recurring_provi
 import { txnTemplatesProvider } from '../../features/template/txn_template_providers';
 import { Transaction, txnTypeLabel } from '../../features/transaction/transaction_models';
 import { invalidateTransactions } from '../../features/transaction/transaction_providers';
+import { ServedCopies } from '../cache/local_cache';
 import type { Row } from '../db/db';
 import { LocalNotifications, memberEntryNotificationId } from '../notifications/local_notifications';
 import { appPrefsProvider } from '../prefs/app_prefs';
@@ -118,15 +119,35 @@ export class RealtimeService {
     }
     const channel = ch;
     this.channel = channel;
-    channel.subscribe();
+    let joined = false;
+    channel.subscribe((status) => {
+      if (status !== 'SUBSCRIBED' || this.channel !== channel) return;
+      // A rejoin after a dropped connection: the changes made meanwhile were never heard.
+      if (joined) this.catchUp();
+      joined = true;
+    });
+  }
+
+  /** Reads again everything shown of the account and the watched ledger. */
+  catchUp(): void {
+    ServedCopies.forget();
+    this.ref.set(ledgersProvider.invalidate);
+    const ledgerId = this.ledgerId;
+    if (ledgerId == null || this.disposed) return;
+    for (const table of FOLLOWED_TABLES) {
+      if (table === 'transactions') invalidateTransactions(this.ref, ledgerId);
+      else this.invalidateTable(table, ledgerId);
+    }
   }
 
   private onChange(table: FollowedTable, ledgerId: string, change: Change): void {
+    if (table === 'transactions') this.onTransaction(ledgerId, change);
+    else this.invalidateTable(table, ledgerId);
+  }
+
+  private invalidateTable(table: Exclude<FollowedTable, 'transactions'>, ledgerId: string): void {
     const { ref } = this;
     switch (table) {
-      case 'transactions':
-        this.onTransaction(ledgerId, change);
-        return;
       case 'ledger_members':
         ref.set(membersProvider.invalidate, ledgerId);
         ref.set(ledgersProvider.invalidate);

@@ -11,6 +11,7 @@ import {
   SettingsIcon,
   SettingsOutlinedIcon,
 } from '../../core/widgets/icons';
+import { OfflineCopyNotice } from '../../core/sync/offline_copy_notice';
 import { useRealtimeBinder } from './app_seams';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { transactionRepositoryProvider } from '../transaction/transaction_providers';
@@ -45,6 +46,7 @@ export function MainShell({ shell }: { shell: ShellState }) {
   const ledger = useAtomValue(currentLedgerProvider);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineCopyNotice />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{shell.body}</Box>
       {shell.currentIndex === 0 && ledger && <HomeTutorialStarter key={ledger.id} ledgerId={ledger.id} canEdit={ledger.canEdit} />}
       <Paper
