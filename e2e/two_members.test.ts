@@ -25,9 +25,15 @@ let dad: App;
 const link = {
   cut: false,
   open: [] as WebSocketRoute[],
+  /** Joins of a ledger's channel the stand-in accepted. */
+  joins: 0,
   route(ws: WebSocketRoute): void {
     if (link.cut) return void ws.close();
-    ws.connectToServer();
+    const server = ws.connectToServer();
+    server.onMessage((m) => {
+      if (typeof m === 'string' && m.includes('"phx_reply"') && m.includes('realtime:ledger:') && m.includes('"ok"')) link.joins++;
+      ws.send(m);
+    });
     link.open.push(ws);
   },
   async drop(): Promise<void> {
@@ -177,6 +183,26 @@ describe('a phone whose connection dropped', () => {
     await dad.context.setOffline(false);
     await notice.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain('세탁소');
+    await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
+  });
+});
+
+describe('an app started on an entry page', () => {
+  it.each(['/transaction/quick', '/transaction/new'])('opened at %s, follows the ledger before the tabs are ever shown', async (path) => {
+    const { page } = dad;
+    const joins = link.joins;
+    await page.goto(path);
+    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+    await page.getByRole('heading', { name: path.endsWith('quick') ? '여러 줄 입력' : '내역 추가' }).waitFor();
+    await expect.poll(() => link.joins, { timeout: 15_000 }).toBeGreaterThan(joins);
+    await page.evaluate(() => window.__velopa.data.watchMonth());
+    await expect.poll(() => monthMemos(dad)).not.toBeNull();
+
+    const memo = `김밥 ${path.length}`;
+    await momAdds(memo, 3_500);
+    await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain(memo);
+    await go(page, '/');
+    await shown(page).getByTestId('txn-tile').filter({ hasText: memo }).waitFor();
     await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
   });
 });

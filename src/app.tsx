@@ -28,6 +28,7 @@ import {
   ledgerSeam,
   localDbOpen,
   useHomeWidgetSync,
+  useRealtimeBinder,
 } from './features/shell/app_seams';
 import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
 import { lazyPage } from './core/router/lazy_page';
@@ -151,6 +152,8 @@ export function VelopaApp() {
   // While no ledger list has loaded, a device ledger may exist: the lock covers the app.
   const hasDeviceLedger = ledgers == null || ledgers.some((l) => l.isLocal);
   useHomeWidgetSync();
+  // With the ledger, whatever page opens first: a shortcut to the form still hears the others.
+  useRealtimeBinder();
 
   useEffect(() => {
     let mounted = true;

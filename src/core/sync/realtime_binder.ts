@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import type { Store } from '../state';
 import { realtimeBinderProvider, realtimeServiceProvider } from './realtime_service';
 
-// The tab shell's hold on the realtime binding. Once bound, a store keeps it for good: the channel
-// follows the current ledger for as long as the container lives, shown shell or not.
+// The root widget's hold on the realtime binding. Once bound, a store keeps it for good: the channel
+// follows the current ledger for as long as the container lives, whatever page is shown.
 
 const bound = new WeakSet<Store>();
 

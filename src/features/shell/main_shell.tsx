@@ -12,7 +12,6 @@ import {
   SettingsOutlinedIcon,
 } from '../../core/widgets/icons';
 import { OfflineCopyNotice } from '../../core/sync/offline_copy_notice';
-import { useRealtimeBinder } from './app_seams';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { transactionRepositoryProvider } from '../transaction/transaction_providers';
 import { TutorialStarter } from '../tutorial/tutorial';
@@ -42,7 +41,6 @@ function HomeTutorialStarter({ ledgerId, canEdit }: { ledgerId: string; canEdit:
 }
 
 export function MainShell({ shell }: { shell: ShellState }) {
-  useRealtimeBinder();
   const ledger = useAtomValue(currentLedgerProvider);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
