@@ -3,7 +3,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { OFFLINE_COPY_TEXT } from '../src/core/sync/offline_copy_notice';
-import { ENTRY_CHANGED_MESSAGE } from '../src/features/transaction/transaction_repository';
+import { ENTRY_CHANGED_MESSAGE, ENTRY_GONE_MESSAGE, TransactionRepository } from '../src/features/transaction/transaction_repository';
 import { screenshot } from './harness';
 import { shown } from './device_ledger';
 import { insert, loc, next, openForm, PASSWORD, serverApp, tile, today, typeAmount, useBrowser, type App, type Win } from './form_flows';
@@ -19,6 +19,8 @@ let home: string;
 let dadId: string;
 let momId: string;
 let mom: App;
+/** Mom's own client beside her phone, for writes made elsewhere. */
+let momsOwn: TransactionRepository;
 let dad: App;
 
 /** Dad's realtime connection, which a test cuts and gives back. */
@@ -48,6 +50,7 @@ beforeAll(async () => {
   dadId = d.id;
   momId = m.id;
   const moms = new LedgerRepository(new SupabaseDb(m.client, () => m.id));
+  momsOwn = new TransactionRepository(new SupabaseDb(m.client, () => m.id));
   home = await moms.create('우리집', '엄마', { mode: 'shared' });
   await new LedgerRepository(new SupabaseDb(d.client, () => d.id)).join(await moms.createInvite(home, '1234'), '아빠', '1234');
   [mom, dad] = await Promise.all([
@@ -204,5 +207,42 @@ describe('an app started on an entry page', () => {
     await go(page, '/');
     await shown(page).getByTestId('txn-tile').filter({ hasText: memo }).waitFor();
     await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
+  });
+});
+
+describe('the other member deleted the entry', () => {
+  it('an edit of it says so and closes, and the open detail page offers no more 수정/삭제', async () => {
+    const [stored] = await insert(dad, 'transactions', {
+      ledger_id: home, type: 'expense', amount: 9_000, occurred_on: today(), memo: '세제', created_by: dadId,
+    });
+    const id = String(stored.id);
+    await Promise.all([openDetail(mom.page, id), openDetail(dad.page, id)]);
+    await openEdit(dad.page);
+    await dad.page.getByLabel('메모').fill('세제 두 통');
+
+    await shown(mom.page).getByRole('button', { name: '삭제', exact: true }).click();
+    await mom.page.getByRole('dialog').getByRole('button', { name: '삭제', exact: true }).click();
+    await expect.poll(() => loc(mom.page), { timeout: 10_000 }).toBe('/');
+
+    await dad.page.getByRole('button', { name: '저장', exact: true }).click();
+    await snack(dad.page, ENTRY_GONE_MESSAGE);
+    await expect.poll(() => loc(dad.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await shown(dad.page).getByText('삭제된 내역입니다').waitFor();
+    expect(await shown(dad.page).getByRole('button', { name: '수정', exact: true }).count()).toBe(0);
+    expect(await shown(dad.page).getByRole('button', { name: '삭제', exact: true }).count()).toBe(0);
+    expect(await mom.rows('transactions', { id })).toEqual([]);
+    await screenshot(dad.page, 'two-members-entry-deleted');
+  });
+
+  it('a detail page left open follows the delete without any tap', async () => {
+    const [stored] = await insert(dad, 'transactions', {
+      ledger_id: home, type: 'expense', amount: 2_000, occurred_on: today(), memo: '껌', created_by: dadId,
+    });
+    const id = String(stored.id);
+    await openDetail(dad.page, id);
+    await shown(dad.page).getByRole('button', { name: '수정', exact: true }).waitFor();
+    await momsOwn.delete(id).execute();
+    await shown(dad.page).getByText('삭제된 내역입니다').waitFor({ timeout: 15_000 });
+    expect(await shown(dad.page).getByRole('button', { name: '수정', exact: true }).count()).toBe(0);
   });
 });
