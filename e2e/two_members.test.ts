@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
 import { OFFLINE_COPY_TEXT } from '../src/core/sync/offline_copy_notice';
+import { CATEGORY_GONE } from '../src/features/transaction/transaction_form_save';
 import { ENTRY_CHANGED_MESSAGE, ENTRY_GONE_MESSAGE, TransactionRepository } from '../src/features/transaction/transaction_repository';
 import { screenshot } from './harness';
 import { shown } from './device_ledger';
@@ -21,6 +23,7 @@ let momId: string;
 let mom: App;
 /** Mom's own client beside her phone, for writes made elsewhere. */
 let momsOwn: TransactionRepository;
+let momsClient: SupabaseClient;
 let dad: App;
 
 /** Dad's realtime connection, which a test cuts and gives back. */
@@ -51,6 +54,7 @@ beforeAll(async () => {
   momId = m.id;
   const moms = new LedgerRepository(new SupabaseDb(m.client, () => m.id));
   momsOwn = new TransactionRepository(new SupabaseDb(m.client, () => m.id));
+  momsClient = m.client;
   home = await moms.create('우리집', '엄마', { mode: 'shared' });
   await new LedgerRepository(new SupabaseDb(d.client, () => d.id)).join(await moms.createInvite(home, '1234'), '아빠', '1234');
   [mom, dad] = await Promise.all([
@@ -244,5 +248,52 @@ describe('the other member deleted the entry', () => {
     await momsOwn.delete(id).execute();
     await shown(dad.page).getByText('삭제된 내역입니다').waitFor({ timeout: 15_000 });
     expect(await shown(dad.page).getByRole('button', { name: '수정', exact: true }).count()).toBe(0);
+  });
+});
+
+describe('the other member deleted a category', () => {
+  async function deleteCategory(name: string): Promise<void> {
+    const { error } = await momsClient.from('categories').delete().eq('ledger_id', home).eq('name', name);
+    if (error) throw error;
+  }
+
+  /** Dad's form up to its details with the category chosen; saving it is refused with the sentence, then he chooses again. */
+  async function refusedThenChosenAgain(name: string, memo: string, deleteMeanwhile: () => Promise<void>): Promise<void> {
+    const { page } = dad;
+    await go(page, '/');
+    await openForm(page);
+    await typeAmount(page, '6000');
+    await next(page);
+    await tile(page, name).click();
+    await page.getByLabel('메모').fill(memo);
+    await deleteMeanwhile();
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await snack(page, CATEGORY_GONE);
+    // Back on the grid, which no longer offers the category.
+    await tile(page, '식비').waitFor();
+    await expect.poll(() => tile(page, name).count(), { timeout: 10_000 }).toBe(0);
+    expect(await mom.rows('transactions', { ledger_id: home, memo })).toEqual([]);
+    await tile(page, '식비').click();
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    const [food] = await mom.rows('categories', { ledger_id: home, name: '식비' });
+    expect(await mom.rows('transactions', { ledger_id: home, memo })).toMatchObject([{ amount: 6000, category_id: food.id }]);
+  }
+
+  it('with the delete heard, the save says so and lets the user choose again', async () => {
+    await refusedThenChosenAgain('교통', '버스', async () => {
+      await deleteCategory('교통');
+      // The open form has heard of it: its row no longer names the category.
+      await dad.page.getByRole('button', { name: '카테고리' }).getByText('카테고리 선택').waitFor({ timeout: 15_000 });
+    });
+  });
+
+  it('with the delete missed, the refused write reads the categories again and says the same', async () => {
+    await link.drop();
+    try {
+      await refusedThenChosenAgain('교육', '문제집', () => deleteCategory('교육'));
+    } finally {
+      link.cut = false;
+    }
   });
 });

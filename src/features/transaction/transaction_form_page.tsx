@@ -38,7 +38,7 @@ import type { TxnTemplate } from '../template/txn_template_models';
 import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 import { DetailStep, SaveBar } from './transaction_form_detail';
-import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import { AMOUNT_MISSING, CategoryGoneException, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
 import {
   addedMethod,
   afterAmount,
@@ -440,6 +440,8 @@ function TransactionForm({
       if (e instanceof EntryChangedException || e instanceof EntryGoneException) {
         leaving.current = true;
         route.pop(false);
+      } else if (e instanceof CategoryGoneException) {
+        go((cur) => ({ ...withEntry(cur, { categoryId: null }), step: 'category' }));
       }
     } finally {
       if (mounted.current) setBusy(false);
