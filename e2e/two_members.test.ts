@@ -297,3 +297,37 @@ describe('the other member deleted a category', () => {
     }
   });
 });
+
+describe('settlement marks and invites', () => {
+  const line = (app: App) => shown(app.page).getByTestId('settlement-line').first();
+
+  it("a 완료 mark made or removed on one phone reaches the other's open statistics tab", async () => {
+    await Promise.all([go(mom.page, '/stats'), go(dad.page, '/stats')]);
+    await Promise.all([line(mom).waitFor(), line(dad).waitFor()]);
+    expect(await line(dad).getAttribute('data-done')).toBe('false');
+
+    await line(mom).getByRole('button', { name: '완료' }).click();
+    await expect.poll(() => line(mom).getAttribute('data-done')).toBe('true');
+    await expect.poll(() => line(dad).getAttribute('data-done'), { timeout: 15_000 }).toBe('true');
+
+    await line(mom).click();
+    await mom.page.getByRole('dialog').getByRole('button', { name: '취소하기' }).click();
+    await expect.poll(() => line(mom).getAttribute('data-done')).toBe('false');
+    await expect.poll(() => line(dad).getAttribute('data-done'), { timeout: 15_000 }).toBe('false');
+  });
+
+  it("the members page stops offering an invite once the invitee joined", async () => {
+    const code = await momsClient.rpc('create_invite', { p_ledger: home, p_pin: '4321' });
+    if (code.error) throw code.error;
+    await go(mom.page, '/settings/members');
+    const card = mom.page.getByTestId('invite-card').filter({ hasText: String(code.data) });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('1명 참여 가능');
+
+    const kid = await standin().signUpUser('kid@example.com', PASSWORD, '막내');
+    const joined = await kid.client.rpc('join_ledger', { p_code: code.data, p_nickname: '막내', p_pin: '4321' });
+    if (joined.error) throw joined.error;
+    await mom.page.getByText('막내').waitFor({ timeout: 15_000 });
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+});

@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createStore, type WritableAtom } from 'jotai';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { budgetsProvider } from '../../features/budget/budget_providers';
 import { categoriesProvider } from '../../features/category/category_providers';
 import { installmentsProvider } from '../../features/installment/installment_providers';
 import { ledgersProvider, localDbProvider, memberNamesProvider, membersProvider, serverDbProvider, signedInUserProvider } from '../../features/ledger/ledger_providers';
 import { paymentMethodsProvider } from '../../features/payment_method/payment_method_providers';
 import { recurringRulesProvider } from '../../features/recurring/recurring_providers';
+import { settlementRecordsProvider } from '../../features/stats/stats_providers';
 import { txnTemplatesProvider } from '../../features/template/txn_template_providers';
 import { pendingTransactionsProvider, transactionsProvider } from '../../features/transaction/transaction_providers';
 import { LocalCache, MemoryCacheFiles } from '../cache/local_cache';
@@ -207,6 +208,13 @@ describe('what a change invalidates', () => {
     writes.length = 0;
     client.last().emit(table, { eventType: 'UPDATE', new: { id: 'x', ledger_id: 'A' } });
     expect(writes).toEqual(expected);
+  });
+
+  it('settlements: the marks of the month shown are read again', async () => {
+    await service.watch('A');
+    writes.length = 0;
+    client.last().emit('settlements', { eventType: 'INSERT', new: { id: 's1', ledger_id: 'A' } });
+    await vi.waitFor(() => expect(writes).toEqual([[settlementRecordsProvider.invalidate, []]]));
   });
 
   it.each(['INSERT', 'UPDATE', 'DELETE'])('an entry %s refreshes the entries of every month and the pending list of the ledger', async (eventType) => {

@@ -32,6 +32,7 @@ export const FOLLOWED_TABLES = [
   'recurring_rules',
   'installments',
   'txn_templates',
+  'settlements',
 ] as const;
 export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
 
@@ -169,6 +170,10 @@ export class RealtimeService {
         return;
       case 'txn_templates':
         ref.set(txnTemplatesProvider.invalidate, ledgerId);
+        return;
+      case 'settlements':
+        // The statistics' module loads with its tab; the first screen does not wait for it.
+        void import('../../features/stats/stats_providers').then((m) => ref.set(m.settlementRecordsProvider.invalidate));
         return;
     }
   }
