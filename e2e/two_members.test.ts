@@ -331,3 +331,71 @@ describe('settlement marks and invites', () => {
     await card.waitFor({ state: 'detached', timeout: 15_000 });
   });
 });
+
+describe('two phones through one evening', () => {
+  /** A new expense through the form as a person enters it; `loseFirstAnswer` drops the reply to the first try. */
+  async function enter(app: App, amount: string, memo: string, loseFirstAnswer = false): Promise<void> {
+    const { page } = app;
+    await go(page, '/');
+    await openForm(page);
+    await typeAmount(page, amount);
+    await next(page);
+    await tile(page, '식비').click();
+    await page.getByLabel('메모').fill(memo);
+    if (loseFirstAnswer) {
+      let lost = false;
+      await page.route('**/rest/v1/transactions*', async (route) => {
+        if (route.request().method() !== 'POST' || lost) return route.fallback();
+        lost = true;
+        await route.fetch();
+        await route.abort('internetdisconnected');
+      });
+      await page.getByRole('button', { name: '저장', exact: true }).click();
+      await snack(page, '네트워크에 연결할 수 없어요');
+      await page.unroute('**/rest/v1/transactions*');
+    }
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+  }
+
+  it('both edit one entry, one loses its connection while the other adds entries; nothing is lost unnoticed, each save is one entry, the figures agree', async () => {
+    const [stored] = await insert(dad, 'transactions', {
+      ledger_id: home, type: 'expense', amount: 30_000, occurred_on: today(), memo: '외식', created_by: dadId,
+    });
+    const id = String(stored.id);
+    await Promise.all([openDetail(mom.page, id), openDetail(dad.page, id)]);
+    await Promise.all([openEdit(mom.page), openEdit(dad.page)]);
+
+    // Dad's phone loses its realtime connection; mom edits the entry and adds two more.
+    await link.drop();
+    await setAmount(mom.page, '30,000원', '25000');
+    await mom.page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => loc(mom.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await enter(mom, '12000', '저녁 장보기');
+    await enter(mom, '3000', '아이스크림', true);
+
+    // Dad's edit of his older copy is refused and shows the entry as it is now.
+    await dad.page.getByLabel('메모').fill('가족 외식');
+    await dad.page.getByRole('button', { name: '저장', exact: true }).click();
+    await snack(dad.page, ENTRY_CHANGED_MESSAGE);
+    await expect.poll(() => detailAmount(dad.page), { timeout: 10_000 }).toBe('25,000원');
+
+    // Back online, dad's phone catches up with what it missed.
+    link.cut = false;
+    await go(dad.page, '/');
+    await expect.poll(() => monthMemos(dad), { timeout: 30_000 }).toEqual(expect.arrayContaining(['저녁 장보기', '아이스크림']));
+
+    expect(await mom.rows('transactions', { id })).toMatchObject([{ amount: 25_000, memo: '외식' }]);
+    for (const memo of ['저녁 장보기', '아이스크림']) expect(await mom.rows('transactions', { ledger_id: home, memo })).toHaveLength(1);
+    const all = await mom.rows('transactions', { ledger_id: home });
+    const stored30 = all.filter((r) => r.status !== 'pending').reduce((n, r) => n + Number(r.amount), 0);
+    const figures = await mom.page.evaluate(() => window.__velopa.data.monthSummary());
+    expect(figures.expense).toBe(stored30);
+    expect(await dad.page.evaluate(() => window.__velopa.data.monthSummary())).toEqual(figures);
+    await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
+    await Promise.all([go(mom.page, '/stats'), go(dad.page, '/stats')]);
+    const spent = (app: App) => shown(app.page).getByTestId('figure-지출').textContent();
+    await expect.poll(() => spent(dad)).toBe(await spent(mom));
+    await screenshot(dad.page, 'two-members-caught-up-stats');
+  });
+});
