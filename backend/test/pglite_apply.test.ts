@@ -39,6 +39,7 @@ describe('change capture', () => {
       ['transactions', 'INSERT', id],
       ['transactions', 'UPDATE', id],
       ['transactions', 'DELETE', id],
+      ['settlements', 'INSERT', id],
     ]);
     // Rows too large for one notification travel as their keys, the old row first.
     expect(events[0]).toMatchObject({ truncated: true, record: { id: t.id, ledger_id: id, created_by: uid } });
