@@ -283,7 +283,8 @@ describe('the other member deleted a category', () => {
   it('with the delete heard, the save says so and lets the user choose again', async () => {
     await refusedThenChosenAgain('교통', '버스', async () => {
       await deleteCategory('교통');
-      // The open form has heard of it: its row no longer names the category.
+      // The open form has heard of it: it says so at once, and its row no longer names the category.
+      await snack(dad.page, CATEGORY_GONE);
       await dad.page.getByRole('button', { name: '카테고리' }).getByText('카테고리 선택').waitFor({ timeout: 15_000 });
     });
   });

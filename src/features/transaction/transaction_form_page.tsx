@@ -38,7 +38,7 @@ import type { TxnTemplate } from '../template/txn_template_models';
 import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 import { DetailStep, SaveBar } from './transaction_form_detail';
-import { AMOUNT_MISSING, CategoryGoneException, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import { AMOUNT_MISSING, CATEGORY_GONE, CategoryGoneException, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
 import {
   addedMethod,
   afterAmount,
@@ -532,6 +532,18 @@ function TransactionForm({
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The chosen category deleted by another member is said at once, not only when saving.
+  const chosenSeen = useRef<string | null>(null);
+  useEffect(() => {
+    const id = form.entry.categoryId;
+    if (id == null) return;
+    if (categories.has(id)) chosenSeen.current = id;
+    else if (chosenSeen.current === id) {
+      chosenSeen.current = null;
+      showSnack(CATEGORY_GONE, { error: true });
+    }
+  }, [categories, form.entry.categoryId]);
 
   const e = form.entry;
   const category = e.categoryId != null ? categories.get(e.categoryId) : undefined;
