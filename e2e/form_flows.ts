@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type TestStandin } from '../backend/standin/test_server';
 import type { Row } from '../src/core/db/db';
@@ -52,7 +52,9 @@ export interface App {
   rows: (table: string, eq?: Record<string, unknown>) => Promise<Row[]>;
 }
 
-async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockRealtime?: boolean; tutorial?: boolean }): Promise<BrowserContext> {
+type RealtimeRoute = (ws: WebSocketRoute) => unknown;
+
+async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockRealtime?: boolean; realtime?: RealtimeRoute; tutorial?: boolean }): Promise<BrowserContext> {
   // The configuration is answered below; a service worker would serve its cached copy instead.
   const context = await phoneContext(browser, { colorScheme: opts.scheme, serviceWorkers: 'block' });
   contexts.push(context);
@@ -73,6 +75,8 @@ async function open(opts: { scheme: 'light' | 'dark'; server: boolean; blockReal
   if (opts.blockRealtime) {
     // The app never hears of changes made elsewhere: its ledger list stays as it was read.
     await context.routeWebSocket(/\/realtime\//, () => {});
+  } else if (opts.realtime) {
+    await context.routeWebSocket(/\/realtime\//, opts.realtime);
   }
   return context;
 }
@@ -95,8 +99,13 @@ export async function deviceApp(scheme: 'light' | 'dark', opts: { tutorial?: boo
   return appOf(page, context, ledgerId);
 }
 
-export async function serverApp(scheme: 'light' | 'dark', email: string, ledgerId: string, opts: { blockRealtime?: boolean } = {}): Promise<App> {
-  const context = await open({ scheme, server: true, blockRealtime: opts.blockRealtime });
+export async function serverApp(
+  scheme: 'light' | 'dark',
+  email: string,
+  ledgerId: string,
+  opts: { blockRealtime?: boolean; realtime?: RealtimeRoute } = {},
+): Promise<App> {
+  const context = await open({ scheme, server: true, blockRealtime: opts.blockRealtime, realtime: opts.realtime });
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });

@@ -40,8 +40,9 @@ beforeAll(async () => {
   await spend(kid, 3_000, 'personal', '간식');
 }, 120_000);
 
-async function statsAs(email: string, theme: Theme): Promise<Page> {
+async function statsAs(email: string, theme: Theme, opts: { realtime?: boolean } = {}): Promise<Page> {
   const page = await openReadyApp(browser(), standin(), { theme, deviceLedger: null, contexts });
+  if (opts.realtime === false) await page.context().routeWebSocket(/\/realtime\//, () => {});
   await signIn(page, email, PASSWORD);
   await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 15_000 }).toBe(ledger);
   await page.evaluate(() => window.__velopa.go('/stats'));
@@ -53,7 +54,9 @@ const lines = (page: Page) => page.getByTestId('settlement-line');
 describe.each<Theme>(['light', 'dark'])('members and settlement of a shared ledger (%s)', (theme) => {
   it('pairs the lines of three members and keeps one mark after a retried "완료"', async () => {
     await standin().serviceClient().from('settlements').delete().eq('ledger_id', ledger);
-    const page = await statsAs('mom@example.com', theme);
+    // Without realtime: the mark whose reply is lost would otherwise arrive on the ledger's channel
+    // and show as done before the retry this test is about.
+    const page = await statsAs('mom@example.com', theme, { realtime: false });
     const members = page.getByRole('list', { name: '멤버별' });
     await expect.poll(() => members.getByRole('listitem').allInnerTexts(), { timeout: 15_000 }).toEqual([
       expect.stringMatching(/엄마[\s\S]*70,000원[\s\S]*공동 70,000 · 개인 0 · 수입 0/),

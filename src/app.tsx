@@ -28,6 +28,7 @@ import {
   ledgerSeam,
   localDbOpen,
   useHomeWidgetSync,
+  useRealtimeBinder,
 } from './features/shell/app_seams';
 import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
 import { lazyPage } from './core/router/lazy_page';
@@ -166,6 +167,8 @@ function AppBody() {
   const hasDeviceLedger = ledgers == null || ledgers.some((l) => l.isLocal);
   useHomeWidgetSync();
   useDeviceDbHandoff();
+  // With the ledger, whatever page opens first: a shortcut to the form still hears the others.
+  useRealtimeBinder();
 
   useEffect(() => {
     let mounted = true;

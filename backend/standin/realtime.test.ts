@@ -7,7 +7,7 @@ import { startStandin, type TestStandin } from './test_server.ts';
 // Realtime through the official client and over raw sockets: two members see each other's
 // writes, outsiders see nothing, and the channel protocol answers the way the client expects.
 
-const TABLES = ['transactions', 'ledger_members', 'categories', 'payment_methods', 'budgets', 'recurring_rules', 'installments', 'txn_templates'];
+const TABLES = ['transactions', 'ledger_members', 'categories', 'payment_methods', 'budgets', 'recurring_rules', 'installments', 'txn_templates', 'settlements'];
 
 let s: TestStandin;
 let n = 0;
@@ -111,6 +111,20 @@ describe('two members of a shared ledger', () => {
     await must(a.client.from('categories').insert({ ledger_id: ledger, type: 'expense', name: '간식', icon: '🍩' }));
     await until(() => seen.length === 1, 'the category');
     expect(seen[0]).toMatchObject({ table: 'categories', eventType: 'INSERT', new: { name: '간식' } });
+  });
+
+  it('a settlement mark made and removed reaches the other member', async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const ledger = await sharedLedger(a.client, b.client);
+    const seen = await watch(b.client, ledger);
+    const mark = await must(
+      a.client.from('settlements').insert({ ledger_id: ledger, year_month: '2026-12', from_user_id: b.id, to_user_id: a.id, amount: 5000 }).select().single(),
+    );
+    await must(a.client.from('settlements').delete().eq('id', mark.id));
+    await until(() => seen.length === 2, 'the mark and its removal');
+    expect(seen.map((c) => [c.table, c.eventType])).toEqual([['settlements', 'INSERT'], ['settlements', 'DELETE']]);
+    expect(seen[0]).toMatchObject({ new: { amount: 5000, year_month: '2026-12' } });
   });
 
   it('an oversized row arrives as its keys, marked with an error', async () => {

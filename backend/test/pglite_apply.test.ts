@@ -40,6 +40,7 @@ describe('change capture', () => {
       ['recurring_rules', 'INSERT', id],
       ['recurring_rules', 'UPDATE', id],
       ['recurring_rules', 'DELETE', id],
+      ['settlements', 'INSERT', id],
     ]);
     // Rows too large for one notification travel as their keys, the old row first.
     expect(events[0]).toMatchObject({ truncated: true, record: { id: t.id, ledger_id: id } });

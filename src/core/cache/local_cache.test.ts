@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { ServerDbException } from '../db/supabase_db';
-import { cachedList, cleanKey, LocalCache, MemoryCacheFiles, type CacheFiles } from './local_cache';
+import { cachedList, cleanKey, LocalCache, MemoryCacheFiles, ServedCopies, type CacheFiles } from './local_cache';
 
 const rows = [{ id: 'c1', name: '식비' }];
 const fails = (e: unknown) => () => Promise.reject(e);
@@ -74,6 +74,37 @@ describe('cachedList', () => {
     const e = new TypeError('fetch failed');
     await expect(cachedList('k', fails(e), cache)).rejects.toBe(e);
     await expect(cache.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('copies on screen', () => {
+  it('a key served from its copy is marked until a fresh read of that key, or until everything is read again', async () => {
+    const { cache } = fresh();
+    const offline = fails(new TypeError('Failed to fetch'));
+    let changes = 0;
+    const stop = ServedCopies.subscribe(() => changes++);
+    await cachedList('a', async () => rows, cache);
+    await cachedList('b', async () => rows, cache);
+    expect(ServedCopies.any()).toBe(false);
+
+    await cachedList('a', offline, cache);
+    await cachedList('b', offline, cache);
+    await cachedList('b', async () => rows, cache);
+    expect(ServedCopies.any()).toBe(true);
+    await cachedList('a', async () => rows, cache);
+    expect(ServedCopies.any()).toBe(false);
+
+    await cachedList('a', offline, cache);
+    ServedCopies.forget();
+    expect(ServedCopies.any()).toBe(false);
+    expect(changes).toBe(6);
+    stop();
+  });
+
+  it('a read without a copy marks nothing', async () => {
+    const { cache } = fresh();
+    await expect(cachedList('none', fails(new TypeError('Failed to fetch')), cache)).rejects.toThrow();
+    expect(ServedCopies.any()).toBe(false);
   });
 });
 

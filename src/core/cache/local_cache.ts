@@ -134,7 +134,36 @@ export class LocalCache {
       // Nothing to keep apart from the copies themselves.
     }
     this.files = null;
+    ServedCopies.forget();
   }
+}
+
+// Keys last answered from their copy rather than the backend, so that screens can say they show
+// an older copy until a fresh read of each arrives.
+const servedCopies = new Set<string>();
+const copyListeners = new Set<() => void>();
+
+export const ServedCopies = {
+  any(): boolean {
+    return servedCopies.size > 0;
+  },
+  subscribe(listener: () => void): () => void {
+    copyListeners.add(listener);
+    return () => copyListeners.delete(listener);
+  },
+  /** Before everything shown is read again: each read that still fails marks its key anew. */
+  forget(): void {
+    if (servedCopies.size === 0) return;
+    servedCopies.clear();
+    for (const l of copyListeners) l();
+  },
+};
+
+function markServed(key: string, served: boolean): void {
+  if (served === servedCopies.has(key)) return;
+  if (served) servedCopies.add(key);
+  else servedCopies.delete(key);
+  for (const l of copyListeners) l();
 }
 
 /**
@@ -149,10 +178,14 @@ export async function cachedList(key: string | null | undefined, fetch: () => Pr
   } catch (e) {
     if (isTransientFailure(e)) {
       const copy = await cache.get<Row[]>(key, 'list');
-      if (copy) return copy;
+      if (copy) {
+        markServed(key, true);
+        return copy;
+      }
     }
     throw e;
   }
+  markServed(key, false);
   await cache.put(key, rows);
   return rows;
 }

@@ -30,6 +30,8 @@ export class DbException extends Error {
 
 export const UNIQUE_VIOLATION = '23505';
 export const WRONG_ROW_COUNT = 'PGRST116';
+/** A row names a row that is not there (or not in its ledger). */
+export const FOREIGN_KEY_VIOLATION = '23503';
 
 export interface Db {
   /** A new query on the table. */

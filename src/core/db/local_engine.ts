@@ -1,6 +1,6 @@
 import { StateError, UnsupportedError } from '../errors/app_errors';
 import { nowIso } from '../utils/clock';
-import { DbException, UNIQUE_VIOLATION, WRONG_ROW_COUNT, type Row, type RpcParams } from './db';
+import { DbException, FOREIGN_KEY_VIOLATION, UNIQUE_VIOLATION, WRONG_ROW_COUNT, type Row, type RpcParams } from './db';
 import type { LocalPlugins, LocalRowApi } from './local_plugins';
 import type { FilterDesc, QueryDesc } from './local_query';
 import { toWireError, type LocalOp, type WireResult } from './local_wire';
@@ -122,7 +122,7 @@ export function toDbError(e: unknown): unknown {
   if (!(e instanceof SqliteError)) return e;
   if (isUniqueViolation(e)) return new DbException(UNIQUE_VIOLATION, e.message);
   if (e.code === SQLITE_CONSTRAINT_NOTNULL) return new DbException('23502', e.message);
-  if (e.code === SQLITE_CONSTRAINT_FOREIGNKEY) return new DbException('23503', e.message);
+  if (e.code === SQLITE_CONSTRAINT_FOREIGNKEY) return new DbException(FOREIGN_KEY_VIOLATION, e.message);
   if (e.primaryCode === SQLITE_CONSTRAINT) return new DbException('23000', e.message);
   return new DbException(`sqlite_${e.code}`, e.message);
 }
@@ -149,7 +149,7 @@ function ledgerMoved(): DbException {
 }
 
 function crossLedger(def: TableDef, c: Col): DbException {
-  return new DbException('23503', `${def.name}.${c.name} names a row of another ledger`);
+  return new DbException(FOREIGN_KEY_VIOLATION, `${def.name}.${c.name} names a row of another ledger`);
 }
 
 export class LocalEngine implements LocalRowApi {

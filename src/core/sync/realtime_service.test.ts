@@ -7,6 +7,7 @@ import { installmentsProvider } from '../../features/installment/installment_pro
 import { ledgersProvider, localDbProvider, memberNamesProvider, membersProvider, serverDbProvider, signedInUserProvider } from '../../features/ledger/ledger_providers';
 import { paymentMethodsProvider } from '../../features/payment_method/payment_method_providers';
 import { recurringRulesProvider } from '../../features/recurring/recurring_providers';
+import { settlementRecordsProvider } from '../../features/stats/stats_providers';
 import { txnTemplatesProvider } from '../../features/template/txn_template_providers';
 import { pendingTransactionsProvider, transactionsProvider } from '../../features/transaction/transaction_providers';
 import { LocalCache, MemoryCacheFiles } from '../cache/local_cache';
@@ -34,8 +35,10 @@ class FakeChannel {
     this.handlers.set(filter.table, cb);
     return this;
   }
-  subscribe(): this {
+  status: ((status: string) => void) | null = null;
+  subscribe(cb?: (status: string) => void): this {
     this.log.push(`join ${this.name}`);
+    this.status = cb ?? null;
     return this;
   }
   emit(table: string, change: Record<string, unknown>): void {
@@ -216,6 +219,13 @@ describe('what a change invalidates', () => {
     expect(writes).toEqual(expected);
   });
 
+  it('settlements: the marks of the month shown are read again', async () => {
+    await service.watch('A');
+    writes.length = 0;
+    client.last().emit('settlements', { eventType: 'INSERT', new: { id: 's1', ledger_id: 'A' } });
+    await vi.waitFor(() => expect(writes).toEqual([[settlementRecordsProvider.invalidate, []]]));
+  });
+
   it.each(['INSERT', 'UPDATE', 'DELETE'])('an entry %s refreshes the entries of every month and the pending list of the ledger', async (eventType) => {
     foreground = true;
     await service.watch('A');
@@ -225,7 +235,41 @@ describe('what a change invalidates', () => {
     const atoms = writes.map(([a]) => a);
     expect(atoms.slice(0, 2)).toEqual([transactionsProvider.invalidateAll, pendingTransactionsProvider.invalidate]);
     expect(writes[1][1]).toEqual(['A']);
-    expect(writes).toHaveLength(3); // and the write counter
+    expect(writes).toHaveLength(4); // and the open entries and the write counter
+  });
+});
+
+describe('catching up', () => {
+  const everything = [
+    [ledgersProvider.invalidate, []],
+    [transactionsProvider.invalidateAll, []],
+    [pendingTransactionsProvider.invalidate, ['A']],
+  ] as const;
+
+  it('the first join reloads nothing; a rejoin after a dropped connection reloads everything shown of the ledger', async () => {
+    await service.watch('A');
+    const ch = client.last();
+    writes.length = 0;
+    ch.status!('SUBSCRIBED');
+    expect(writes).toEqual([]);
+    ch.status!('CHANNEL_ERROR');
+    ch.status!('SUBSCRIBED');
+    expect(writes.slice(0, 3)).toEqual(everything);
+    const atoms = writes.map(([a]) => a);
+    for (const a of [membersProvider.invalidate, categoriesProvider.invalidate, paymentMethodsProvider.invalidate, budgetsProvider.invalidateAll,
+      recurringRulesProvider.invalidate, installmentsProvider.invalidate, txnTemplatesProvider.invalidate]) {
+      expect(atoms).toContain(a);
+    }
+  });
+
+  it('a rejoin of a channel already left reloads nothing', async () => {
+    await service.watch('A');
+    const old = client.last();
+    old.status!('SUBSCRIBED');
+    await service.watch('B');
+    writes.length = 0;
+    old.status!('SUBSCRIBED');
+    expect(writes).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import { recurringRulesProvider } from '../../features/recurring/recurring_provi
 import { txnTemplatesProvider } from '../../features/template/txn_template_providers';
 import { Transaction, txnTypeLabel } from '../../features/transaction/transaction_models';
 import { invalidateTransactions } from '../../features/transaction/transaction_providers';
+import { ServedCopies } from '../cache/local_cache';
 import type { Row } from '../db/db';
 import { LocalNotifications, memberEntryNotificationId } from '../notifications/local_notifications';
 import { appPrefsProvider } from '../prefs/app_prefs';
@@ -32,6 +33,7 @@ export const FOLLOWED_TABLES = [
   'recurring_rules',
   'installments',
   'txn_templates',
+  'settlements',
 ] as const;
 export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
 
@@ -148,7 +150,22 @@ export class RealtimeService {
     }
     const channel = ch;
     this.channel = channel;
-    channel.subscribe();
+    let joined = false;
+    channel.subscribe((status) => {
+      if (status !== 'SUBSCRIBED' || this.channel !== channel) return;
+      // A rejoin after a dropped connection: the changes made meanwhile were never heard.
+      if (joined) this.catchUp();
+      joined = true;
+    });
+  }
+
+  /** Reads again everything shown of the account and the watched ledger. */
+  catchUp(): void {
+    ServedCopies.forget();
+    this.ref.set(ledgersProvider.invalidate);
+    const ledgerId = this.ledgerId;
+    if (ledgerId == null || this.disposed) return;
+    for (const table of FOLLOWED_TABLES) this.invalidate(table, ledgerId);
   }
 
   private onChange(table: FollowedTable, ledgerId: string, change: Change): void {
@@ -215,6 +232,10 @@ export class RealtimeService {
         return;
       case 'txn_templates':
         ref.set(txnTemplatesProvider.invalidate, ledgerId);
+        return;
+      case 'settlements':
+        // The statistics' module loads with its tab; the first screen does not wait for it.
+        void import('../../features/stats/stats_providers').then((m) => ref.set(m.settlementRecordsProvider.invalidate));
         return;
     }
   }

@@ -217,7 +217,7 @@ describe('two members of a shared ledger, each in their own app', () => {
     expect(topics).toEqual([`realtime:ledger:${home}`, `realtime:ledger:${trip}`]);
     const joinConfig = frames[join].f[4].config.postgres_changes;
     expect(joinConfig.map((c: { table: string }) => c.table)).toEqual([
-      'transactions', 'ledger_members', 'categories', 'payment_methods', 'budgets', 'recurring_rules', 'installments', 'txn_templates',
+      'transactions', 'ledger_members', 'categories', 'payment_methods', 'budgets', 'recurring_rules', 'installments', 'txn_templates', 'settlements',
     ]);
     expect(new Set(joinConfig.map((c: { filter: string }) => c.filter))).toEqual(new Set([`ledger_id=eq.${trip}`]));
 

@@ -163,9 +163,11 @@ function InviteSection({ ledgerId, ledgerName }: { ledgerId: string; ledgerName:
     }
   }, [store, ledgerId, shown]);
 
+  // A member joining uses up an invite: the list follows the members, realtime changes included.
+  const members = useAtomValue(asyncValueOf(membersProvider(ledgerId))).value;
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, members]);
 
   const copyText = async (text: string, done: string) => {
     try {

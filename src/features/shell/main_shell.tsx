@@ -11,7 +11,7 @@ import {
   SettingsIcon,
   SettingsOutlinedIcon,
 } from '../../core/widgets/icons';
-import { useRealtimeBinder } from './app_seams';
+import { OfflineCopyNotice } from '../../core/sync/offline_copy_notice';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { transactionRepositoryProvider } from '../transaction/transaction_providers';
 import { TutorialStarter } from '../tutorial/tutorial';
@@ -41,10 +41,10 @@ function HomeTutorialStarter({ ledgerId, canEdit }: { ledgerId: string; canEdit:
 }
 
 export function MainShell({ shell }: { shell: ShellState }) {
-  useRealtimeBinder();
   const ledger = useAtomValue(currentLedgerProvider);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <OfflineCopyNotice />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{shell.body}</Box>
       {shell.currentIndex === 0 && ledger && <HomeTutorialStarter key={ledger.id} ledgerId={ledger.id} canEdit={ledger.canEdit} />}
       <Paper

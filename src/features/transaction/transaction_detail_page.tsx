@@ -45,12 +45,10 @@ import { templateFromTransaction, txnTemplateRepositoryProvider, txnTemplatesPro
 import { LAST_DAY } from './transaction_form_detail';
 import { copyTransaction, editTransaction } from './transaction_form_page';
 import { TransactionInput, txnTypeLabel, type Transaction, type TxnType } from './transaction_models';
-import { invalidateTransactions, transactionRepositoryProvider } from './transaction_providers';
+import { invalidateTransactions, transactionByIdProvider, transactionRepositoryProvider } from './transaction_providers';
 
 // One stored entry, read-only, with what a member who may write does to it: copy, refund, save
 // as a template, edit and delete (asking first how far a change to a recurring entry reaches).
-
-const txnProvider = family((id: string, get): Promise<Transaction | null> => get(transactionRepositoryProvider).byId(id));
 
 /** The refunds recorded against an entry, oldest first. */
 export const refundsOfProvider = family((id: string, get): Promise<Transaction[]> => get(transactionRepositoryProvider).refundsOf(id));
@@ -311,7 +309,7 @@ export function TransactionDetailPage({ id }: { id: string }) {
   const router = useAppRouter();
   const route = usePageRoute();
   const theme = useTheme();
-  const value = useAtomValue(asyncValueOf(txnProvider(id)));
+  const value = useAtomValue(asyncValueOf(transactionByIdProvider(id)));
   const current = useAtomValue(currentLedgerProvider);
   const ledgers = valueOr(useAtomValue(asyncValueOf(ledgersProvider)), [] as Ledger[]);
   const uid = useAtomValue(currentDbProvider).uid;
@@ -329,7 +327,7 @@ export function TransactionDetailPage({ id }: { id: string }) {
   const rights = entry ? entryRights(entry, own, current, uid) : { write: false, change: false };
   const shown = () => mounted.current;
 
-  const refreshEntry = () => store.set(txnProvider.invalidate, id);
+  const refreshEntry = () => store.set(transactionByIdProvider.invalidate, id);
 
   const run = async (action: Action, t: Transaction) => {
     const ledgerId = t.ledgerId;

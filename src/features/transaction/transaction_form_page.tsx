@@ -38,7 +38,7 @@ import type { TxnTemplate } from '../template/txn_template_models';
 import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 import { DetailStep, SaveBar } from './transaction_form_detail';
-import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import { AMOUNT_MISSING, CATEGORY_GONE, CategoryGoneException, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
 import {
   addedMethod,
   afterAmount,
@@ -65,6 +65,7 @@ import {
 } from './transaction_form_state';
 import { TXN_TYPES, txnTypeLabel, type Transaction, type TxnType } from './transaction_models';
 import { transactionRepositoryProvider } from './transaction_providers';
+import { EntryChangedException, EntryGoneException } from './transaction_repository';
 import { AmountKeypad } from './widgets/amount_keypad';
 import { CategoryGrid } from './widgets/category_grid';
 
@@ -341,6 +342,7 @@ function TransactionForm({
   const leaving = useRef(false);
   const folder = useRef<string | null>(null);
   const writtenRule = useRef<RecurringRule | null>(null);
+  const newId = useRef<string | null>(null);
 
   const update = useCallback((change: (st: FormState) => FormState) => setForm((st) => change(st)), []);
   const go = (change: (st: FormState) => FormState) =>
@@ -397,10 +399,22 @@ function TransactionForm({
       return;
     }
     setBusy(true);
+    const retried = newId.current != null;
+    newId.current ??= crypto.randomUUID();
     try {
       await saveTransactionForm(
         store,
-        { mode, editingId: isEdit ? source!.id : null, ledgerId, state: st, folder: folder.current, writtenRule: writtenRule.current },
+        {
+          mode,
+          editingId: isEdit ? source!.id : null,
+          editingRevision: isEdit ? source!.revision : null,
+          ledgerId,
+          state: st,
+          folder: folder.current,
+          writtenRule: writtenRule.current,
+          newId: newId.current,
+          retried,
+        },
         {
           folder: (f) => {
             folder.current = f;
@@ -419,7 +433,16 @@ function TransactionForm({
       leaving.current = true;
       route.pop(true);
     } catch (e) {
-      if (mounted.current) showError(e);
+      if (!mounted.current) return;
+      showError(e);
+      // Another member changed or deleted the entry: trying again cannot work, so the form closes
+      // onto the entry as it is stored now.
+      if (e instanceof EntryChangedException || e instanceof EntryGoneException) {
+        leaving.current = true;
+        route.pop(false);
+      } else if (e instanceof CategoryGoneException) {
+        go((cur) => ({ ...withEntry(cur, { categoryId: null }), step: 'category' }));
+      }
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -509,6 +532,18 @@ function TransactionForm({
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The chosen category deleted by another member is said at once, not only when saving.
+  const chosenSeen = useRef<string | null>(null);
+  useEffect(() => {
+    const id = form.entry.categoryId;
+    if (id == null) return;
+    if (categories.has(id)) chosenSeen.current = id;
+    else if (chosenSeen.current === id) {
+      chosenSeen.current = null;
+      showSnack(CATEGORY_GONE, { error: true });
+    }
+  }, [categories, form.entry.categoryId]);
 
   const e = form.entry;
   const category = e.categoryId != null ? categories.get(e.categoryId) : undefined;

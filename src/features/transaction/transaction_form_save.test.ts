@@ -15,7 +15,9 @@ import { localDate } from '../../core/utils/local_date';
 import { budgetStatusProvider } from '../budget/budget_providers';
 import { loadCurrentLedger, signedInUserProvider } from '../ledger/ledger_providers';
 import { scenario, seedLedger, type Scenario } from '../ledger/ledger_test_support';
+import { categoriesProvider } from '../category/category_providers';
 import {
+  CATEGORY_GONE,
   LEDGER_CHANGED,
   PHOTOS_ON_LATER_REPEAT,
   REPEAT_ENDS_BEFORE_START,
@@ -168,14 +170,45 @@ describe('a plain save', () => {
     expect(month.map((t) => t.id)).toEqual([createdId]);
   });
 
-  it('a remembered category or method the ledger no longer has is dropped instead of failing the write', async () => {
-    const gone = String(
-      (await db.from('categories').insert({ ledger_id: ledger, type: 'expense', name: '없어질 분류' }).select().single().execute<Row>()).id,
-    );
-    await db.from('categories').delete().eq('id', gone).execute();
-    await page(form({ categoryId: gone, paymentMethodId: 'f0f0f0f0-0000-4000-8000-000000000000' })).save();
+  it('a remembered method the ledger no longer has is dropped instead of failing the write', async () => {
+    await page(form({ paymentMethodId: 'f0f0f0f0-0000-4000-8000-000000000000' })).save();
     const [row] = await entries();
-    expect(row).toMatchObject({ category_id: null, payment_method_id: null, amount: 12000 });
+    expect(row).toMatchObject({ category_id: food, payment_method_id: null, amount: 12000 });
+  });
+
+  it('a category deleted meanwhile is refused with a sentence, never saved as none, whether the list knew it yet or not', async () => {
+    const gone = async () =>
+      String((await db.from('categories').insert({ ledger_id: ledger, type: 'expense', name: '없어질 분류' }).select().single().execute<Row>()).id);
+    // The delete was heard: the list no longer has it.
+    const heard = await gone();
+    await db.from('categories').delete().eq('id', heard).execute();
+    s.store.set(categoriesProvider.invalidate, ledger);
+    await expect(page(form({ categoryId: heard })).save()).rejects.toThrow(CATEGORY_GONE);
+
+    // The delete was missed: the write is refused by the database, the list is read again, and
+    // the sentence is the same; choosing again then saves.
+    const missed = await gone();
+    s.store.set(categoriesProvider.invalidate, ledger);
+    expect((await readAsync(s.store, categoriesProvider(ledger))).map((c) => c.id)).toContain(missed);
+    await db.from('categories').delete().eq('id', missed).execute();
+    await expect(page(form({ categoryId: missed })).save()).rejects.toThrow(CATEGORY_GONE);
+    expect((await readAsync(s.store, categoriesProvider(ledger))).map((c) => c.id)).not.toContain(missed);
+    expect(await entries()).toEqual([]);
+    await page(form({ categoryId: food })).save();
+    expect(await entries()).toMatchObject([{ category_id: food }]);
+  });
+
+  it('a try again after a lost answer stores one entry under the form\'s id, with what was changed since', async () => {
+    const newId = crypto.randomUUID();
+    // The first try reached the database; the form never heard back.
+    await page(form({}, { memo: '점심' }), { newId }).save();
+    const retry = await page(form({}, { memo: '점심 김밥' }), { newId, retried: true }).save();
+    expect(retry.createdId).toBe(newId);
+    expect(await entries()).toMatchObject([{ id: newId, memo: '점심 김밥', amount: 12000 }]);
+    // Nothing changed in between: the retry writes nothing more.
+    const [before] = await entries();
+    await page(form({}, { memo: '점심 김밥' }), { newId, retried: true }).save();
+    expect(await entries()).toEqual([before]);
   });
 
   it('once the entry is written, failing preference writes neither fail the save nor store it twice', async () => {

@@ -1,3 +1,4 @@
+import { DbException, FOREIGN_KEY_VIOLATION } from '../../core/db/db';
 import { AppException } from '../../core/errors/app_errors';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { readAsync, type Store } from '../../core/state';
@@ -30,6 +31,8 @@ export interface SaveRequest {
   mode: FormMode;
   /** the stored entry being edited */
   editingId: string | null;
+  /** the version of it the form was filled from; an edit of an older copy is refused */
+  editingRevision?: string | null;
   /** the ledger the form was opened on */
   ledgerId: string;
   state: FormState;
@@ -37,6 +40,10 @@ export interface SaveRequest {
   folder: string | null;
   /** the rule an earlier try stored, which this try must not store again */
   writtenRule: RecurringRule | null;
+  /** the id a new entry is stored under, the same on every try of this form */
+  newId?: string | null;
+  /** an earlier try of this form failed, and may have stored the entry all the same */
+  retried?: boolean;
 }
 
 /** What a save reports as it goes, so that a try after a failure resumes where this one stopped. */
@@ -55,7 +62,20 @@ const fail = (message: string): never => {
   throw new AppException(message);
 };
 
-/** The ids the entry names that the ledger no longer has are let go: the write would fail on them. */
+export const CATEGORY_GONE = '고른 카테고리가 삭제됐어요. 카테고리를 다시 골라 주세요';
+
+/** The category the form names is no longer in the ledger (another member deleted it). */
+export class CategoryGoneException extends AppException {
+  override name = 'CategoryGoneException';
+  constructor() {
+    super(CATEGORY_GONE);
+  }
+}
+
+/**
+ * A category the ledger no longer has is refused, never silently left out; payment methods it no
+ * longer has are let go, as the write would fail on them.
+ */
 async function dropMissing(store: Store, ledgerId: string, input: TransactionInput): Promise<void> {
   const [categories, methods] = await Promise.all([
     readAsync(store, categoriesProvider(ledgerId)),
@@ -63,7 +83,7 @@ async function dropMissing(store: Store, ledgerId: string, input: TransactionInp
   ]);
   const cats = new Set(categories.map((c) => c.id));
   const pms = new Set(methods.map((m) => m.id));
-  if (input.categoryId != null && !cats.has(input.categoryId)) input.categoryId = null;
+  if (input.categoryId != null && !cats.has(input.categoryId)) throw new CategoryGoneException();
   if (input.paymentMethodId != null && !pms.has(input.paymentMethodId)) input.paymentMethodId = null;
   if (input.toPaymentMethodId != null && !pms.has(input.toPaymentMethodId)) input.toPaymentMethodId = null;
 }
@@ -96,12 +116,30 @@ async function afterWrite(what: string, run: () => unknown): Promise<void> {
 }
 
 /**
+ * Saves the form's entry into the current ledger (`saveOnce`). A write refused for naming a row
+ * that is gone reads the lists again: lists read before another member's delete would refuse every
+ * later try too, and a deleted category is said as such.
+ */
+export async function saveTransactionForm(store: Store, req: SaveRequest, progress: SaveProgress): Promise<SaveResult> {
+  try {
+    return await saveOnce(store, req, progress);
+  } catch (e) {
+    if (e instanceof DbException && e.code === FOREIGN_KEY_VIOLATION) {
+      store.set(categoriesProvider.invalidate, req.ledgerId);
+      store.set(paymentMethodsProvider.invalidate, req.ledgerId);
+      await dropMissing(store, req.ledgerId, toInput(req.state));
+    }
+    throw e;
+  }
+}
+
+/**
  * Saves the form's entry into the current ledger. Fails before anything is stored when a check
  * refuses, and with the storage failure otherwise; each photo is reported as soon as it is stored
  * and a stored rule likewise, so that trying again uploads and stores nothing twice. Once the
  * entry is written the save succeeds, whatever happens to the steps after it.
  */
-export async function saveTransactionForm(store: Store, req: SaveRequest, progress: SaveProgress): Promise<SaveResult> {
+async function saveOnce(store: Store, req: SaveRequest, progress: SaveProgress): Promise<SaveResult> {
   const ledger = store.get(currentLedgerProvider);
   if (!ledger) return fail(NO_LEDGER);
   if (ledger.id !== req.ledgerId) return fail(LEDGER_CHANGED);
@@ -128,12 +166,16 @@ export async function saveTransactionForm(store: Store, req: SaveRequest, progre
 
   let createdId: string | null = null;
   if (req.mode === 'edit' && req.editingId) {
-    await repo.update(req.editingId, input);
+    await repo.update(req.editingId, input, req.editingRevision ?? undefined);
   } else if (installs(req)) {
     await store.get(installmentRepositoryProvider).create(ledger.id, input, req.state.installmentMonths!);
     await afterWrite('installments', () => store.set(installmentsProvider.invalidate, ledger.id));
   } else if (!repeats(req)) {
-    createdId = (await repo.create(ledger.id, input)).id;
+    input.id = req.newId ?? null;
+    let made = await repo.create(ledger.id, input);
+    // A try whose answer was lost stored the form as it was then; what was changed since still counts.
+    if (req.retried && !input.sameAs(made)) made = await repo.update(made.id, input, made.revision);
+    createdId = made.id;
     await afterWrite('tutorial', () => TutorialNotifier.hit(store, 'save', { createdId: createdId! }));
   } else {
     const rules = store.get(recurringRepositoryProvider);

@@ -60,6 +60,8 @@ export class Transaction {
     readonly installmentSeq: number | null,
     readonly createdAt: Date,
     readonly updatedAt: Date,
+    /** "updated_at" exactly as stored: an edit names it so that it never overwrites a newer change. */
+    readonly revision: string,
   ) {}
 
   static fromJson(row: Row): Transaction {
@@ -87,6 +89,7 @@ export class Transaction {
       optInt(row, 'installment_seq'),
       reqDateTime(row, 'created_at'),
       reqDateTime(row, 'updated_at'),
+      reqText(row, 'updated_at'),
     );
   }
 
@@ -124,6 +127,7 @@ export interface TransactionInputFields {
   source?: string;
   sourceHash?: string | null;
   refundOf?: string | null;
+  id?: string | null;
 }
 
 /** What a writer fills to create or update an entry; edited in place by the form. */
@@ -142,6 +146,8 @@ export class TransactionInput {
   source: string;
   sourceHash: string | null;
   refundOf: string | null;
+  /** Chosen before the first try of an insert, so that a retried insert stores one entry. */
+  id: string | null;
 
   constructor(f: TransactionInputFields) {
     this.type = f.type;
@@ -158,6 +164,7 @@ export class TransactionInput {
     this.source = f.source ?? 'manual';
     this.sourceHash = f.sourceHash ?? null;
     this.refundOf = f.refundOf ?? null;
+    this.id = f.id ?? null;
   }
 
   static fromTransaction(t: Transaction): TransactionInput {
@@ -198,6 +205,7 @@ export class TransactionInput {
 
   toJson(ledgerId: string, authorId: string): Row {
     return {
+      ...(this.id != null ? { id: this.id } : {}),
       ledger_id: ledgerId,
       ...this.editableColumns(),
       source: this.source,
@@ -205,6 +213,11 @@ export class TransactionInput {
       refund_of: this.refundOf,
       created_by: authorId,
     };
+  }
+
+  /** Whether storing this over `t` would change none of its editable columns. */
+  sameAs(t: Transaction): boolean {
+    return JSON.stringify(this.editableColumns()) === JSON.stringify(TransactionInput.fromTransaction(t).editableColumns());
   }
 
   /** Keeps the entry's ledger, origin, de-duplication key, refund link and author. */

@@ -78,6 +78,9 @@ export const pendingTransactionsProvider = family(
   (ledgerId: string, get): Promise<Transaction[]> => get(transactionRepositoryProvider).pending(ledgerId),
 );
 
+/** One stored entry by id (null once it is gone); open detail pages follow every write of entries. */
+export const transactionByIdProvider = family((id: string, get): Promise<Transaction | null> => get(transactionRepositoryProvider).byId(id));
+
 // The write counter that balance figures watch.
 const txnVersion = atom(0);
 export const txnVersionProvider: Atom<number> = txnVersion;
@@ -92,6 +95,7 @@ export const TxnVersionNotifier = {
 export function invalidateTransactions(ref: Ref, ledgerId: string): void {
   ref.set(transactionsProvider.invalidateAll);
   ref.set(pendingTransactionsProvider.invalidate, ledgerId);
+  ref.set(transactionByIdProvider.invalidateAll);
   TxnVersionNotifier.bump(ref);
 }
 

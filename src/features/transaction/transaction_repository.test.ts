@@ -13,6 +13,9 @@ import { ServerLike } from '../ledger/ledger_test_support';
 import { TransactionInput, type TxnType } from './transaction_models';
 import {
   ATTACHMENT_QUOTA_MESSAGE,
+  ENTRY_CHANGED_MESSAGE,
+  EntryChangedException,
+  EntryGoneException,
   TransactionRepository,
   type AttachmentBackends,
   type ServerFiles,
@@ -96,6 +99,25 @@ describe.each<Backend>(['device', 'server'])('entries on the %s back end', (kind
     expect(all.map((t) => t.amount)).toEqual([5000]);
   });
 
+  it('an insert under an id of its own, tried again after its answer was lost, is one entry', async () => {
+    const { db, ledgerId } = await backend(kind);
+    const repo = new TransactionRepository(db);
+    const id = crypto.randomUUID();
+    const first = await repo.create(ledgerId, new TransactionInput({ ...input({ memo: '점심' }), id }));
+    const again = await repo.create(ledgerId, new TransactionInput({ ...input({ memo: '점심' }), id }));
+    expect(first.id).toBe(id);
+    expect(again).toMatchObject({ id, memo: '점심', revision: first.revision });
+    expect((await repo.range(ledgerId, localDate(2026, 5, 1), localDate(2026, 5, 31))).map((t) => t.id)).toEqual([id]);
+
+    // The id of an entry in another ledger is not taken for this one's.
+    const other = (await (kind === 'device' ? db : (db as ServerLike).inner).rpc('create_ledger', {
+      p_name: '다른 가계부',
+      p_nickname: '나',
+      p_mode: 'solo',
+    })) as string;
+    await expect(repo.create(other, new TransactionInput({ ...input(), id }))).rejects.toMatchObject({ code: '23505' });
+  });
+
   it('createMany writes all rows in one insert; an empty list touches nothing', async () => {
     const { db, server, ledgerId } = await backend(kind);
     const repo = new TransactionRepository(db);
@@ -132,6 +154,33 @@ describe.each<Backend>(['device', 'server'])('entries on the %s back end', (kind
     expect(await repo.byId(e.id)).toBeNull();
     expect(await repo.byId(refund.id)).toBeNull();
     await expect(repo.update(e.id, edit)).rejects.toMatchObject({ code: 'PGRST116' });
+  });
+
+  it('an edit of a copy lands only on the version it was made from', async () => {
+    const { db, ledgerId } = await backend(kind);
+    const repo = new TransactionRepository(db);
+    const copy = await repo.create(ledgerId, input({ amount: 20000, memo: '장보기' }));
+    await new Promise((r) => setTimeout(r, 2));
+
+    const first = TransactionInput.fromTransaction(copy);
+    first.amount = 10000;
+    const saved = await repo.update(copy.id, first, copy.revision);
+    expect(saved.amount).toBe(10000);
+    expect(saved.revision).not.toBe(copy.revision);
+
+    // A second edit made on the old copy is refused and names what is stored now.
+    const stale = TransactionInput.fromTransaction(copy);
+    stale.memo = '마트 장보기';
+    const refused = await repo.update(copy.id, stale, copy.revision).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(EntryChangedException);
+    expect((refused as EntryChangedException).message).toBe(ENTRY_CHANGED_MESSAGE);
+    expect((refused as EntryChangedException).current).toMatchObject({ amount: 10000, memo: '장보기' });
+    expect(await repo.byId(copy.id)).toMatchObject({ amount: 10000, memo: '장보기' });
+
+    // The current copy's edit goes through; a deleted entry is told apart from a changed one.
+    expect(await repo.update(copy.id, stale, saved.revision)).toMatchObject({ amount: 20000, memo: '마트 장보기' });
+    await repo.delete(copy.id).execute();
+    await expect(repo.update(copy.id, stale, saved.revision)).rejects.toBeInstanceOf(EntryGoneException);
   });
 
   it('deleteByRule removes every entry of the rule, or those from a date on', async () => {

@@ -29,6 +29,25 @@ export class MerchantRule {
   }
 }
 
+export const ENTRY_CHANGED_MESSAGE = '다른 멤버가 먼저 수정했어요. 바뀐 내용을 확인한 뒤 다시 수정해 주세요';
+export const ENTRY_GONE_MESSAGE = '다른 멤버가 이 내역을 삭제했어요';
+
+/** An edit of a copy that is no longer the stored entry; `current` is what is stored now. */
+export class EntryChangedException extends AppException {
+  override name = 'EntryChangedException';
+  constructor(readonly current: Transaction) {
+    super(ENTRY_CHANGED_MESSAGE);
+  }
+}
+
+/** An edit of an entry that no longer exists. */
+export class EntryGoneException extends AppException {
+  override name = 'EntryGoneException';
+  constructor() {
+    super(ENTRY_GONE_MESSAGE);
+  }
+}
+
 /** 500 MB of photos per server ledger. */
 export const ATTACHMENT_QUOTA_BYTES = 500 * 1024 * 1024;
 export const ATTACHMENT_QUOTA_MESSAGE =
@@ -219,14 +238,22 @@ export class TransactionRepository {
 
   // Writes of entries
 
+  /** With an id of its own, an insert tried again after a lost answer gives the entry its first try stored. */
   async create(ledgerId: string, input: TransactionInput): Promise<Transaction> {
-    const row = await this.db
-      .from('transactions')
-      .insert(input.toJson(ledgerId, this.db.uid))
-      .select('*')
-      .single()
-      .execute<Row>();
-    return Transaction.fromJson(row);
+    try {
+      const row = await this.db
+        .from('transactions')
+        .insert(input.toJson(ledgerId, this.db.uid))
+        .select('*')
+        .single()
+        .execute<Row>();
+      return Transaction.fromJson(row);
+    } catch (e) {
+      if (input.id == null || !(e instanceof DbException && e.code === UNIQUE_VIOLATION)) throw e;
+      const stored = await this.byId(input.id);
+      if (!stored || stored.ledgerId !== ledgerId) throw e;
+      return stored;
+    }
   }
 
   /** False when the ledger already holds an entry with the same capture key. */
@@ -251,15 +278,18 @@ export class TransactionRepository {
     return inputs.length;
   }
 
-  async update(id: string, input: TransactionInput): Promise<Transaction> {
-    const row = await this.db
-      .from('transactions')
-      .update(input.toUpdateJson(this.db.uid))
-      .eq('id', id)
-      .select('*')
-      .single()
-      .execute<Row>();
-    return Transaction.fromJson(row);
+  /**
+   * With `revision` (the edited copy's "updated_at"), the write lands only on that very version:
+   * a copy that another member changed or deleted meanwhile is refused, never written over.
+   */
+  async update(id: string, input: TransactionInput, revision?: string): Promise<Transaction> {
+    let q = this.db.from('transactions').update(input.toUpdateJson(this.db.uid)).eq('id', id);
+    if (revision === undefined) return Transaction.fromJson(await q.select('*').single().execute<Row>());
+    q = q.eq('updated_at', revision);
+    const row = await q.select('*').maybeSingle().execute<Row | null>();
+    if (row) return Transaction.fromJson(row);
+    const current = await this.byId(id);
+    throw current ? new EntryChangedException(current) : new EntryGoneException();
   }
 
   confirm(id: string): Query {
