@@ -892,6 +892,38 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         where user_id = ${lit(viewer)} returning 1`);
       expect(await run(viewer, '2025-07-31')).toEqual([{ n: 0 }]);
     });
+    it('materialize_recurring writes the transfer target and merchant; a dead id goes empty; a broken rule fails alone', async () => {
+      const f = await fixture();
+      const rule = async (start: string, template: Record<string, unknown>) => {
+        const [r] = await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq, start_date, template)
+          values (${lit(f.id)}, 'monthly', ${lit(start)}, ${lit(JSON.stringify(template))}) returning id`);
+        return r.id as string;
+      };
+      const gone = await w.b.asUser(f.owner, `insert into public.payment_methods (ledger_id, name, kind)
+        values (${lit(f.id)}, '없어질 카드', 'card') returning id`);
+      const pay = await rule('2025-03-25', { type: 'transfer', amount: 300_000, payment_method_id: f.account,
+        to_payment_method_id: f.card, merchant: '' });
+      const netflix = await rule('2025-03-10', { type: 'expense', amount: 13_500, to_payment_method_id: f.card, merchant: '넷플릭스' });
+      const dead = await rule('2025-03-01', { type: 'transfer', amount: 1, to_payment_method_id: gone[0].id });
+      await w.b.asUser(f.owner, `delete from public.payment_methods where id = ${lit(gone[0].id as string)} returning 1`);
+      const broken = await rule('2025-03-05', { type: 'expense', memo: '금액 없음' });
+      expect(await w.b.asUser(f.owner, `select public.materialize_recurring(${lit(f.id)}, '2025-04-30') as n`)).toEqual([{ n: 6 }]);
+      const made = await w.b.rows(`select recurring_rule_id as r, occurred_on, type, payment_method_id as pm,
+        to_payment_method_id as to_pm, merchant from public.transactions where ledger_id = ${lit(f.id)} order by occurred_on, amount`);
+      expect(made).toEqual([
+        { r: dead, occurred_on: '2025-03-01', type: 'transfer', pm: null, to_pm: null, merchant: null },
+        { r: netflix, occurred_on: '2025-03-10', type: 'expense', pm: null, to_pm: null, merchant: '넷플릭스' },
+        { r: pay, occurred_on: '2025-03-25', type: 'transfer', pm: f.account, to_pm: f.card, merchant: null },
+        { r: dead, occurred_on: '2025-04-01', type: 'transfer', pm: null, to_pm: null, merchant: null },
+        { r: netflix, occurred_on: '2025-04-10', type: 'expense', pm: null, to_pm: null, merchant: '넷플릭스' },
+        { r: pay, occurred_on: '2025-04-25', type: 'transfer', pm: f.account, to_pm: f.card, merchant: null },
+      ]);
+      expect(await w.b.rows(`select last_generated_on as last from public.recurring_rules where id = ${lit(broken)}`))
+        .toEqual([{ last: null }]);
+      expect(await w.b.rows(`select count(*)::int as n from public.recurring_rules where ledger_id = ${lit(f.id)}
+        and last_generated_on = '2025-04-30'`)).toEqual([{ n: 3 }]);
+    });
+
     it('materialize_recurring: a rule too far behind for one run catches up from the last date generated', async () => {
       const f = await fixture();
       await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq, start_date, template)

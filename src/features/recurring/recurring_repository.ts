@@ -2,7 +2,8 @@ import type { Db, Query, Row } from '../../core/db/db';
 import { taskRunner } from '../../core/db/task_runner';
 import { today } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
-import type { LocalDate } from '../../core/utils/local_date';
+import { compareDates, type LocalDate } from '../../core/utils/local_date';
+import { AppException } from '../../core/errors/app_errors';
 import { RecurringRule, type RecurFreq, type RecurTemplate } from './recurring_models';
 
 export class RecurringRepository {
@@ -72,9 +73,18 @@ export class RecurringRepository {
     return Math.trunc(Number(n));
   }
 
-  /** Generates the ledger's due entries up to today; the count of due dates. */
+  /** Generates the ledger's due entries up to today; the count of due dates. A rule that fails is
+   * left behind by the run while the others go on, so it is told by its unmoved mark and the run
+   * fails with a sentence once the others are stored. */
   async materialize(ledgerId: string): Promise<number> {
-    const n = await this.db.rpc('materialize_recurring', { p_ledger: ledgerId, p_today: toDbDate(today()) });
+    const day = today();
+    const due = (await this.list(ledgerId)).filter((r) => r.isDue(day));
+    const n = await this.db.rpc('materialize_recurring', { p_ledger: ledgerId, p_today: toDbDate(day) });
+    if (due.length > 0) {
+      const after = new Map((await this.list(ledgerId)).map((r) => [r.id, r.lastGeneratedOn]));
+      const stuck = due.filter((r) => after.has(r.id) && sameDay(after.get(r.id)!, r.lastGeneratedOn));
+      if (stuck.length > 0) throw new AppException(`반복 거래 ${stuck.length}건을 만들지 못했습니다. 반복 거래 화면에서 규칙을 확인해 주세요.`);
+    }
     return Math.trunc(Number(n));
   }
 
@@ -96,3 +106,5 @@ export class RecurringRepository {
     await q.execute();
   }
 }
+
+const sameDay = (a: LocalDate | null, b: LocalDate | null) => (a == null || b == null ? a === b : compareDates(a, b) === 0);
