@@ -142,6 +142,11 @@ export class RecurringRule {
     return { dates, complete: false };
   }
 
+  /** Whether the rule still has dates after `day` to generate (no end, or an end after it). */
+  runsAfter(day: LocalDate): boolean {
+    return this.endDate == null || compareDates(this.endDate, day) > 0;
+  }
+
   /** Whether a run on `day` has a date of the rule to generate. */
   isDue(day: LocalDate): boolean {
     const from = this.lastGeneratedOn ? addDays(this.lastGeneratedOn, 1) : this.startDate;

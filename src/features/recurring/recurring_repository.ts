@@ -58,6 +58,14 @@ export class RecurringRepository {
     return this.db.from('recurring_rules').update(values).eq('id', id);
   }
 
+  /** Ends the rule on the date unless it already ends on it or before: moving an end later would
+   * generate the dates between on the next run. */
+  async endBy(id: string, date: LocalDate): Promise<void> {
+    const values = { end_date: toDbDate(date) };
+    await this.db.from('recurring_rules').update(values).eq('id', id).isFilter('end_date', null).execute();
+    await this.db.from('recurring_rules').update(values).eq('id', id).gt('end_date', toDbDate(date)).execute();
+  }
+
   /** The rule's entries stay, with their rule reference cleared. The caller runs the query. */
   delete(id: string): Query {
     return this.db.from('recurring_rules').delete().eq('id', id);
