@@ -94,8 +94,9 @@ export class EmailInbound {
       for (const row of rows) {
         const text = `${typeof row.subject === 'string' ? row.subject : ''}\n${String(row.body ?? '')}`;
         const received = typeof row.received_at === 'string' ? new Date(row.received_at) : null;
-        const receivedAt = received && !Number.isNaN(received.getTime()) ? received : clock.now();
-        for (const approval of CardParser.parseMany(text, { receivedAt })) {
+        const dated = received != null && !Number.isNaN(received.getTime());
+        const receivedAt = dated ? received : clock.now();
+        for (const approval of CardParser.parseMany(text, { receivedAt, stable: dated })) {
           const outcome = await service.ingest(approval, 'email', { ledgerId: ledger.id });
           // The ledger went away or became read-only meanwhile: the mail stays for someone who
           // may still add it, rather than being deleted unread.
