@@ -78,14 +78,15 @@ export class EmailInbound {
     await db.from('email_inbound_tokens').delete().eq('ledger_id', ledgerId).eq('user_id', db.uid).execute();
   }
 
-  /** Reads the current ledger's stored mails into the inbox; the number of entries written or removed. */
+  /** Reads the current ledger's stored mails into the inbox, oldest first (a cancellation finds its
+   * approval); the number of entries written or removed. */
   async process(): Promise<number> {
     if (!EmailInbound.configured) return 0;
     const ledger = await loadCurrentLedger(this.store);
     if (!ledger || ledger.isLocal || !ledger.canEdit) return 0;
     const db = this.db;
     const rows = await readAll(() =>
-      db.from('inbound_messages').select('*').eq('ledger_id', ledger.id).order('received_at', { ascending: false }).order('id', { ascending: true }),
+      db.from('inbound_messages').select('*').eq('ledger_id', ledger.id).order('received_at', { ascending: true }).order('id', { ascending: true }),
     );
     if (rows.length === 0) return 0;
     const service = autoInputServiceFor(this.store);
