@@ -444,7 +444,8 @@ export interface DetailStepProps {
   update: Update;
   /** pictures of the photos this form uploaded, by stored path */
   previews: ReadonlyMap<string, Blob>;
-  onCategoryRow: () => void;
+  /** none: the category and the scope follow another entry (a refund's) and cannot change */
+  onCategoryRow?: () => void;
   onAddPaymentMethod: () => void;
 }
 
@@ -488,8 +489,9 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: category ? s.onSurface : s.onSurfaceVariant }}>
               {category ? category.name : '카테고리 선택'}
             </Typography>
-            <ChevronRight sx={{ color: s.onSurfaceVariant }} />
+            {onCategoryRow && <ChevronRight sx={{ color: s.onSurfaceVariant }} />}
           </Box>
+          {!onCategoryRow && <Typography sx={{ fontSize: 12, color: s.onSurfaceVariant, mt: '2px' }}>환불은 원거래의 카테고리와 정산 방식을 따라요</Typography>}
         </Row>
       )}
       <Row icon={<CalendarTodayOutlined />} onClick={() => void pickDate()} label={`날짜 ${formatDate(e.occurredOn)}, 바꾸기`}>
@@ -524,6 +526,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             fullWidth
             value={e.scope}
             onChange={(_ev, v: 'shared' | 'personal' | null) => setScope(v)}
+            disabled={!onCategoryRow}
             aria-label="정산"
             sx={{ mt: '6px', '& .MuiToggleButton-root': { minHeight: 44, fontSize: 14, fontWeight: 600, py: 0 } }}
           >

@@ -37,6 +37,7 @@ import { txnTemplatesProvider } from '../template/txn_template_providers';
 import type { TxnTemplate } from '../template/txn_template_models';
 import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
+import { editLimits, type EditLimits } from './refund_edit';
 import { DetailStep, SaveBar } from './transaction_form_detail';
 import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
 import {
@@ -163,7 +164,28 @@ function FormFrame({ title, onBack, trailing, children }: { title: string; onBac
   );
 }
 
-function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType) => void }) {
+/** What the edit of a refund, or of an expense with refunds, may change. */
+function useEditLimits(editing: Transaction | null): EditLimits {
+  const store = useStore();
+  const [hasRefunds, setHasRefunds] = useState(false);
+  const id = editing != null && editing.type === 'expense' && editing.refundOf == null ? editing.id : null;
+  useEffect(() => {
+    if (id == null) return;
+    let live = true;
+    store
+      .get(transactionRepositoryProvider)
+      .refundsOf(id)
+      .then((list) => live && setHasRefunds(list.length > 0))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [store, id]);
+  return editLimits(editing, hasRefunds);
+}
+
+/** `locked`: only the current type is offered. */
+function TypeBar({ value, onChanged, locked = false }: { value: TxnType; onChanged: (t: TxnType) => void; locked?: boolean }) {
   const theme = useTheme();
   const s = theme.scheme;
   return (
@@ -191,6 +213,7 @@ function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType)
             color: s.onSurfaceVariant,
             transition: 'background-color 150ms, color 150ms',
           },
+          '& .MuiToggleButtonGroup-grouped.Mui-disabled': { border: 'none', opacity: 0.5 },
           '& .MuiToggleButtonGroup-grouped.Mui-selected, & .MuiToggleButtonGroup-grouped.Mui-selected:hover': {
             bgcolor: s.surfaceContainerLowest,
             color: s.onSurface,
@@ -199,7 +222,7 @@ function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType)
         }}
       >
         {TXN_TYPES.map((t) => (
-          <ToggleButton key={t} value={t}>
+          <ToggleButton key={t} value={t} disabled={locked && t !== value}>
             {txnTypeLabel(t)}
           </ToggleButton>
         ))}
@@ -341,6 +364,8 @@ function TransactionForm({
   const leaving = useRef(false);
   const folder = useRef<string | null>(null);
   const writtenRule = useRef<RecurringRule | null>(null);
+
+  const limits = useEditLimits(isEdit ? source : null);
 
   const update = useCallback((change: (st: FormState) => FormState) => setForm((st) => change(st)), []);
   const go = (change: (st: FormState) => FormState) =>
@@ -621,7 +646,7 @@ function TransactionForm({
         form={form}
         update={update}
         previews={previews}
-        onCategoryRow={() => go((st) => ({ ...st, step: 'category' }))}
+        onCategoryRow={limits.category ? () => go((st) => ({ ...st, step: 'category' })) : undefined}
         onAddPaymentMethod={() => void addPaymentMethod()}
       />
     );
@@ -653,7 +678,7 @@ function TransactionForm({
       }
     >
       <TutorialAnchor id="type_bar">
-        <TypeBar value={e.type} onChanged={setType} />
+        <TypeBar value={e.type} onChanged={setType} locked={!limits.type} />
       </TutorialAnchor>
       {!canEdit && (
         <Box

@@ -24,6 +24,7 @@ import {
   VIEWER_CANNOT_SAVE,
   type SaveRequest,
 } from './transaction_form_save';
+import { REFUND_FOLLOWS_ENTRY, REFUNDED_STAYS_EXPENSE } from './refund_edit';
 import { initialFormState, recordUpload, withEntry, type FormState, type PickedPhoto } from './transaction_form_state';
 import type { RecurringRule } from '../recurring/recurring_models';
 import { readAsync } from '../../core/state';
@@ -296,6 +297,26 @@ describe('the other branches', () => {
     await page(form({ amount: 6000 }), { mode: 'edit', editingId: 'e1e1e1e1-0000-4000-8000-000000000001' }).save();
     const [row] = await entries();
     expect(row).toMatchObject({ amount: 6000, created_by: 'someone', updated_by: 'local' });
+  });
+
+  it('an edit of a refund or of a refunded expense that the refund rules would undo is refused with a sentence', async () => {
+    const cats = await rows('categories', { ledger_id: ledger });
+    const salary = String(cats.find((c) => c.name === '급여')!.id);
+    const cafe = String(cats.find((c) => c.name === '카페·간식')!.id);
+    const stored = async (values: Row) =>
+      (await db.from('transactions').insert({ ledger_id: ledger, type: 'expense', occurred_on: '2024-05-01', created_by: 'local', ...values }).select().single().execute<Row>());
+    const spent = await stored({ amount: 10000, category_id: food });
+    const refund = await stored({ amount: 3000, refund_of: spent.id });
+    const edit = (row: Row, changes: Partial<FormState['entry']>) =>
+      page(form({ ...changes }), { mode: 'edit', editingId: String(row.id) }).save();
+    await expect(edit(refund, { amount: 3000, type: 'income', categoryId: salary })).rejects.toThrow(REFUND_FOLLOWS_ENTRY);
+    await expect(edit(refund, { amount: 3000, categoryId: cafe })).rejects.toThrow(REFUND_FOLLOWS_ENTRY);
+    await expect(edit(spent, { amount: 10000, type: 'income', categoryId: salary })).rejects.toThrow(REFUNDED_STAYS_EXPENSE);
+    expect((await entries()).map((r) => [r.amount, r.type, r.category_id])).toEqual([[10000, 'expense', food], [3000, 'expense', food]]);
+    // What the rules allow still saves: a refund's amount, an entry's category (its refunds follow).
+    await edit(refund, { amount: 2500, categoryId: food, paymentMethodId: card });
+    await edit(spent, { amount: 10000, categoryId: cafe });
+    expect((await entries()).map((r) => [r.amount, r.type, r.category_id])).toEqual([[10000, 'expense', cafe], [2500, 'expense', cafe]]);
   });
 
   it('a transfer between two methods is stored with both', async () => {

@@ -12,7 +12,9 @@ import { templateFromInput, type RecurringRule } from '../recurring/recurring_mo
 import { recurringRepositoryProvider, recurringRulesProvider } from '../recurring/recurring_providers';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { MAX_PHOTOS, toInput, type FormMode, type FormState, type PickedPhoto } from './transaction_form_state';
+import { refundEditRefusal } from './refund_edit';
 import type { TransactionInput } from './transaction_models';
+import type { TransactionRepository } from './transaction_repository';
 import { invalidateTransactions, transactionRepositoryProvider } from './transaction_providers';
 
 // The form's save: checks, photos, the one write of its branch, then what follows a write.
@@ -86,6 +88,15 @@ const repeats = (req: SaveRequest) => req.mode === 'new' && req.state.freq != nu
 const installs = (req: SaveRequest) =>
   req.mode !== 'edit' && req.state.installmentMonths != null && req.state.entry.type === 'expense';
 
+/** An edit the refund rules would undo is refused with its sentence rather than saved as something else. */
+async function refuseRefundEdit(repo: TransactionRepository, id: string, input: TransactionInput): Promise<void> {
+  const stored = await repo.byId(id);
+  if (!stored) return;
+  const hasRefunds = stored.refundOf == null && input.type !== 'expense' && (await repo.refundsOf(id)).length > 0;
+  const refusal = refundEditRefusal(stored, hasRefunds, input);
+  if (refusal) fail(refusal);
+}
+
 /** Runs a step that follows a successful write; its failure must not undo the save. */
 async function afterWrite(what: string, run: () => unknown): Promise<void> {
   try {
@@ -128,6 +139,7 @@ export async function saveTransactionForm(store: Store, req: SaveRequest, progre
 
   let createdId: string | null = null;
   if (req.mode === 'edit' && req.editingId) {
+    await refuseRefundEdit(repo, req.editingId, input);
     await repo.update(req.editingId, input);
   } else if (installs(req)) {
     await store.get(installmentRepositoryProvider).create(ledger.id, input, req.state.installmentMonths!);
