@@ -1,9 +1,10 @@
 import type { Db, Query, Row } from '../../core/db/db';
 import { taskRunner } from '../../core/db/task_runner';
+import { AppException } from '../../core/errors/app_errors';
 import { toDbDate } from '../../core/utils/format';
 import type { LocalDate } from '../../core/utils/local_date';
 import type { TransactionInput } from '../transaction/transaction_models';
-import { foldedEntryRow, Installment, planEntryRows, planRow } from './installment_models';
+import { foldedEntryRow, Installment, installmentRefusal, planEntryRows, planRow } from './installment_models';
 
 export class InstallmentRepository {
   constructor(readonly db: Db) {}
@@ -20,6 +21,8 @@ export class InstallmentRepository {
 
   /** Stores the plan and one confirmed expense per month. */
   async create(ledgerId: string, input: TransactionInput, months: number): Promise<Installment> {
+    const refusal = installmentRefusal(input.amount, months);
+    if (refusal) throw new AppException(refusal);
     const author = this.db.uid;
     const plan = planRow(ledgerId, input, months, author);
     const device = taskRunner(this.db);

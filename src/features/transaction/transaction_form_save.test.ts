@@ -24,6 +24,7 @@ import {
   VIEWER_CANNOT_SAVE,
   type SaveRequest,
 } from './transaction_form_save';
+import { INSTALLMENT_TOO_SMALL } from '../installment/installment_models';
 import { REFUND_FOLLOWS_ENTRY, REFUNDED_STAYS_EXPENSE } from './refund_edit';
 import { initialFormState, recordUpload, withEntry, type FormState, type PickedPhoto } from './transaction_form_state';
 import type { RecurringRule } from '../recurring/recurring_models';
@@ -281,6 +282,21 @@ describe('the other branches', () => {
     const list = await entries();
     expect(list.reduce((sum, r) => sum + Number(r.amount), 0)).toBe(100000);
     expect(list.map((r) => r.occurred_on).sort()).toEqual(['2024-05-10', '2024-06-10', '2024-07-10']);
+  });
+
+  it.each([
+    [5, 12, false],
+    [11, 12, false],
+    [12, 12, true],
+    [13, 12, true],
+  ])('an installment of %i원 over %i months is stored only when every month pays at least 1원', async (amount, months, stored) => {
+    const save = page(form({ amount }, { installmentMonths: months })).save();
+    if (stored) await save;
+    else await expect(save).rejects.toThrow(INSTALLMENT_TOO_SMALL);
+    const list = await entries();
+    expect(list).toHaveLength(stored ? months : 0);
+    expect(list.every((r) => Number(r.amount) >= 1)).toBe(true);
+    expect(await rows('installments', { ledger_id: ledger })).toHaveLength(stored ? 1 : 0);
   });
 
   it('installment months chosen for an expense that became an income store one plain income', async () => {

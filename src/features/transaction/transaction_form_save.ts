@@ -5,6 +5,7 @@ import { clock, today } from '../../core/utils/clock';
 import { compareDates } from '../../core/utils/local_date';
 import { budgetAlertFor } from '../budget/budget_providers';
 import { categoriesProvider } from '../category/category_providers';
+import { installmentRefusal } from '../installment/installment_models';
 import { installmentRepositoryProvider, installmentsProvider } from '../installment/installment_providers';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
@@ -77,6 +78,10 @@ function check(req: SaveRequest, input: TransactionInput): void {
     fail(SAME_TRANSFER_METHOD);
   }
   if (input.attachments.length + s.photos.length > MAX_PHOTOS) fail(TOO_MANY_PHOTOS);
+  if (installs(req)) {
+    const refusal = installmentRefusal(input.amount, s.installmentMonths!);
+    if (refusal) fail(refusal);
+  }
   if (repeats(req)) {
     if (s.endDate != null && compareDates(s.endDate, input.occurredOn) < 0) fail(REPEAT_ENDS_BEFORE_START);
     // The rule makes its first entry on the start day; before that day a photo would belong to no entry.
