@@ -13,6 +13,7 @@ import {
   saved,
   restartIfLeftOpen,
   tile,
+  today,
   useBrowser,
   type App,
   type Win,
@@ -67,6 +68,18 @@ describe('filling the form from outside', () => {
     expect(await page.getByRole('button', { name: '카테고리' }).textContent()).toContain('식비');
     await saved(page);
     expect(await newestEntry(app)).toMatchObject({ amount: 35000, memo: '점심', category_id: food, type: 'expense' });
+  });
+
+  it.each([
+    ['a moment in another zone is the day it is in Seoul', '2024-03-05T23:30:00Z', '2024-03-06'],
+    ['a day past the pickers is not taken', '9999-12-31', null],
+    ['year zero is not taken', '0000-01-01', null],
+  ])('a prefilled date: %s', async (_name, date, stored) => {
+    await restartIfLeftOpen(app);
+    await openForm(page, `/transaction/new?amount=4200&category=${encodeURIComponent('식비')}&memo=${encodeURIComponent(date)}&date=${encodeURIComponent(date)}`);
+    await page.getByLabel('메모').waitFor();
+    await saved(page);
+    expect((await newestEntry(app, { memo: date })).occurred_on).toBe(stored ?? today());
   });
 
   it('a template chip fills every field and opens the details', async () => {

@@ -37,7 +37,7 @@ import { ImagePicker, type ImageSource } from '../../core/platform/image_picker/
 import { asyncValueOf, valueOr } from '../../core/state';
 import { colorFromHex } from '../../core/theme/color';
 import { formatDate, formatWon } from '../../core/utils/format';
-import { addDays, localDate } from '../../core/utils/local_date';
+import { addDays } from '../../core/utils/local_date';
 import { clampDate, showDatePicker } from '../../core/widgets/date_picker';
 import { EmojiAvatar, promptText, showError } from '../../core/widgets/common';
 import { rootDialogs } from '../../core/widgets/dialogs';
@@ -51,6 +51,8 @@ import { RECUR_FREQS, recurFreqWord, type RecurFreq } from '../recurring/recurri
 import { TutorialAnchor } from '../tutorial/tutorial';
 import { AmountKeypad } from './widgets/amount_keypad';
 import {
+  FIRST_DAY,
+  LAST_DAY,
   MAX_PHOTOS,
   MEMO_MAX,
   photoCount,
@@ -65,8 +67,7 @@ import type { Transaction } from './transaction_models';
 // The detail step of the transaction form: every field of the entry, the options only a new entry
 // has, the receipt photos, and the save bar the page puts under it.
 
-export const FIRST_DAY = localDate(2000, 1, 1);
-export const LAST_DAY = localDate(2100, 1, 1);
+export { FIRST_DAY, LAST_DAY } from './transaction_form_state';
 export const INSTALLMENT_PRESETS = [2, 3, 6, 10, 12] as const;
 const PHOTO_PICK = { quality: 70, maxWidth: 1600 } as const;
 
