@@ -75,7 +75,7 @@ const TABLES = [
 /** Tables only the backend's own jobs touch: row rules on, no rule, nothing granted to clients. */
 const SERVICE_TABLES = ['attachment_purges', 'passkey_challenges'];
 const PROCEDURES = [
-  'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
+  'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'end_installment_early', 'join_ledger', 'leave_ledger',
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
   'payment_method_balances', 'transfer_ownership',
 ];
@@ -392,6 +392,60 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(await w.b.rows(`select occurred_on from public.transactions where recurring_rule_id = ${lit(rule)}
         order by occurred_on`)).toEqual([{ occurred_on: '2025-01-05' }, { occurred_on: '2025-02-05' }, { occurred_on: '2025-03-05' }]);
       expect(await w.b.rows(`select count(*)::int as n from public.recurring_rules where id = ${lit(rule)}`)).toEqual([{ n: 1 }]);
+    });
+
+    it('end_installment_early folds the later payments into one on the day and ends the plan, in one step', async () => {
+      const f = await planning();
+      const plan = async (memo: string | null) => {
+        const id = (await w.b.asUser(f.owner, `insert into public.installments (ledger_id, total_amount, months, start_date,
+          scope, memo, merchant) values (${lit(f.id)}, 120000, 12, '2025-01-10', 'personal', ${memo ? lit(memo) : 'null'}, '전자랜드')
+          returning id`))[0].id as string;
+        for (let n = 0; n < 12; n++) {
+          await w.b.asUser(f.owner, `insert into public.transactions (ledger_id, type, scope, amount, occurred_on, merchant,
+            installment_id, installment_seq) values (${lit(f.id)}, 'expense', 'personal', 10000,
+            (date '2025-01-10' + make_interval(months => ${n}))::date, '전자랜드', ${lit(id)}, ${n + 1}) returning id`);
+        }
+        return id;
+      };
+      const call = (u: string, id: string, day: string) =>
+        w.b.asUser(u, `select 1 as n from public.end_installment_early(${lit(id)}, ${lit(day)})`);
+      const entries = (id: string) => w.b.rows(`select occurred_on, amount, installment_seq as seq, memo, scope,
+        created_by from public.transactions where installment_id = ${lit(id)} order by occurred_on, installment_seq`);
+
+      const laptop = await plan('노트북');
+      const refused = await rejection(call(f.viewer, laptop, '2025-05-10'));
+      expect([refused.code, refused.message.includes('row-level security')]).toEqual(['42501', true]);
+      expect((await rejection(call(f.stranger, laptop, '2025-05-10'))).message).toContain('installment not found');
+      expect(await entries(laptop)).toHaveLength(12);
+
+      expect(await call(f.editor, laptop, '2025-05-10')).toEqual([{ n: 1 }]);
+      const kept = await entries(laptop);
+      expect(kept.map((r) => [r.occurred_on, r.amount, r.seq])).toEqual([
+        ['2025-01-10', 10000, 1], ['2025-02-10', 10000, 2], ['2025-03-10', 10000, 3], ['2025-04-10', 10000, 4],
+        ['2025-05-10', 10000, 5], ['2025-05-10', 70000, 12],
+      ]);
+      expect(kept[5]).toMatchObject({ memo: '노트북 잔여 일시 상환', scope: 'personal', created_by: f.editor });
+      const [{ ended }] = await w.b.rows(`select ended_at::date::text as ended from public.installments where id = ${lit(laptop)}`);
+      expect(ended).toBe('2025-05-10');
+      // Again on the same day: nothing left to fold.
+      await call(f.owner, laptop, '2025-05-10');
+      expect(await entries(laptop)).toHaveLength(6);
+
+      // A failure at the end leaves every payment and the plan running.
+      const broken = await plan(null);
+      await w.b.exec(`create function app.fail_plan_end() returns trigger language plpgsql as $f$
+          begin raise exception 'injected failure'; end $f$;
+        create trigger fail_plan_end before update on public.installments for each row
+          when (new.ended_at is not null) execute function app.fail_plan_end();`);
+      try {
+        expect((await rejection(call(f.owner, broken, '2025-03-10'))).message).toContain('injected failure');
+      } finally {
+        await w.b.exec(`drop trigger fail_plan_end on public.installments; drop function app.fail_plan_end();`);
+      }
+      expect((await entries(broken)).map((r) => r.amount)).toEqual(Array(12).fill(10000));
+      expect(await w.b.rows(`select ended_at from public.installments where id = ${lit(broken)}`)).toEqual([{ ended_at: null }]);
+      await call(f.owner, broken, '2025-03-10');
+      expect((await entries(broken)).at(-1)).toMatchObject({ occurred_on: '2025-03-10', amount: 90000, memo: '전자랜드 잔여 일시 상환' });
     });
   });
 

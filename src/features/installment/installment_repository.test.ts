@@ -15,9 +15,16 @@ let ledger: string;
 let category: string;
 let method: string;
 
-/** The same database seen the way the server back end is used: no device tasks, one call per step. */
+/** The same database seen the way the server back end is used: no device tasks, one call per step.
+ * The backend's procedure for an early end does what the device task does in one transaction (its
+ * own cases run on the backend and the stand-in), so the double hands the call to that task. */
 function stepwise(db: LocalDb): Db {
-  return { from: (t) => db.from(t), rpc: (n, p) => db.rpc(n, p), uid: 'u1', isLocal: false };
+  return {
+    from: (t) => db.from(t),
+    rpc: (n, p) => (n === 'end_installment_early' ? db.task('installment_end_early', { ...p, p_uid: 'u1' }) : db.rpc(n, p)),
+    uid: 'u1',
+    isLocal: false,
+  };
 }
 
 const backEnds = [
