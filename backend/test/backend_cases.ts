@@ -79,6 +79,8 @@ const PROCEDURES = [
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
   'payment_method_balances', 'transfer_ownership',
 ];
+/** Procedures only the backend's own jobs call (with the service key). */
+const SERVICE_PROCEDURES = ['unnamed_attachments'];
 
 export function defineBackendCases(open: () => Promise<SqlBackend>): World {
   const w = useWorld(open);
@@ -117,7 +119,8 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
           has_function_privilege('authenticated', p.oid, 'execute') as signed_in
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'public' order by p.proname`);
-      expect(rows).toEqual(PROCEDURES.map((name) => ({ name, anon: false, signed_in: true })));
+      expect(rows).toEqual([...PROCEDURES, ...SERVICE_PROCEDURES].sort()
+        .map((name) => ({ name, anon: false, signed_in: !SERVICE_PROCEDURES.includes(name) })));
     });
 
     it('grants the PIN hash to nobody but the procedures', async () => {
@@ -1001,6 +1004,22 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     const object = (uid: string, name: string, size: number) => w.b.asUser(uid,
       `insert into storage.objects (bucket_id, name, owner, metadata) values ('attachments',
        ${lit(name)}, ${lit(uid)}, ${lit(JSON.stringify({ size, mimetype: 'image/jpeg' }))}) returning name`);
+
+    it('unnamed_attachments lists the photos of existing ledgers that no entry names, stored before the given time', async () => {
+      const [owner, other] = [await w.newUser(), await w.newUser()];
+      const [id, gone] = [await w.ledger(owner), await w.ledger(other)];
+      const name = (l: string, n: string) => `${l}/f1/${n}.jpg`;
+      for (const [l, n] of [[id, 'named'], [id, 'loose'], [id, 'fresh'], [gone, 'orphan']] as const) {
+        await object(l === id ? owner : other, name(l, n), 10);
+      }
+      await w.b.exec(`update storage.objects set created_at = now() - interval '2 days' where name not like '%/fresh.jpg'`);
+      await w.b.asUser(owner, `insert into public.transactions (ledger_id, type, amount, occurred_on, attachments)
+        values (${lit(id)}, 'expense', 1, '2025-03-01', ${lit(JSON.stringify([name(id, 'named')]))}) returning id`);
+      await w.b.asUser(other, `delete from public.ledgers where id = ${lit(gone)} returning id`);
+      const ask = `select name from public.unnamed_attachments(now() - interval '1 day', 10)`;
+      expect(await w.b.rows(ask)).toEqual([{ name: name(id, 'loose') }]);
+      expect((await rejection(w.b.asUser(owner, ask))).code).toBe('42501');
+    });
 
     it('stores photos only under a ledger the user may write, within 500 MB', async () => {
       const [owner, viewer, stranger] = [await w.newUser(), await w.newUser(), await w.newUser()];

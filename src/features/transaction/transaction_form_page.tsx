@@ -17,7 +17,7 @@ import { usePageRoute } from '../../core/router/page_route';
 import { useAppRouter } from '../../core/router/router_context';
 import { ImagePicker } from '../../core/platform/image_picker/image_picker_platform';
 import { asyncValueOf, readAsync, valueOr, type Store } from '../../core/state';
-import { today } from '../../core/utils/clock';
+import { clock, today } from '../../core/utils/clock';
 import { formatNumber, formatWon } from '../../core/utils/format';
 import { dateOf, localDate, type LocalDate } from '../../core/utils/local_date';
 import { withDirectionParticle } from '../../core/utils/korean_particle';
@@ -39,7 +39,8 @@ import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
 import { editLimits, type EditLimits } from './refund_edit';
 import { DetailStep, SaveBar } from './transaction_form_detail';
-import { AMOUNT_MISSING, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import { AMOUNT_MISSING, discardUploads, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import type { TransactionRepository } from './transaction_repository';
 import {
   addedMethod,
   afterAmount,
@@ -364,6 +365,26 @@ function TransactionForm({
   const leaving = useRef(false);
   const folder = useRef<string | null>(null);
   const writtenRule = useRef<RecurringRule | null>(null);
+  // Photos this form uploaded, and what the saved entry names: the rest go when the form does.
+  const uploads = useRef<{ repo: TransactionRepository; paths: string[]; kept: readonly string[]; openedAt: Date } | null>(null);
+  const saving = useRef<Promise<unknown> | null>(null);
+  const editingId = isEdit ? source!.id : null;
+  useEffect(
+    () => () => {
+      // A save still going on decides what its entry names; only then is the rest let go.
+      void (saving.current ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => {
+          const u = uploads.current;
+          if (!u) return;
+          const left = u.paths.filter((p) => !u.kept.includes(p));
+          return discardUploads(u.repo, ledgerId, left, { openedAt: u.openedAt, editingId });
+        })
+        .catch(() => undefined);
+    },
+    [ledgerId, editingId],
+  );
+  const openedAt = useRef(clock.now()).current;
 
   const limits = useEditLimits(isEdit ? source : null);
 
@@ -423,7 +444,8 @@ function TransactionForm({
     }
     setBusy(true);
     try {
-      await saveTransactionForm(
+      const repo = store.get(transactionRepositoryProvider);
+      const run = saveTransactionForm(
         store,
         { mode, editingId: isEdit ? source!.id : null, ledgerId, state: st, folder: folder.current, writtenRule: writtenRule.current },
         {
@@ -431,6 +453,8 @@ function TransactionForm({
             folder.current = f;
           },
           uploaded: (photo, path) => {
+            uploads.current ??= { repo, paths: [], kept: [], openedAt };
+            uploads.current.paths.push(path);
             if (!mounted.current) return;
             setForm((cur) => recordUpload(cur, photo, path));
             setPreviews((m) => new Map(m).set(path, photo.file));
@@ -439,7 +463,11 @@ function TransactionForm({
             writtenRule.current = rule;
           },
         },
-      );
+      ).then((saved) => {
+        if (uploads.current) uploads.current.kept = saved.attachments;
+      });
+      saving.current = run;
+      await run;
       if (!mounted.current) return;
       leaving.current = true;
       route.pop(true);

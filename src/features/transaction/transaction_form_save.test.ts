@@ -10,12 +10,13 @@ import { NodeFileBackend } from '../../core/platform/attachments/node_file_backe
 import { FakeNotificationPlatform } from '../../core/platform/notifications/fake_notifications';
 import { MemoryPrefsStore } from '../../core/platform/prefs_store/prefs_store';
 import { AppPrefs, appPrefsProvider, provideAppPrefs } from '../../core/prefs/app_prefs';
-import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
+import { clock, fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { localDate } from '../../core/utils/local_date';
 import { budgetStatusProvider } from '../budget/budget_providers';
 import { loadCurrentLedger, signedInUserProvider } from '../ledger/ledger_providers';
 import { scenario, seedLedger, type Scenario } from '../ledger/ledger_test_support';
 import {
+  discardUploads,
   LEDGER_CHANGED,
   PHOTOS_ON_LATER_REPEAT,
   REPEAT_ENDS_BEFORE_START,
@@ -30,6 +31,7 @@ import { initialFormState, recordUpload, withEntry, type FormState, type PickedP
 import type { RecurringRule } from '../recurring/recurring_models';
 import { readAsync } from '../../core/state';
 import { currentMonthTransactionsProvider } from './transaction_providers';
+import { TransactionRepository } from './transaction_repository';
 
 // The form's save on a real device database: every branch, and what a failure in the middle of
 // a save leaves for the next try.
@@ -229,6 +231,26 @@ describe('photos', () => {
     expect(new Set(paths).size).toBe(3);
     expect((await files.list()).map((f) => `${f}`)).toEqual([...paths].sort());
     expect(paths.every((path) => path.startsWith(`${ledger}/`))).toBe(true);
+  });
+
+  it('a form left without saving takes its uploads with it; photos an entry names stay', async () => {
+    const left = page(form({}, { photos: [photo(1), photo(2)] }));
+    files.failOn = 2;
+    await expect(left.save()).rejects.toThrow('disk full');
+    const [orphan] = left.state.entry.attachments;
+    // Another form's entry, and an edited entry stored long before, name theirs.
+    await page(form({}, { memo: '다른 내역', photos: [photo(3)] })).save();
+    const [saved] = attachments((await entries())[0]);
+    const kept = `${ledger}/1704153600000/0e0e0e0e-0000-4000-8000-000000000001.jpg`;
+    const old = await db.from('transactions').insert({ ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2024-01-02',
+      created_by: 'local', created_at: '2024-01-02T00:00:00.000Z', attachments: [kept] }).select().single().execute<Row>();
+    await files.write(kept.split('/'), new Uint8Array([1]));
+    expect(await files.list()).toHaveLength(3);
+    const repo = new TransactionRepository(db);
+    await discardUploads(repo, ledger, [orphan, saved, kept], { openedAt: clock.now(), editingId: String(old.id) });
+    expect(await files.list()).toEqual([kept, saved].sort());
+    await discardUploads(repo, ledger, [kept], { openedAt: clock.now(), editingId: null });
+    expect(await files.list()).toEqual([saved]);
   });
 
   it('belong to the first installment of a plan', async () => {

@@ -52,6 +52,8 @@ export interface SaveProgress {
 export interface SaveResult {
   /** the new entry of a plain save */
   createdId: string | null;
+  /** the photos the saved entry names */
+  attachments: readonly string[];
 }
 
 const fail = (message: string): never => {
@@ -175,5 +177,29 @@ export async function saveTransactionForm(store: Store, req: SaveRequest, progre
   await afterWrite('entries', () => invalidateTransactions(store, ledger.id));
   await afterWrite('rules', () => store.set(recurringRulesProvider.invalidate, ledger.id));
   void alert.compare(before).catch(() => undefined);
-  return { createdId };
+  return { createdId, attachments: input.attachments };
+}
+
+// How far back an entry's creation is looked for: the two clocks (this device's and the server's)
+// may disagree by this much.
+const CLOCK_SKEW_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the photos a form uploaded that no entry names, once the form is left: unsaved, or saved
+ * without some of them. The entries stored since the form opened (and the one it edited) are read
+ * first, so a save whose answer was lost keeps its photos. What this misses (a crash, a lost tab)
+ * the backend's purge job sweeps after a day.
+ */
+export async function discardUploads(
+  repo: TransactionRepository,
+  ledgerId: string,
+  paths: readonly string[],
+  opts: { openedAt: Date; editingId: string | null },
+): Promise<void> {
+  if (paths.length === 0) return;
+  const since = new Date(opts.openedAt.getTime() - CLOCK_SKEW_MS).toISOString();
+  const named = new Set<string>();
+  for (const t of await repo.createdSince(ledgerId, since)) for (const p of t.attachments) named.add(p);
+  if (opts.editingId != null) for (const p of (await repo.byId(opts.editingId))?.attachments ?? []) named.add(p);
+  await repo.removeAttachments(paths.filter((p) => !named.has(p)));
 }

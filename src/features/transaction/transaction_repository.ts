@@ -191,6 +191,14 @@ export class TransactionRepository {
     return row ? Transaction.fromJson(row) : null;
   }
 
+  /** The ledger's entries created at `since` (stored time text) or later, every page of them. */
+  async createdSince(ledgerId: string, since: string): Promise<Transaction[]> {
+    const rows = await readAll(() =>
+      this.db.from('transactions').select('*').eq('ledger_id', ledgerId).gte('created_at', since).order('id', { ascending: true }),
+    );
+    return rows.map((r) => Transaction.fromJson(r));
+  }
+
   async refundsOf(id: string): Promise<Transaction[]> {
     const rows = await this.db
       .from('transactions')
