@@ -6,6 +6,13 @@ import { compareDates, type LocalDate } from '../../core/utils/local_date';
 import { AppException } from '../../core/errors/app_errors';
 import { RecurringRule, type RecurFreq, type RecurTemplate } from './recurring_models';
 
+/** A run that left due rules behind; the others were generated. */
+export class RecurringRunError extends AppException {
+  constructor(readonly ruleIds: readonly string[]) {
+    super(`반복 거래 ${ruleIds.length}건을 만들지 못했습니다. 반복 거래 화면에서 규칙을 확인해 주세요.`);
+  }
+}
+
 export class RecurringRepository {
   constructor(readonly db: Db) {}
 
@@ -91,7 +98,7 @@ export class RecurringRepository {
     if (due.length > 0) {
       const after = new Map((await this.list(ledgerId)).map((r) => [r.id, r.lastGeneratedOn]));
       const stuck = due.filter((r) => after.has(r.id) && sameDay(after.get(r.id)!, r.lastGeneratedOn));
-      if (stuck.length > 0) throw new AppException(`반복 거래 ${stuck.length}건을 만들지 못했습니다. 반복 거래 화면에서 규칙을 확인해 주세요.`);
+      if (stuck.length > 0) throw new RecurringRunError(stuck.map((r) => r.id));
     }
     return Math.trunc(Number(n));
   }

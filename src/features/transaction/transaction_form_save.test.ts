@@ -282,6 +282,13 @@ describe('the other branches', () => {
     expect((await entries()).map((r) => [r.occurred_on, r.recurring_rule_id, r.amount])).toEqual([['2024-05-10', rule.id, 12000]]);
   });
 
+  it('a repeat saves with its photo while another rule of the ledger cannot be generated', async () => {
+    await db.from('recurring_rules').insert({ ledger_id: ledger, freq: 'monthly', start_date: '2024-05-01', template: { type: 'expense' }, created_by: 'local' }).execute();
+    await page(form({}, { freq: 'monthly', merchant: '넷플릭스', photos: [photo(1)] })).save();
+    const made = (await entries()).filter((r) => r.recurring_rule_id != null);
+    expect(made.map((r) => [r.occurred_on, r.amount, r.merchant, attachments(r).length])).toEqual([['2024-05-10', 12000, '넷플릭스', 1]]);
+  });
+
   it('a repeat whose entries could not be made is not stored again by the next try', async () => {
     // the month's own first materialisation is behind us; the save's is the one that fails
     await readAsync(s.store, currentMonthTransactionsProvider);

@@ -1,4 +1,5 @@
 import { AppException } from '../../core/errors/app_errors';
+import { showError } from '../../core/widgets/messenger';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { readAsync, type Store } from '../../core/state';
 import { clock, today } from '../../core/utils/clock';
@@ -11,6 +12,7 @@ import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import { templateFromInput, type RecurringRule } from '../recurring/recurring_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from '../recurring/recurring_providers';
+import { RecurringRunError } from '../recurring/recurring_repository';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { MAX_PHOTOS, toInput, type FormMode, type FormState, type PickedPhoto } from './transaction_form_state';
 import { refundEditRefusal } from './refund_edit';
@@ -163,7 +165,13 @@ export async function saveTransactionForm(store: Store, req: SaveRequest, progre
       });
       progress.ruleWritten(rule);
     }
-    await rules.materialize(ledger.id);
+    try {
+      await rules.materialize(ledger.id);
+    } catch (e) {
+      // Another rule left behind does not fail this save (its own entries are made); it is told.
+      if (!(e instanceof RecurringRunError) || e.ruleIds.includes(rule.id)) throw e;
+      showError(e);
+    }
     // The rule's first entry (on the form's date) is the one the photos were taken for.
     if (input.attachments.length > 0) await repo.attachToRuleEntry(rule.id, input.occurredOn, input.attachments);
   }
