@@ -13,6 +13,7 @@ import {
   saved,
   restartIfLeftOpen,
   tile,
+  today,
   useBrowser,
   type App,
   type Win,
@@ -67,6 +68,18 @@ describe('filling the form from outside', () => {
     expect(await page.getByRole('button', { name: '카테고리' }).textContent()).toContain('식비');
     await saved(page);
     expect(await newestEntry(app)).toMatchObject({ amount: 35000, memo: '점심', category_id: food, type: 'expense' });
+  });
+
+  it.each([
+    ['a moment in another zone is the day it is in Seoul', '2024-03-05T23:30:00Z', '2024-03-06'],
+    ['a day past the pickers is not taken', '9999-12-31', null],
+    ['year zero is not taken', '0000-01-01', null],
+  ])('a prefilled date: %s', async (_name, date, stored) => {
+    await restartIfLeftOpen(app);
+    await openForm(page, `/transaction/new?amount=4200&category=${encodeURIComponent('식비')}&memo=${encodeURIComponent(date)}&date=${encodeURIComponent(date)}`);
+    await page.getByLabel('메모').waitFor();
+    await saved(page);
+    expect((await newestEntry(app, { memo: date })).occurred_on).toBe(stored ?? today());
   });
 
   it('a template chip fills every field and opens the details', async () => {
@@ -196,6 +209,30 @@ describe('the detail page', () => {
     await page.getByRole('dialog', { name: '이 내역을 삭제할까요?' }).getByRole('button', { name: '삭제' }).click();
     await expect.poll(() => loc(page)).toBe('/');
     expect(await entry(id)).toBeNull();
+  });
+
+  it('editing a refund offers no other type or category; its expense may not become an income', async () => {
+    const spent = crypto.randomUUID();
+    const refund = crypto.randomUUID();
+    const base = { ledger_id: app.ledgerId, type: 'expense', occurred_on: '2024-03-16', category_id: food, created_by: 'local' };
+    await insert(app, 'transactions', [{ ...base, id: spent, amount: 9000, memo: '택시' }]);
+    await insert(app, 'transactions', [{ ...base, id: refund, amount: 4000, refund_of: spent }]);
+    const types = () => page.getByRole('group', { name: '내역 종류' }).getByRole('button');
+    const enabled = async () => (await Promise.all((await types().all()).map(async (b) => [await b.textContent(), await b.isEnabled()]))).filter(([, e]) => e).map(([t]) => t);
+
+    await openForm(page, `/transaction/${refund}/edit`, '내역 수정');
+    expect(await enabled()).toEqual(['지출']);
+    await page.getByText('환불은 원거래의 카테고리와 정산 방식을 따라요').waitFor();
+    expect(await page.getByRole('button', { name: '카테고리' }).count()).toBe(0);
+    await page.getByLabel('메모').fill('부분 환불');
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(async () => (await entry(refund))?.memo).toBe('부분 환불');
+    expect(await entry(refund)).toMatchObject({ type: 'expense', category_id: food, amount: 4000 });
+
+    await restartIfLeftOpen(app);
+    await openForm(page, `/transaction/${spent}/edit`, '내역 수정');
+    await expect.poll(enabled).toEqual(['지출']);
+    expect(await page.getByRole('button', { name: '카테고리' }).count()).toBe(1);
   });
 
   it('an id that is not stored shows that the entry is gone, without actions', async () => {

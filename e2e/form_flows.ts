@@ -191,6 +191,8 @@ export interface Kind {
   /** makes the n-th photo upload from now on fail once */
   failUpload(app: App, nth: number): Promise<void>;
   storedPhotos(app: App, paths: string[]): Promise<number>;
+  /** every stored photo of the ledger, by path */
+  ledgerPhotos(app: App): Promise<string[]>;
 }
 
 /** Every flow of the form on one kind of ledger. */
@@ -357,6 +359,28 @@ export function describeFormFlows(kind: Kind): void {
       const paths = rows[0].attachments as string[];
       expect(new Set(paths).size).toBe(3);
       expect(await kind.storedPhotos(app, paths)).toBe(3);
+    });
+
+    it('a form left without saving after a failed save takes the photo it had uploaded with it', async () => {
+      const before = await kind.ledgerPhotos(app);
+      await openForm(page);
+      await typeAmount(page, '6600');
+      await next(page);
+      await tile(page, '식비').click();
+      await addPhotos(page, 2);
+      await kind.failUpload(app, 2);
+      await page.getByRole('button', { name: '저장', exact: true }).click();
+      await page.getByRole('button', { name: '저장', exact: true }).waitFor();
+      await expect.poll(async () => (await kind.ledgerPhotos(app)).length).toBe(before.length + 1);
+      // Back steps through category and amount before it asks to leave.
+      const leave = page.getByRole('dialog', { name: '저장하지 않고 나갈까요?' });
+      for (let i = 0; i < 3 && !(await leave.isVisible()); i++) {
+        await page.getByRole('button', { name: '뒤로' }).click();
+        await page.waitForTimeout(400);
+      }
+      await leave.getByRole('button', { name: '나가기' }).click();
+      await expect.poll(() => loc(page)).toBe('/');
+      await expect.poll(() => kind.ledgerPhotos(app), { timeout: 10_000 }).toEqual(before);
     });
 
     it('leaving with changes asks; leaving without changes does not; the system back steps back first', async () => {

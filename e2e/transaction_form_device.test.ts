@@ -18,4 +18,9 @@ describeFormFlows({
     const files = await app.page.evaluate(() => window.__velopaAttachments.list());
     return paths.filter((p) => files.includes(`attachments/${p}`)).length;
   },
+  async ledgerPhotos(app) {
+    const files = await app.page.evaluate(() => window.__velopaAttachments.list());
+    const prefix = `attachments/${app.ledgerId}/`;
+    return files.filter((f) => f.startsWith(prefix)).map((f) => f.slice('attachments/'.length)).sort();
+  },
 });

@@ -40,6 +40,16 @@ describeFormFlows({
       }
       return found;
     },
+    async ledgerPhotos(app) {
+      const bucket = owner.client.storage.from('attachments');
+      const out: string[] = [];
+      const { data: folders } = await bucket.list(app.ledgerId, { limit: 1000 });
+      for (const f of folders ?? []) {
+        const { data: files } = await bucket.list(`${app.ledgerId}/${f.name}`, { limit: 1000 });
+        for (const x of files ?? []) if (x.id != null) out.push(`${app.ledgerId}/${f.name}/${x.name}`);
+      }
+      return out.sort();
+    },
   });
 
 describe('rights on a shared server ledger', () => {

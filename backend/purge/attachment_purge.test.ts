@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { drainAttachmentPurges, PurgeJob, type PurgeResult, type PurgeStore } from './attachment_purge.ts';
+import { drainAttachmentPurges, PurgeJob, purgeRun, UNNAMED_GRACE_MS, type PurgeResult, type PurgeStore, type SweepStore } from './attachment_purge.ts';
 import { purgeSettings } from './run.ts';
 
 /** A queue and a bucket in memory; `failRemove` makes removals of that ledger's files fail. */
-class MemoryStore implements PurgeStore {
+class MemoryStore implements PurgeStore, SweepStore {
   queue: string[] = [];
+  /** Photos no entry names, with when they were stored. */
+  loose = new Map<string, number>();
   ledgers = new Set<string>();
   bucket = new Set<string>();
   batches: number[] = [];
@@ -31,6 +33,9 @@ class MemoryStore implements PurgeStore {
   }
   async done(id: string) {
     this.queue = this.queue.filter((q) => q !== id);
+  }
+  async unnamed(before: Date, limit: number) {
+    return [...this.loose].filter(([n, at]) => this.bucket.has(n) && at < before.getTime()).map(([n]) => n).slice(0, limit);
   }
 }
 
@@ -82,6 +87,48 @@ describe('draining the queue of deleted ledgers', () => {
     const r = await drainAttachmentPurges(store);
     expect(r.failed.map((f) => String(f.error))).toEqual(['Error: files of ledger a remain after their removal']);
     expect(store.queue).toEqual(['a']);
+  });
+});
+
+describe('sweeping photos that no entry names', () => {
+  const now = new Date('2025-03-10T12:00:00Z');
+  const at = (msAgo: number) => now.getTime() - msAgo;
+
+  it('removes those stored over a day ago, in batches, after the queue; younger ones and named ones stay', async () => {
+    const store = new MemoryStore();
+    store.queue = ['a'];
+    store.photos('a', 2);
+    store.photos('b', 3);
+    store.ledgers.add('b');
+    for (let i = 0; i < 230; i++) {
+      const n = `b/x/${i}.jpg`;
+      store.bucket.add(n);
+      store.loose.set(n, at(UNNAMED_GRACE_MS + 1));
+    }
+    store.bucket.add('b/x/new.jpg');
+    store.loose.set('b/x/new.jpg', at(UNNAMED_GRACE_MS - 60_000));
+    const r = await purgeRun(store, now);
+    expect(r).toMatchObject({ purged: ['a'], removed: 2, failed: [], sweep: { removed: 230, error: null } });
+    expect(store.batches).toEqual([2, 100, 100, 30]);
+    expect([...store.bucket].sort()).toEqual(['b/0/0000.jpg', 'b/0/0001.jpg', 'b/0/0002.jpg', 'b/x/new.jpg']);
+  });
+
+  it('a sweep that fails is in the result, the queue still done, and the job tries again', async () => {
+    const store = new MemoryStore();
+    store.ledgers.add('b');
+    store.bucket.add('b/x/1.jpg');
+    store.loose.set('b/x/1.jpg', at(UNNAMED_GRACE_MS * 2));
+    store.failRemove.add('b');
+    const r = await purgeRun(store, now);
+    expect([r.sweep?.removed, String(r.sweep?.error)]).toEqual([0, 'Error: storage 503']);
+    const lines: string[] = [];
+    const job = new PurgeJob(() => purgeRun(store, now), { retryMs: 60_000, log: (l) => lines.push(l) });
+    job.kick();
+    await job.whenIdle();
+    expect(lines).toEqual(['어느 내역에도 붙지 않은 사진을 지우지 못했습니다: storage 503']);
+    await job.stop();
+    store.failRemove.clear();
+    expect((await purgeRun(store, now)).sweep).toEqual({ removed: 1, error: null });
   });
 });
 

@@ -1,8 +1,10 @@
 // Removes the photos of deleted ledgers. Deleting a ledger queues its id in
 // public.attachment_purges in the same transaction (backend/sql/018_attachment_purges.sql); this
 // job, run with the service key, removes each queued ledger's files from the bucket and drops the
-// entry only once none is left, so a failure is simply tried again on the next run. The local
-// stand-in runs it on every queued delete; a hosted project runs `run.ts` on a schedule.
+// entry only once none is left, so a failure is simply tried again on the next run. Each run then
+// sweeps the photos that no entry has named for a day (a form left by a crash or a lost tab;
+// backend/sql/083_unnamed_attachments.sql). The local stand-in runs it on every queued delete; a
+// hosted project runs `run.ts` on a schedule.
 
 /** Where the job reads its queue and the files, and removes them. */
 export interface PurgeStore {
@@ -17,6 +19,13 @@ export interface PurgeStore {
   done(ledgerId: string): Promise<void>;
 }
 
+/** Where the sweep finds photos that no entry names. */
+export interface SweepStore {
+  /** Names of photos of existing ledgers stored before `before` that no entry names, at most `limit`. */
+  unnamed(before: Date, limit: number): Promise<string[]>;
+  remove(names: readonly string[]): Promise<void>;
+}
+
 export interface PurgeResult {
   /** Ledgers whose entry was dropped: their files are gone (or belong to a ledger again). */
   purged: string[];
@@ -24,7 +33,13 @@ export interface PurgeResult {
   removed: number;
   /** Ledgers left queued for the next run, with what stopped them. */
   failed: { ledgerId: string; error: unknown }[];
+  /** The sweep of unnamed photos, when the run made one: how many went, and what stopped it. */
+  sweep?: { removed: number; error: unknown };
 }
+
+/** A photo no entry names is left this long before the sweep takes it: a form saving names its
+ * photos moments after their upload, and a failed save may be tried again for a while. */
+export const UNNAMED_GRACE_MS = 24 * 60 * 60 * 1000;
 
 /** Names per removal request (the storage service takes at most 1,000). */
 export const REMOVE_BATCH = 100;
@@ -67,6 +82,37 @@ export async function drainAttachmentPurges(store: PurgeStore): Promise<PurgeRes
       }
     }
   }
+}
+
+/** Removes the photos of existing ledgers that no entry has named since `now` − the grace; the
+ * number removed. */
+export async function sweepUnnamedAttachments(store: SweepStore, now: Date): Promise<number> {
+  const before = new Date(now.getTime() - UNNAMED_GRACE_MS);
+  const gone = new Set<string>();
+  let removed = 0;
+  for (;;) {
+    const names = await store.unnamed(before, FILES_PAGE);
+    if (names.length === 0) return removed;
+    if (names.some((n) => gone.has(n))) throw new Error('unnamed photos remain after their removal');
+    for (let i = 0; i < names.length; i += REMOVE_BATCH) {
+      const batch = names.slice(i, i + REMOVE_BATCH);
+      await store.remove(batch);
+      for (const n of batch) gone.add(n);
+      removed += batch.length;
+    }
+  }
+}
+
+/** One run of the job: the queue of deleted ledgers, then the sweep (its failure is reported in
+ * the result and tried again, like a queued ledger's). */
+export async function purgeRun(store: PurgeStore & SweepStore, now: Date): Promise<PurgeResult> {
+  const result = await drainAttachmentPurges(store);
+  try {
+    result.sweep = { removed: await sweepUnnamedAttachments(store, now), error: null };
+  } catch (error) {
+    result.sweep = { removed: 0, error };
+  }
+  return result;
 }
 
 /**
@@ -114,6 +160,10 @@ export class PurgeJob {
         const r = await this.drain();
         failures = r.failed.length;
         for (const f of r.failed) this.opts.log(`가계부 ${f.ledgerId} 의 사진을 지우지 못했습니다: ${describe(f.error)}`);
+        if (r.sweep?.error != null) {
+          failures++;
+          this.opts.log(`어느 내역에도 붙지 않은 사진을 지우지 못했습니다: ${describe(r.sweep.error)}`);
+        }
       } catch (e) {
         failures = 1;
         this.opts.log(`삭제된 가계부의 사진 정리에 실패했습니다: ${describe(e)}`);

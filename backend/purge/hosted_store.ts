@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import type { PurgeStore } from './attachment_purge.ts';
+import type { PurgeStore, SweepStore } from './attachment_purge.ts';
 
 // The purge job's store over the backend's own API, for a client made with the service key: the
 // queue and the ledgers through REST, the files through the storage service (which also removes
@@ -27,7 +27,7 @@ function fail(what: string, error: { message: string } | null): void {
   if (error) throw new Error(`${what}: ${error.message}`);
 }
 
-export function hostedPurgeStore(client: SupabaseClient): PurgeStore {
+export function hostedPurgeStore(client: SupabaseClient): PurgeStore & SweepStore {
   const bucket = () => client.storage.from(ATTACHMENTS_BUCKET);
 
   async function list(prefix: string): Promise<Listed[]> {
@@ -71,6 +71,12 @@ export function hostedPurgeStore(client: SupabaseClient): PurgeStore {
     async remove(names) {
       const { error } = await bucket().remove([...names]);
       fail('remove', error);
+    },
+    async unnamed(before, limit) {
+      const { data, error } = await client.rpc('unnamed_attachments', { p_before: before.toISOString(), p_limit: limit });
+      fail('unnamed_attachments', error);
+      // A one-column row may come as the bare value.
+      return ((data ?? []) as ({ name: string } | string)[]).map((r) => (typeof r === 'string' ? r : r.name));
     },
     async done(ledgerId) {
       const { error } = await client.from('attachment_purges').delete().eq('ledger_id', ledgerId);

@@ -11,7 +11,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from '../../src/core/config/env_parser.ts';
-import { drainAttachmentPurges, PurgeJob, type PurgeResult } from './attachment_purge.ts';
+import { PurgeJob, purgeRun, type PurgeResult } from './attachment_purge.ts';
 import { hostedPurgeStore, serviceClient } from './hosted_store.ts';
 
 export interface PurgeSettings {
@@ -38,7 +38,8 @@ export function purgeSettings(argv: readonly string[], env: ReadonlyMap<string, 
 }
 
 function summary(r: PurgeResult): string {
-  return `가계부 ${r.purged.length}개 정리, 사진 ${r.removed}개 삭제, 실패 ${r.failed.length}개`;
+  const sweep = r.sweep ? `, 내역에 없는 사진 ${r.sweep.removed}개 삭제${r.sweep.error != null ? ' (중단됨)' : ''}` : '';
+  return `가계부 ${r.purged.length}개 정리, 사진 ${r.removed}개 삭제${sweep}, 실패 ${r.failed.length}개`;
 }
 
 async function main(): Promise<void> {
@@ -57,15 +58,16 @@ async function main(): Promise<void> {
   const store = hostedPurgeStore(serviceClient(settings.url, settings.serviceKey));
   const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
   if (settings.everySeconds === null) {
-    const r = await drainAttachmentPurges(store);
+    const r = await purgeRun(store, new Date());
     for (const f of r.failed) log(`가계부 ${f.ledgerId}: ${f.error instanceof Error ? f.error.message : String(f.error)}`);
+    if (r.sweep?.error != null) log(`내역에 없는 사진: ${r.sweep.error instanceof Error ? r.sweep.error.message : String(r.sweep.error)}`);
     log(summary(r));
-    process.exit(r.failed.length > 0 ? 1 : 0);
+    process.exit(r.failed.length > 0 || r.sweep?.error != null ? 1 : 0);
   }
   const job = new PurgeJob(
     async () => {
-      const r = await drainAttachmentPurges(store);
-      if (r.purged.length > 0 || r.failed.length > 0) log(summary(r));
+      const r = await purgeRun(store, new Date());
+      if (r.purged.length > 0 || r.failed.length > 0 || (r.sweep?.removed ?? 0) > 0) log(summary(r));
       return r;
     },
     { retryMs: settings.everySeconds * 1000, log },

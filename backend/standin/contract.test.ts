@@ -428,6 +428,16 @@ describe("photos of deleted ledgers", () => {
     expect(await queued()).toEqual([]);
   });
 
+  it('photos no entry has named for a day go on the next run, with their bytes; named and newer ones stay', async () => {
+    const named = await photo(owner, ledger);
+    const loose = await photo(editor, ledger);
+    const fresh = await photo(owner, ledger);
+    await ok(owner.from('transactions').insert({ ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2025-03-01', attachments: [named] }));
+    await ownedExec(`update storage.objects set created_at = now() - interval '25 hours' where name in ('${named}', '${loose}')`);
+    await s.server.attachmentPurges.drain();
+    expect(await stored(ledger)).toEqual([named, fresh].sort().map((name) => ({ name, bytes: true })));
+  });
+
   it('the storage list shows one folder level to those who may see it, in pages', async () => {
     const names = [await photo(editor, ledger), await photo(editor, ledger)];
     const folders = await ok(editor.storage.from('attachments').list(ledger));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { drainAttachmentPurges, PurgeJob } from '../purge/attachment_purge.ts';
+import { PurgeJob, purgeRun } from '../purge/attachment_purge.ts';
 import { hostedPurgeStore, serviceClient } from '../purge/hosted_store.ts';
 import { AuthService, handleAuth } from './auth.ts';
 import { gatewayError, identify, type AuthSettings, type StandinContext } from './context.ts';
@@ -194,7 +194,7 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
   });
 
   const purgeStore = hostedPurgeStore(serviceClient(ctx.url, ctx.serviceKey));
-  const purges = new PurgeJob(() => drainAttachmentPurges(purgeStore), { retryMs: 30_000, log });
+  const purges = new PurgeJob(() => purgeRun(purgeStore, new Date(ctx.nowMs())), { retryMs: 30_000, log });
   const unlistenPurges = await db.listen('velopa_attachment_purges', () => purges.kick());
   purges.kick();
 

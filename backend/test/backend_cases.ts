@@ -75,10 +75,12 @@ const TABLES = [
 /** Tables only the backend's own jobs touch: row rules on, no rule, nothing granted to clients. */
 const SERVICE_TABLES = ['attachment_purges', 'passkey_challenges'];
 const PROCEDURES = [
-  'begin_ledger_move', 'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
+  'begin_ledger_move', 'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'end_installment_early', 'join_ledger', 'leave_ledger',
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
   'payment_method_balances', 'transfer_ownership',
 ];
+/** Procedures only the backend's own jobs call (with the service key). */
+const SERVICE_PROCEDURES = ['unnamed_attachments'];
 
 export function defineBackendCases(open: () => Promise<SqlBackend>): World {
   const w = useWorld(open);
@@ -117,7 +119,8 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
           has_function_privilege('authenticated', p.oid, 'execute') as signed_in
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'public' order by p.proname`);
-      expect(rows).toEqual(PROCEDURES.map((name) => ({ name, anon: false, signed_in: true })));
+      expect(rows).toEqual([...PROCEDURES, ...SERVICE_PROCEDURES].sort()
+        .map((name) => ({ name, anon: false, signed_in: !SERVICE_PROCEDURES.includes(name) })));
     });
 
     it('grants the PIN hash to nobody but the procedures', async () => {
@@ -425,6 +428,60 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(await w.b.rows(`select occurred_on from public.transactions where recurring_rule_id = ${lit(rule)}
         order by occurred_on`)).toEqual([{ occurred_on: '2025-01-05' }, { occurred_on: '2025-02-05' }, { occurred_on: '2025-03-05' }]);
       expect(await w.b.rows(`select count(*)::int as n from public.recurring_rules where id = ${lit(rule)}`)).toEqual([{ n: 1 }]);
+    });
+
+    it('end_installment_early folds the later payments into one on the day and ends the plan, in one step', async () => {
+      const f = await planning();
+      const plan = async (memo: string | null) => {
+        const id = (await w.b.asUser(f.owner, `insert into public.installments (ledger_id, total_amount, months, start_date,
+          scope, memo, merchant) values (${lit(f.id)}, 120000, 12, '2025-01-10', 'personal', ${memo ? lit(memo) : 'null'}, '전자랜드')
+          returning id`))[0].id as string;
+        for (let n = 0; n < 12; n++) {
+          await w.b.asUser(f.owner, `insert into public.transactions (ledger_id, type, scope, amount, occurred_on, merchant,
+            installment_id, installment_seq) values (${lit(f.id)}, 'expense', 'personal', 10000,
+            (date '2025-01-10' + make_interval(months => ${n}))::date, '전자랜드', ${lit(id)}, ${n + 1}) returning id`);
+        }
+        return id;
+      };
+      const call = (u: string, id: string, day: string) =>
+        w.b.asUser(u, `select 1 as n from public.end_installment_early(${lit(id)}, ${lit(day)})`);
+      const entries = (id: string) => w.b.rows(`select occurred_on, amount, installment_seq as seq, memo, scope,
+        created_by from public.transactions where installment_id = ${lit(id)} order by occurred_on, installment_seq`);
+
+      const laptop = await plan('노트북');
+      const refused = await rejection(call(f.viewer, laptop, '2025-05-10'));
+      expect([refused.code, refused.message.includes('row-level security')]).toEqual(['42501', true]);
+      expect((await rejection(call(f.stranger, laptop, '2025-05-10'))).message).toContain('installment not found');
+      expect(await entries(laptop)).toHaveLength(12);
+
+      expect(await call(f.editor, laptop, '2025-05-10')).toEqual([{ n: 1 }]);
+      const kept = await entries(laptop);
+      expect(kept.map((r) => [r.occurred_on, r.amount, r.seq])).toEqual([
+        ['2025-01-10', 10000, 1], ['2025-02-10', 10000, 2], ['2025-03-10', 10000, 3], ['2025-04-10', 10000, 4],
+        ['2025-05-10', 10000, 5], ['2025-05-10', 70000, 12],
+      ]);
+      expect(kept[5]).toMatchObject({ memo: '노트북 잔여 일시 상환', scope: 'personal', created_by: f.editor });
+      const [{ ended }] = await w.b.rows(`select ended_at::date::text as ended from public.installments where id = ${lit(laptop)}`);
+      expect(ended).toBe('2025-05-10');
+      // Again on the same day: nothing left to fold.
+      await call(f.owner, laptop, '2025-05-10');
+      expect(await entries(laptop)).toHaveLength(6);
+
+      // A failure at the end leaves every payment and the plan running.
+      const broken = await plan(null);
+      await w.b.exec(`create function app.fail_plan_end() returns trigger language plpgsql as $f$
+          begin raise exception 'injected failure'; end $f$;
+        create trigger fail_plan_end before update on public.installments for each row
+          when (new.ended_at is not null) execute function app.fail_plan_end();`);
+      try {
+        expect((await rejection(call(f.owner, broken, '2025-03-10'))).message).toContain('injected failure');
+      } finally {
+        await w.b.exec(`drop trigger fail_plan_end on public.installments; drop function app.fail_plan_end();`);
+      }
+      expect((await entries(broken)).map((r) => r.amount)).toEqual(Array(12).fill(10000));
+      expect(await w.b.rows(`select ended_at from public.installments where id = ${lit(broken)}`)).toEqual([{ ended_at: null }]);
+      await call(f.owner, broken, '2025-03-10');
+      expect((await entries(broken)).at(-1)).toMatchObject({ occurred_on: '2025-03-10', amount: 90000, memo: '전자랜드 잔여 일시 상환' });
     });
   });
 
@@ -1069,6 +1126,38 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         where user_id = ${lit(viewer)} returning 1`);
       expect(await run(viewer, '2025-07-31')).toEqual([{ n: 0 }]);
     });
+    it('materialize_recurring writes the transfer target and merchant; a dead id goes empty; a broken rule fails alone', async () => {
+      const f = await fixture();
+      const rule = async (start: string, template: Record<string, unknown>) => {
+        const [r] = await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq, start_date, template)
+          values (${lit(f.id)}, 'monthly', ${lit(start)}, ${lit(JSON.stringify(template))}) returning id`);
+        return r.id as string;
+      };
+      const gone = await w.b.asUser(f.owner, `insert into public.payment_methods (ledger_id, name, kind)
+        values (${lit(f.id)}, '없어질 카드', 'card') returning id`);
+      const pay = await rule('2025-03-25', { type: 'transfer', amount: 300_000, payment_method_id: f.account,
+        to_payment_method_id: f.card, merchant: '' });
+      const netflix = await rule('2025-03-10', { type: 'expense', amount: 13_500, to_payment_method_id: f.card, merchant: '넷플릭스' });
+      const dead = await rule('2025-03-01', { type: 'transfer', amount: 1, to_payment_method_id: gone[0].id });
+      await w.b.asUser(f.owner, `delete from public.payment_methods where id = ${lit(gone[0].id as string)} returning 1`);
+      const broken = await rule('2025-03-05', { type: 'expense', memo: '금액 없음' });
+      expect(await w.b.asUser(f.owner, `select public.materialize_recurring(${lit(f.id)}, '2025-04-30') as n`)).toEqual([{ n: 6 }]);
+      const made = await w.b.rows(`select recurring_rule_id as r, occurred_on, type, payment_method_id as pm,
+        to_payment_method_id as to_pm, merchant from public.transactions where ledger_id = ${lit(f.id)} order by occurred_on, amount`);
+      expect(made).toEqual([
+        { r: dead, occurred_on: '2025-03-01', type: 'transfer', pm: null, to_pm: null, merchant: null },
+        { r: netflix, occurred_on: '2025-03-10', type: 'expense', pm: null, to_pm: null, merchant: '넷플릭스' },
+        { r: pay, occurred_on: '2025-03-25', type: 'transfer', pm: f.account, to_pm: f.card, merchant: null },
+        { r: dead, occurred_on: '2025-04-01', type: 'transfer', pm: null, to_pm: null, merchant: null },
+        { r: netflix, occurred_on: '2025-04-10', type: 'expense', pm: null, to_pm: null, merchant: '넷플릭스' },
+        { r: pay, occurred_on: '2025-04-25', type: 'transfer', pm: f.account, to_pm: f.card, merchant: null },
+      ]);
+      expect(await w.b.rows(`select last_generated_on as last from public.recurring_rules where id = ${lit(broken)}`))
+        .toEqual([{ last: null }]);
+      expect(await w.b.rows(`select count(*)::int as n from public.recurring_rules where ledger_id = ${lit(f.id)}
+        and last_generated_on = '2025-04-30'`)).toEqual([{ n: 3 }]);
+    });
+
     it('materialize_recurring: a rule too far behind for one run catches up from the last date generated', async () => {
       const f = await fixture();
       await w.b.asUser(f.owner, `insert into public.recurring_rules (ledger_id, freq, start_date, template)
@@ -1092,6 +1181,22 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     const object = (uid: string, name: string, size: number) => w.b.asUser(uid,
       `insert into storage.objects (bucket_id, name, owner, metadata) values ('attachments',
        ${lit(name)}, ${lit(uid)}, ${lit(JSON.stringify({ size, mimetype: 'image/jpeg' }))}) returning name`);
+
+    it('unnamed_attachments lists the photos of existing ledgers that no entry names, stored before the given time', async () => {
+      const [owner, other] = [await w.newUser(), await w.newUser()];
+      const [id, gone] = [await w.ledger(owner), await w.ledger(other)];
+      const name = (l: string, n: string) => `${l}/f1/${n}.jpg`;
+      for (const [l, n] of [[id, 'named'], [id, 'loose'], [id, 'fresh'], [gone, 'orphan']] as const) {
+        await object(l === id ? owner : other, name(l, n), 10);
+      }
+      await w.b.exec(`update storage.objects set created_at = now() - interval '2 days' where name not like '%/fresh.jpg'`);
+      await w.b.asUser(owner, `insert into public.transactions (ledger_id, type, amount, occurred_on, attachments)
+        values (${lit(id)}, 'expense', 1, '2025-03-01', ${lit(JSON.stringify([name(id, 'named')]))}) returning id`);
+      await w.b.asUser(other, `delete from public.ledgers where id = ${lit(gone)} returning id`);
+      const ask = `select name from public.unnamed_attachments(now() - interval '1 day', 10)`;
+      expect(await w.b.rows(ask)).toEqual([{ name: name(id, 'loose') }]);
+      expect((await rejection(w.b.asUser(owner, ask))).code).toBe('42501');
+    });
 
     it('stores photos only under a ledger the user may write, within 500 MB', async () => {
       const [owner, viewer, stranger] = [await w.newUser(), await w.newUser(), await w.newUser()];

@@ -99,6 +99,12 @@ beforeAll(async () => {
     rule({ freq: 'weekly', interval_n: 2, start_date: '1801-01-05', last_generated_on: day(2, 1), template: template(800) }),
     rule({ freq: 'monthly', start_date: '1590-01-31', last_generated_on: day(3, 1), template: template(900) }),
     rule({ freq: 'yearly', start_date: '1600-02-29', last_generated_on: '2023-03-01', template: template(1_000) }),
+    rule({ freq: 'monthly', start_date: day(2, 1), template: template(300_000, { type: 'transfer', payment_method_id: ids.account, to_payment_method_id: ids.card }) }),
+    rule({ freq: 'monthly', start_date: day(2, 2), template: template(13_500, { to_payment_method_id: ids.card, merchant: '넷플릭스' }) }),
+    // A category and a payment method deleted since (or never the ledger's): generated without them.
+    rule({ freq: 'monthly', start_date: day(2, 7), template: template(50, { type: 'transfer', category_id: randomUUID(), to_payment_method_id: randomUUID() }) }),
+    // Fails alone on both sides: left unmarked, the other rules still generated.
+    rule({ freq: 'monthly', start_date: day(2, 8), template: { type: 'expense', memo: '금액 없음' } }),
   ]);
 }, 120_000);
 
@@ -147,11 +153,14 @@ describe('device and server procedures agree on the same ledger', () => {
     expect(mine).toBeGreaterThan(0);
     const generated = async (rows: Promise<Row[]>) =>
       (await rows)
-        .map((r) => [r.recurring_rule_id, r.occurred_on, r.type, r.scope, r.amount, r.category_id ?? null, r.payment_method_id ?? null, r.memo].join('|'))
+        .map((r) => [r.recurring_rule_id, r.occurred_on, r.type, r.scope, r.amount, r.category_id ?? null, r.payment_method_id ?? null,
+          r.to_payment_method_id ?? null, r.merchant ?? null, r.memo].join('|'))
         .sort();
     const mineRows = await generated(device.from('transactions').select('*').eq('source', 'recurring').execute() as Promise<Row[]>);
     const theirRows = await generated(server.rows(`select * from public.transactions where source = 'recurring'`));
     expect(mineRows).toEqual(theirRows);
+    expect(mineRows.filter((r) => r.includes(`|${ids.account}|${ids.card}|`))).toHaveLength(3);
+    expect(mineRows.filter((r) => r.includes('|넷플릭스|'))).toHaveLength(3);
     const marks = async (rows: Promise<Row[]>) => Object.fromEntries((await rows).map((r) => [r.id, r.last_generated_on ?? null]));
     expect(await marks(device.from('recurring_rules').select('id, last_generated_on').execute() as Promise<Row[]>)).toEqual(
       await marks(server.rows('select id, last_generated_on from public.recurring_rules')),

@@ -334,20 +334,57 @@ describe('materialize_recurring', () => {
     expect((await ruleRow(r.id)).last_generated_on).toBeNull();
   });
 
+  it('writes the transfer target and the merchant into every entry; a target on a non-transfer is dropped', async () => {
+    const card = await method('카드', 'credit');
+    const [{ id: cash }] = driver.query("SELECT id FROM payment_methods WHERE ledger_id = ? AND name = '현금'", [ledger]);
+    await rule({ freq: 'monthly', start_date: '2025-01-25',
+      template: { type: 'transfer', amount: 300_000, payment_method_id: cash, to_payment_method_id: card, memo: '카드값' } });
+    await rule({ freq: 'monthly', start_date: '2025-02-10', template: { type: 'expense', amount: 13_500, to_payment_method_id: card, merchant: '넷플릭스' } });
+    // Stored before templates carried either: generates as it did.
+    await rule({ freq: 'monthly', start_date: '2025-03-01', template: { type: 'expense', amount: 700 } });
+    expect(await materialize()).toBe(5);
+    expect((await generated()).map((t) => [t.occurred_on, t.type, t.amount, t.payment_method_id, t.to_payment_method_id, t.merchant])).toEqual([
+      ['2025-01-25', 'transfer', 300_000, cash, card, null],
+      ['2025-02-10', 'expense', 13_500, null, null, '넷플릭스'],
+      ['2025-02-25', 'transfer', 300_000, cash, card, null],
+      ['2025-03-01', 'expense', 700, null, null, null],
+      ['2025-03-10', 'expense', 13_500, null, null, '넷플릭스'],
+    ]);
+  });
+
+  it('a deleted category or payment method leaves the rule generating without it', async () => {
+    const card = await method('카드', 'credit');
+    const [{ id: food }] = driver.query("SELECT id FROM categories WHERE ledger_id = ? AND name = '식비'", [ledger]);
+    const r = await rule({ freq: 'weekly', template: { type: 'transfer', amount: 5, category_id: food, payment_method_id: card, to_payment_method_id: card } });
+    await db.from('categories').delete().eq('id', food).execute();
+    await db.from('payment_methods').delete().eq('id', card).execute();
+    // Ids the ledger never had go the same way.
+    await rule({ freq: 'weekly', start_date: '2025-03-02', template: { type: 'expense', amount: 1, category_id: 'gone', payment_method_id: 'gone' } });
+    expect(await materialize()).toBe(4);
+    expect((await generated()).map((t) => [t.recurring_rule_id === r.id, t.category_id, t.payment_method_id, t.to_payment_method_id])).toEqual([
+      [true, null, null, null], [false, null, null, null], [true, null, null, null], [false, null, null, null],
+    ]);
+  });
+
   it.each([
     ['lacks an amount', { type: 'expense' }],
     ['names an unknown type', { type: 'gift', amount: 1 }],
     ['names an unknown scope', { type: 'expense', amount: 1, scope: 'family' }],
-  ])('fails whole when a template %s', async (_name, template) => {
+  ])('a rule whose template %s fails alone: it stays unmarked and the others are generated', async (_name, template) => {
     const good = await rule({});
-    await rule({ template, start_date: '2025-03-02' });
-    await expect(materialize()).rejects.toThrow();
-    expect(await generated()).toEqual([]);
-    expect((await ruleRow(good.id)).last_generated_on).toBeNull();
+    const bad = await rule({ template, start_date: '2025-03-02' });
+    expect(await materialize()).toBe(10);
+    expect((await generated()).map((t) => t.recurring_rule_id)).toEqual(Array(10).fill(good.id));
+    expect((await ruleRow(good.id)).last_generated_on).toBe('2025-03-10');
+    expect((await ruleRow(bad.id)).last_generated_on).toBeNull();
   });
 
-  it('fails on a category that does not exist instead of skipping the row', async () => {
-    await rule({ template: { type: 'expense', amount: 1, category_id: 'gone' } });
-    await expect(materialize()).rejects.toMatchObject({ code: '23503' });
+  it('a rule row that cannot be read fails alone too', async () => {
+    const good = await rule({});
+    driver.run(`INSERT INTO recurring_rules (id, ledger_id, freq, interval_n, start_date, template, is_subscription, created_at)
+      VALUES ('odd', ?, 'hourly', 1, '2025-03-01', '{}', 0, '2025-03-01T00:00:00.000Z')`, [ledger]);
+    expect(await materialize()).toBe(10);
+    expect((await ruleRow(good.id)).last_generated_on).toBe('2025-03-10');
   });
+
 });

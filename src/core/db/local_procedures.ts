@@ -1,6 +1,6 @@
 import { StateError } from '../errors/app_errors';
 import { toDbDate } from '../utils/format';
-import { addDays, compareDates, dateOf, localDate, requireIsoDate } from '../utils/local_date';
+import { addDays, compareDates, dateOf, localDate, requireIsoDate, type LocalDate } from '../utils/local_date';
 import { foldedEntryRow, Installment } from '../../features/installment/installment_models';
 import { RecurringRule } from '../../features/recurring/recurring_models';
 import { enumByName } from '../../features/transaction/row_fields';
@@ -88,49 +88,67 @@ export function createLedger(driver: SqliteDriver, ctx: LocalRowApi, l: NewLedge
 
 // ---- materialize_recurring ----
 
+/** A template's id of a ledger's row, or none when that row is gone (or never was the ledger's):
+ * a deleted category or payment method leaves its rules generating without it, as on the server. */
+function liveId(driver: SqliteDriver, table: 'categories' | 'payment_methods', ledgerId: string, v: unknown): string | null {
+  if (typeof v !== 'string' || v === '') return null;
+  return driver.query(`SELECT id FROM ${table} WHERE id = ? AND ledger_id = ?`, [v, ledgerId]).length > 0 ? v : null;
+}
+
+/** Generates one rule's due entries up to `day` and marks how far it got; the number of due dates. */
+function materializeRule(driver: SqliteDriver, ctx: LocalRowApi, ledgerId: string, rule: RecurringRule, day: LocalDate): number {
+  const from = rule.lastGeneratedOn ? addDays(rule.lastGeneratedOn, 1) : rule.startDate;
+  const to = rule.endDate && compareDates(rule.endDate, day) < 0 ? rule.endDate : day;
+  if (compareDates(to, from) < 0) return 0;
+  const t = rule.template;
+  // Checked before the insert rather than left to the engine: the unique key (rule, date) is
+  // the only thing that may skip a row; a template that lacks a value must fail.
+  if (typeof t.amount !== 'number') throw new StateError(`반복 규칙 ${rule.id}에 금액이 없습니다`);
+  const type = rule.type;
+  const base: Row = {
+    ledger_id: ledgerId,
+    type,
+    scope: enumByName(TXN_SCOPES, t, 'scope', 'shared'),
+    status: 'confirmed',
+    amount: Math.trunc(t.amount),
+    category_id: liveId(driver, 'categories', ledgerId, t.category_id),
+    payment_method_id: liveId(driver, 'payment_methods', ledgerId, t.payment_method_id),
+    to_payment_method_id: type === 'transfer' ? liveId(driver, 'payment_methods', ledgerId, t.to_payment_method_id) : null,
+    merchant: nullIfEmpty(t.merchant),
+    memo: t.memo ?? null,
+    recurring_rule_id: rule.id,
+    source: 'recurring',
+    created_by: rule.createdBy ?? LOCAL_UID,
+  };
+  const { dates, complete } = rule.dueDates(from, to);
+  for (const date of dates) {
+    const occurredOn = toDbDate(date);
+    const exists = driver.query(
+      'SELECT 1 AS x FROM transactions WHERE recurring_rule_id = ? AND occurred_on = ? LIMIT 1',
+      [rule.id, occurredOn],
+    );
+    if (exists.length === 0) ctx.insert('transactions', { ...base, occurred_on: occurredOn });
+  }
+  // Stopped by the walk's bound: the next run goes on after the last date reached.
+  const upTo = complete || dates.length === 0 ? to : dates[dates.length - 1];
+  driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(upTo), rule.id]);
+  return dates.length;
+}
+
+/** Each rule runs in its own savepoint: one that fails is left as it was (not marked generated),
+ * and the others go on. The caller tells such a rule by its unmoved mark. */
 export function materializeRecurring(driver: SqliteDriver, ctx: LocalRowApi, ledgerId: string, todayText: string): number {
   const day = requireIsoDate(todayText);
   const decode = ctx.decode('recurring_rules');
-  const rules = driver
-    .query('SELECT * FROM recurring_rules WHERE ledger_id = ?', [ledgerId])
-    .map((raw) => RecurringRule.fromJson(decode(raw)));
+  const raws = driver.query('SELECT * FROM recurring_rules WHERE ledger_id = ?', [ledgerId]);
   let count = 0;
   driver.transaction(() => {
-    for (const rule of rules) {
-      const from = rule.lastGeneratedOn ? addDays(rule.lastGeneratedOn, 1) : rule.startDate;
-      const to = rule.endDate && compareDates(rule.endDate, day) < 0 ? rule.endDate : day;
-      if (compareDates(to, from) < 0) continue;
-      const t = rule.template;
-      // Checked before the insert rather than left to the engine: the unique key (rule, date) is
-      // the only thing that may skip a row; a template that lacks a value must fail.
-      if (typeof t.amount !== 'number') throw new StateError(`반복 규칙 ${rule.id}에 금액이 없습니다`);
-      const base: Row = {
-        ledger_id: ledgerId,
-        type: rule.type,
-        scope: enumByName(TXN_SCOPES, t, 'scope', 'shared'),
-        status: 'confirmed',
-        amount: Math.trunc(t.amount),
-        category_id: nullIfEmpty(t.category_id),
-        payment_method_id: nullIfEmpty(t.payment_method_id),
-        merchant: nullIfEmpty(t.merchant),
-        memo: t.memo ?? null,
-        recurring_rule_id: rule.id,
-        source: 'recurring',
-        created_by: rule.createdBy ?? LOCAL_UID,
-      };
-      const { dates, complete } = rule.dueDates(from, to);
-      for (const date of dates) {
-        const occurredOn = toDbDate(date);
-        count++;
-        const exists = driver.query(
-          'SELECT 1 AS x FROM transactions WHERE recurring_rule_id = ? AND occurred_on = ? LIMIT 1',
-          [rule.id, occurredOn],
-        );
-        if (exists.length === 0) ctx.insert('transactions', { ...base, occurred_on: occurredOn });
+    for (const raw of raws) {
+      try {
+        count += driver.transaction(() => materializeRule(driver, ctx, ledgerId, RecurringRule.fromJson(decode(raw)), day));
+      } catch (e) {
+        console.warn(`[materialize_recurring] ${String(raw.id)}: ${e instanceof Error ? e.message : String(e)}`);
       }
-      // Stopped by the walk's bound: the next run goes on after the last date reached.
-      const upTo = complete || dates.length === 0 ? to : dates[dates.length - 1];
-      driver.run('UPDATE recurring_rules SET last_generated_on = ? WHERE id = ?', [toDbDate(upTo), rule.id]);
     }
   });
   return count;

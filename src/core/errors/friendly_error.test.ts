@@ -168,6 +168,9 @@ describe('everything else', () => {
   it.each<[string, unknown, string]>([
     ['a plain failure shows its sentence alone', new AppException('이번 달 첨부 용량을 넘었어요'), '이번 달 첨부 용량을 넘었어요'],
     ['a state failure keeps its prefix', new StateError('로그인이 필요합니다.'), 'Bad state: 로그인이 필요합니다.'],
+    ["the device's refund refusal", new StateError('only expense can be refunded'), '지출만 환불할 수 있어요. 환불 내역이 있는 지출은 수입이나 이체로 바꿀 수 없어요'],
+    ["the server's refund refusal", new DbException('P0001', 'cannot refund a refund'), '환불 내역은 다시 환불할 수 없어요'],
+    ['a refund of an entry that is not there', new DbException('P0001', 'refund target not found'), '환불할 원거래를 찾을 수 없어요'],
     ['an unsupported operation keeps its prefix', new UnsupportedError('기기 가계부에서는 쓸 수 없는 기능입니다: join_ledger'), 'Unsupported operation: 기기 가계부에서는 쓸 수 없는 기능입니다: join_ledger'],
     ['a bare fetch failure', new TypeError('Failed to fetch'), '네트워크에 연결할 수 없어요'],
     ['socket text', 'SocketException: Connection reset', '네트워크에 연결할 수 없어요'],

@@ -68,8 +68,21 @@ function authSentence(e: AuthLike): string {
   return _fallback(present(e.code) ?? present(e.status) ?? 'auth', e.message ?? '');
 }
 
+// The refund rules' refusals, raised in English by both back ends (a trigger, the device's guard).
+const REFUND_REFUSALS: readonly [string, string][] = [
+  ['only expense can be refunded', '지출만 환불할 수 있어요. 환불 내역이 있는 지출은 수입이나 이체로 바꿀 수 없어요'],
+  ['cannot refund a refund', '환불 내역은 다시 환불할 수 없어요'],
+  ['refund target not found', '환불할 원거래를 찾을 수 없어요'],
+];
+
+function refundSentence(text: string): string | null {
+  return REFUND_REFUSALS.find(([m]) => text.includes(m))?.[1] ?? null;
+}
+
 function dbSentence(e: DbException): string {
   const m = e.message;
+  const refund = refundSentence(m);
+  if (refund) return refund;
   if (m.includes('invalid or expired code')) return '초대 코드가 틀렸거나 만료됐어요';
   if (m.includes('already a member')) return '이미 참여 중인 가계부예요';
   if (m.includes('transfer ownership first')) return '다른 멤버에게 소유권을 넘긴 뒤 나갈 수 있어요';
@@ -109,6 +122,8 @@ export function friendlyError(e: unknown): string {
     }
 
     const display = displayText(e);
+    const refund = refundSentence(display);
+    if (refund) return refund;
     const textKind = failureKindOfText(display);
     if (textKind === 'network') return NETWORK_SENTENCE;
     if (textKind === 'timeout') return TIMEOUT_SENTENCE;

@@ -53,3 +53,9 @@ export function canonicalSourceHash(
 ): string {
   return fnv1a64(canonicalSourceText(amount, source, merchant, time, isCancel));
 }
+
+/** The key of a captured entry in a later year than the one that first holds its hash: the hash
+ * has no year, and the same charge on the same day a year on is a payment of its own. */
+export function yearSourceHash(hash: string, year: number): string {
+  return fnv1a64(`${hash}|${year}`);
+}

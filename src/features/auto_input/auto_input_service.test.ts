@@ -137,6 +137,36 @@ describe.each(['device', 'server'] as const)('ingest on the %s back end', (kind)
     expect(await readAsync(s.store, pendingTransactionsProvider(ledgerId))).toEqual([]);
   });
 
+  it('approvals without a time stay apart by their posting; one notification read twice stays one entry', async () => {
+    const { service, rows } = await setup(kind);
+    const text = '카카오페이 결제 완료\n스타벅스 강남점\n4,500원';
+    const base = new Date();
+    const at = (minutes: number) => new Date(base.getTime() + minutes * 60_000);
+    const push = (posted: Date) => CardParser.parse(text, { receivedAt: posted, stable: true })!;
+    // Stored before the posting time was part of the key: keyed by its day alone.
+    expect(await service.ingest(CardParser.parse(text, { receivedAt: at(-60) })!, 'notification')).toBe('added');
+    expect(await service.ingest(push(at(-60)), 'notification')).toBe('duplicate');
+    expect(await service.ingest(push(at(1)), 'notification')).toBe('added');
+    expect(await service.ingest(push(at(2)), 'notification')).toBe('added');
+    expect(await service.ingest(push(at(2)), 'notification')).toBe('duplicate');
+    expect(await service.ingest(push(at(1)), 'email')).toBe('duplicate');
+    expect((await rows()).map((r) => r.amount)).toEqual([4500, 4500, 4500]);
+    // Pasted text has no moment of its own: the same text twice is one entry.
+    const paste = (read: Date) => CardParser.parse('신한카드 승인 7,000원 스타벅스 일시불', { receivedAt: read })!;
+    expect(await service.ingest(paste(at(3)), 'paste')).toBe('added');
+    expect(await service.ingest(paste(at(4)), 'paste')).toBe('duplicate');
+  });
+
+  it('the same charge on the same day and minute a year later is a new entry, once', async () => {
+    const { service, rows } = await setup(kind);
+    const charge = (year: number) => CardParser.parse('신한카드 승인 13,500원 03/05 09:00 넷플릭스', { receivedAt: new Date(year, 2, 6, 10, 0) })!;
+    expect(charge(2025).sourceHash).toBe(charge(2024).sourceHash);
+    for (const [year, want] of [[2024, 'added'], [2025, 'added'], [2025, 'duplicate'], [2024, 'duplicate'], [2026, 'added']] as const) {
+      expect([year, await service.ingest(charge(year), 'notification')]).toEqual([year, want]);
+    }
+    expect((await rows()).map((r) => r.occurred_on).sort()).toEqual(['2024-03-05', '2025-03-05', '2026-03-05']);
+  });
+
   it('a viewer’s ingest stores nothing and says so', async () => {
     const { service, rows } = await setup(kind, 'viewer');
     service.lastAutoConfirmed = true;
@@ -248,6 +278,16 @@ describe('notifications', () => {
     fake.queue = [event('신한카드 승인 12,000원 스타벅스 일시불', { title: '신한카드' })];
     expect(await service.drain()).toBe(1);
     expect((await rows())[0].occurred_on).toBe('2024-09-20');
+  });
+
+  it('two equal pushes of one day without a time in the text are two entries; the queue read again adds none', async () => {
+    const { fake, service, rows } = await withListener();
+    const push = (h: number, m: number) => event('스타벅스 강남점\n4,500원', { title: '카카오페이 결제 완료', postedAt: new Date(2024, 8, 20, h, m).getTime() });
+    fake.queue = [push(12, 10), push(15, 30)];
+    expect(await service.drain()).toBe(2);
+    fake.queue = [push(12, 10), push(15, 30)];
+    expect(await service.drain()).toBe(0);
+    expect((await rows()).map((r) => [r.occurred_on, r.merchant])).toEqual([['2024-09-20', '스타벅스 강남점'], ['2024-09-20', '스타벅스 강남점']]);
   });
 
   it('with automatic input off, nothing is asked of the host', async () => {

@@ -153,6 +153,8 @@ export class AutoInputService {
       source,
       sourceHash: approval.sourceHash,
     });
+    // Keyed by its day alone before: stored once this message was posted, it is this one again.
+    if (approval.dayHash != null && (await repo.heldSince(ledger.id, approval.dayHash, approval.receivedAt))) return 'duplicate';
     if (!(await repo.createIfAbsent(ledger.id, input))) return 'duplicate';
     this.lastAutoConfirmed = confirmAtOnce;
     invalidateTransactions(this.store, ledger.id);
@@ -162,7 +164,7 @@ export class AutoInputService {
   /** One notification: read only when automatic input is on and it comes from a card, bank, pay or text-message app. */
   async handle(n: RawNotification): Promise<boolean> {
     if (!this.enabled || !isCaptureApp(n.packageName)) return false;
-    const approval = CardParser.parse(n.fullText, { receivedAt: n.postedAt });
+    const approval = CardParser.parse(n.fullText, { receivedAt: n.postedAt, stable: n.postedAtKnown });
     if (!approval) return false;
     return wroteEntry(await this.ingest(approval, 'notification'));
   }

@@ -23,6 +23,10 @@ export class ParsedApproval {
     readonly sourceHash: string,
     /** a card label read from a screenshot; text parsing leaves it null */
     readonly card: string | null = null,
+    /** When the hash took the time from a stable moment of its message (a notification's posting,
+     * a mail's date) because the text names none: the hash of its day alone, as such captures were
+     * keyed before, so that one read again is still known. */
+    readonly dayHash: string | null = null,
   ) {}
 
   /** The card group: the card label when there is one, else the issuer. */
@@ -437,7 +441,9 @@ function isTitle(line: string): boolean {
 
 export const CardParser = {
   /** One approval or cancellation, or null when the text is neither a domestic approval nor its cancellation. */
-  parse(text: string, { receivedAt = clock.now() }: { receivedAt?: Date } = {}): ParsedApproval | null {
+  /** `stable`: `receivedAt` is a fixed moment of the message itself (a notification's posting, a
+   * mail's date), the same whenever it is read. */
+  parse(text: string, { receivedAt = clock.now(), stable = false }: { receivedAt?: Date; stable?: boolean } = {}): ParsedApproval | null {
     const p = patterns();
     if (p.rejectWords.test(text) || p.noticeWords.test(text)) return null;
     // the words of the message with account names such as 입출금통장 left out
@@ -472,10 +478,13 @@ export const CardParser = {
     const installment = p.installment.exec(text)?.[1] ?? null;
     const merchant = extractMerchant(text, m, when.match, issuer);
     // Without a time in the text the moment of reading would make every paste a new entry: the
-    // day alone counts.
-    const hashTime = when.hasTime ? when.time : midnightOf(when.time);
-    const sourceHash = canonicalSourceHash(amount, issuer, merchant, hashTime, { isCancel: cancelWord });
-    return new ParsedApproval(amount, when.time, merchant, issuer, cancelWord, installment, sourceHash);
+    // day alone counts, unless the message carries a moment of its own, which keeps two equal
+    // approvals of one day apart.
+    const hash = (t: Date) => canonicalSourceHash(amount, issuer, merchant, t, { isCancel: cancelWord });
+    if (when.hasTime || !stable) {
+      return new ParsedApproval(amount, when.time, merchant, issuer, cancelWord, installment, hash(when.hasTime ? when.time : midnightOf(when.time)));
+    }
+    return new ParsedApproval(amount, when.time, merchant, issuer, cancelWord, installment, hash(when.time), null, hash(midnightOf(when.time)));
   },
 
   /** An overseas approval: "해외 승인/이용/사용", or an amount followed by a currency code in parentheses. */
@@ -518,8 +527,8 @@ export const CardParser = {
   },
 
   /** Every message of the text parsed, in order, at most one per content hash. */
-  parseMany(text: string, { receivedAt = clock.now() }: { receivedAt?: Date } = {}): ParsedApproval[] {
-    return parseEach(CardParser.splitMessages(text), receivedAt);
+  parseMany(text: string, { receivedAt = clock.now(), stable = false }: { receivedAt?: Date; stable?: boolean } = {}): ParsedApproval[] {
+    return parseEach(CardParser.splitMessages(text), receivedAt, stable);
   },
 
   /**
@@ -527,19 +536,19 @@ export const CardParser = {
    * before the first amount head the first message: a mail's usage table is set apart from the
    * subject and greeting that name the card.
    */
-  parseMail(subject: string, body: string, { receivedAt = clock.now() }: { receivedAt?: Date } = {}): ParsedApproval[] {
+  parseMail(subject: string, body: string, { receivedAt = clock.now(), stable = false }: { receivedAt?: Date; stable?: boolean } = {}): ParsedApproval[] {
     const messages = CardParser.splitMessages(`${subject}\n${body}`);
     const first = messages.findIndex((m) => findAmount(m) != null);
     if (first > 0) messages.splice(0, first + 1, messages.slice(0, first + 1).join('\n'));
-    return parseEach(messages, receivedAt);
+    return parseEach(messages, receivedAt, stable);
   },
 };
 
-function parseEach(messages: readonly string[], receivedAt: Date): ParsedApproval[] {
+function parseEach(messages: readonly string[], receivedAt: Date, stable: boolean): ParsedApproval[] {
   const seen = new Set<string>();
   const out: ParsedApproval[] = [];
   for (const message of messages) {
-    const a = CardParser.parse(message, { receivedAt });
+    const a = CardParser.parse(message, { receivedAt, stable });
     if (a && !seen.has(a.sourceHash)) {
       seen.add(a.sourceHash);
       out.push(a);

@@ -133,7 +133,7 @@ describe('tokens', () => {
 });
 
 describe('processing stored mails', () => {
-  it('puts every approval of the newest mails first into the inbox and deletes each mail, recognised or not', async () => {
+  it('puts every approval of the mails into the inbox and deletes each mail, recognised or not', async () => {
     const { owner, ledgerId } = await ledger();
     await storeMails(ledgerId, [
       // three approvals in one mail
@@ -157,6 +157,33 @@ describe('processing stored mails', () => {
     expect(await new EmailInbound(s.store).process()).toBe(1);
     expect(await entriesOf(other, ledgerId)).toHaveLength(1);
     expect(await mailsOf(ledgerId)).toEqual([]);
+  });
+
+  it('reads the mails oldest first: a cancellation that came after its approval removes it', async () => {
+    const { owner, ledgerId } = await ledger();
+    const cancel = '[Web발신]\n신한카드(1234)승인취소 홍*동 12,000원(일시불)09/18 12:31 스타벅스';
+    await storeMails(ledgerId, [
+      { body: cancel, received_at: '2024-09-20T03:00:00Z' },
+      { body: SAMSUNG, received_at: '2024-09-20T04:00:00Z' },
+      { body: SHINHAN, received_at: '2024-09-20T02:00:00Z' },
+    ]);
+    const s = await appOf(owner, ledgerId);
+    expect(await new EmailInbound(s.store).process()).toBe(3);
+    expect((await entriesOf(owner, ledgerId)).map((r) => r.amount)).toEqual([8900]);
+    expect(await mailsOf(ledgerId)).toEqual([]);
+  });
+
+  it('equal approvals without a time in mails of different times are two entries; one mail stored twice is one', async () => {
+    const { owner, ledgerId } = await ledger();
+    const push = '카카오페이 결제 완료\n스타벅스 강남점\n4,500원';
+    await storeMails(ledgerId, [
+      { body: push, received_at: '2024-09-20T03:10:00Z' },
+      { body: push, received_at: '2024-09-20T06:30:00Z' },
+      { body: push, received_at: '2024-09-20T06:30:00Z' },
+    ]);
+    const s = await appOf(owner, ledgerId);
+    expect(await new EmailInbound(s.store).process()).toBe(2);
+    expect((await entriesOf(owner, ledgerId)).map((r) => [r.amount, r.occurred_on])).toEqual([[4500, '2024-09-20'], [4500, '2024-09-20']]);
   });
 
   it('dates a message without a year by the time the mail came', async () => {

@@ -78,14 +78,15 @@ export class EmailInbound {
     await db.from('email_inbound_tokens').delete().eq('ledger_id', ledgerId).eq('user_id', db.uid).execute();
   }
 
-  /** Reads the current ledger's stored mails into the inbox; the number of entries written or removed. */
+  /** Reads the current ledger's stored mails into the inbox, oldest first (a cancellation finds its
+   * approval); the number of entries written or removed. */
   async process(): Promise<number> {
     if (!EmailInbound.configured) return 0;
     const ledger = await loadCurrentLedger(this.store);
     if (!ledger || ledger.isLocal || !ledger.canEdit) return 0;
     const db = this.db;
     const rows = await readAll(() =>
-      db.from('inbound_messages').select('*').eq('ledger_id', ledger.id).order('received_at', { ascending: false }).order('id', { ascending: true }),
+      db.from('inbound_messages').select('*').eq('ledger_id', ledger.id).order('received_at', { ascending: true }).order('id', { ascending: true }),
     );
     if (rows.length === 0) return 0;
     const service = autoInputServiceFor(this.store);
@@ -94,8 +95,9 @@ export class EmailInbound {
       for (const row of rows) {
         const subject = typeof row.subject === 'string' ? row.subject : '';
         const received = typeof row.received_at === 'string' ? new Date(row.received_at) : null;
-        const receivedAt = received && !Number.isNaN(received.getTime()) ? received : clock.now();
-        for (const approval of CardParser.parseMail(subject, String(row.body ?? ''), { receivedAt })) {
+        const dated = received != null && !Number.isNaN(received.getTime());
+        const receivedAt = dated ? received : clock.now();
+        for (const approval of CardParser.parseMail(subject, String(row.body ?? ''), { receivedAt, stable: dated })) {
           const outcome = await service.ingest(approval, 'email', { ledgerId: ledger.id });
           // The ledger went away or became read-only meanwhile: the mail stays for someone who
           // may still add it, rather than being deleted unread.

@@ -48,6 +48,8 @@ export class RawNotification {
     readonly postedAt: Date,
     /** the posting app's id; null when the host did not say */
     readonly packageName: string | null,
+    /** false when the host gave no posting time and `postedAt` is when the app took it over */
+    readonly postedAtKnown: boolean = true,
   ) {}
 
   /**
@@ -57,9 +59,10 @@ export class RawNotification {
   static fromJson(m: RawNotificationMap, receivedAt: Date): RawNotification {
     const text = (k: string) => (typeof m[k] === 'string' ? (m[k] as string) : '');
     const posted = m['postedAt'];
-    const postedAt = typeof posted === 'number' && Number.isFinite(posted) ? new Date(Math.trunc(posted)) : receivedAt;
+    const known = typeof posted === 'number' && Number.isFinite(posted);
+    const postedAt = known ? new Date(Math.trunc(posted)) : receivedAt;
     const pkg = m['package'];
-    return new RawNotification(text('title'), text('text'), postedAt, typeof pkg === 'string' && pkg !== '' ? pkg : null);
+    return new RawNotification(text('title'), text('text'), postedAt, typeof pkg === 'string' && pkg !== '' ? pkg : null, known);
   }
 
   get fullText(): string {

@@ -74,6 +74,14 @@ export class Installment {
 
 // Rows written for a plan; the same on both back ends.
 
+export const INSTALLMENT_TOO_SMALL = '할부 한 달 금액이 1원보다 적어요. 개월 수를 줄이거나 일시불로 저장해 주세요';
+
+/** Why a purchase cannot be split over `months`, or null: every month pays at least 1원, since
+ * more months than won would store payments of 0원. */
+export function installmentRefusal(total: number, months: number): string | null {
+  return months > total ? INSTALLMENT_TOO_SMALL : null;
+}
+
 /** The plan row of a new purchase split over `months`. */
 export function planRow(ledgerId: string, input: TransactionInput, months: number, author: string): Row {
   return {

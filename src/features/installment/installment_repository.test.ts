@@ -6,6 +6,7 @@ import type { SqliteDriver } from '../../core/db/sqlite_driver';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { parseIsoDate } from '../../core/utils/local_date';
 import { Transaction, TransactionInput } from '../transaction/transaction_models';
+import { INSTALLMENT_TOO_SMALL } from './installment_models';
 import { InstallmentRepository } from './installment_repository';
 
 let driver: SqliteDriver;
@@ -14,9 +15,16 @@ let ledger: string;
 let category: string;
 let method: string;
 
-/** The same database seen the way the server back end is used: no device tasks, one call per step. */
+/** The same database seen the way the server back end is used: no device tasks, one call per step.
+ * The backend's procedure for an early end does what the device task does in one transaction (its
+ * own cases run on the backend and the stand-in), so the double hands the call to that task. */
 function stepwise(db: LocalDb): Db {
-  return { from: (t) => db.from(t), rpc: (n, p) => db.rpc(n, p), uid: 'u1', isLocal: false };
+  return {
+    from: (t) => db.from(t),
+    rpc: (n, p) => (n === 'end_installment_early' ? db.task('installment_end_early', { ...p, p_uid: 'u1' }) : db.rpc(n, p)),
+    uid: 'u1',
+    isLocal: false,
+  };
 }
 
 const backEnds = [
@@ -124,6 +132,12 @@ describe.each(backEnds)('on the %s back end', (_name, db) => {
     driver.exec(`CREATE TRIGGER no_third BEFORE INSERT ON transactions WHEN NEW.installment_seq = 3
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     await expect(new InstallmentRepository(db()).create(ledger, input(), 4)).rejects.toThrow('disk full');
+    expect(driver.query('SELECT id FROM installments')).toEqual([]);
+    expect(entries()).toEqual([]);
+  });
+
+  it('a plan whose monthly share would be below 1원 is refused with a sentence and nothing is stored', async () => {
+    await expect(new InstallmentRepository(db()).create(ledger, input({ amount: 5 }), 12)).rejects.toThrow(INSTALLMENT_TOO_SMALL);
     expect(driver.query('SELECT id FROM installments')).toEqual([]);
     expect(entries()).toEqual([]);
   });

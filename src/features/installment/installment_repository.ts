@@ -1,9 +1,10 @@
 import type { Db, Query, Row } from '../../core/db/db';
 import { taskRunner } from '../../core/db/task_runner';
+import { AppException } from '../../core/errors/app_errors';
 import { toDbDate } from '../../core/utils/format';
 import type { LocalDate } from '../../core/utils/local_date';
 import type { TransactionInput } from '../transaction/transaction_models';
-import { foldedEntryRow, Installment, planEntryRows, planRow } from './installment_models';
+import { Installment, installmentRefusal, planEntryRows, planRow } from './installment_models';
 
 export class InstallmentRepository {
   constructor(readonly db: Db) {}
@@ -20,6 +21,8 @@ export class InstallmentRepository {
 
   /** Stores the plan and one confirmed expense per month. */
   async create(ledgerId: string, input: TransactionInput, months: number): Promise<Installment> {
+    const refusal = installmentRefusal(input.amount, months);
+    if (refusal) throw new AppException(refusal);
     const author = this.db.uid;
     const plan = planRow(ledgerId, input, months, author);
     const device = taskRunner(this.db);
@@ -46,39 +49,13 @@ export class InstallmentRepository {
   /** Folds every payment after `date` into one payment on that date and marks the plan ended. */
   async endEarly(plan: Installment, date: LocalDate | Date): Promise<void> {
     const day = toDbDate(date);
-    const uid = this.db.uid;
+    // One transaction on either back end: the fold and the end happen together or not at all.
     const device = taskRunner(this.db);
     if (device) {
-      await device.task('installment_end_early', { p_installment: plan.id, p_date: day, p_uid: uid });
+      await device.task('installment_end_early', { p_installment: plan.id, p_date: day, p_uid: this.db.uid });
       return;
     }
-    const later = await this.db
-      .from('transactions')
-      .select('id, amount, occurred_on')
-      .eq('installment_id', plan.id)
-      .gt('occurred_on', day)
-      .execute<Row[]>();
-    if (later.length > 0) {
-      const sum = later.reduce((acc, r) => acc + Math.trunc(Number(r.amount)), 0);
-      // The folded entry goes in first: a failure after it leaves money counted twice, never lost.
-      const folded = await this.db
-        .from('transactions')
-        .insert(foldedEntryRow(plan, sum, day, uid))
-        .select('id')
-        .single()
-        .execute<Row>();
-      try {
-        await this.db
-          .from('transactions')
-          .delete()
-          .inFilter('id', later.map((r) => r.id))
-          .execute();
-      } catch (e) {
-        await this.db.from('transactions').delete().eq('id', folded.id).execute().catch(() => undefined);
-        throw e;
-      }
-    }
-    await this.db.from('installments').update({ ended_at: day }).eq('id', plan.id).execute();
+    await this.db.rpc('end_installment_early', { p_installment: plan.id, p_date: day });
   }
 
   /** Removes the plan and all its entries. The caller runs the query. */

@@ -146,13 +146,16 @@ describe('fromJson and the template', () => {
     expect(() => rule({ template: { type: 'gift' } }).type).toThrow();
   });
 
-  it('makes a template of the form input without merchant, target, date or status', () => {
+  it.each([
+    ['an expense keeps its merchant and drops a stray target', 'expense', { to_payment_method_id: null, merchant: '넷플릭스' }],
+    ['a transfer keeps its target', 'transfer', { to_payment_method_id: 'q', merchant: '넷플릭스' }],
+  ] as const)('makes a template of the form input without date or status: %s', (_name, type, extra) => {
     const input = new TransactionInput({
-      type: 'expense', amount: 9900, occurredOn: d('2025-03-05'), scope: 'personal',
+      type, amount: 9900, occurredOn: d('2025-03-05'), scope: 'personal',
       categoryId: 'c', paymentMethodId: 'p', toPaymentMethodId: 'q', merchant: '넷플릭스', memo: null,
     });
     const t = templateFromInput(input);
-    expect(Object.keys(t)).toEqual(['type', 'amount', 'category_id', 'payment_method_id', 'scope', 'memo']);
-    expect(t).toEqual({ type: 'expense', amount: 9900, category_id: 'c', payment_method_id: 'p', scope: 'personal', memo: null });
+    expect(Object.keys(t)).toEqual(['type', 'amount', 'category_id', 'payment_method_id', 'scope', 'memo', 'to_payment_method_id', 'merchant']);
+    expect(t).toEqual({ type, amount: 9900, category_id: 'c', payment_method_id: 'p', scope: 'personal', memo: null, ...extra });
   });
 });

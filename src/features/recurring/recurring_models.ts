@@ -142,6 +142,17 @@ export class RecurringRule {
     return { dates, complete: false };
   }
 
+  /** Whether the rule still has dates after `day` to generate (no end, or an end after it). */
+  runsAfter(day: LocalDate): boolean {
+    return this.endDate == null || compareDates(this.endDate, day) > 0;
+  }
+
+  /** Whether a run on `day` has a date of the rule to generate. */
+  isDue(day: LocalDate): boolean {
+    const from = this.lastGeneratedOn ? addDays(this.lastGeneratedOn, 1) : this.startDate;
+    return compareDates(from, day) <= 0 && this.dueDates(from, day).dates.length > 0;
+  }
+
   occurrences(fromAt: LocalDate | Date, untilAt: LocalDate | Date): LocalDate[] {
     return this.dueDates(fromAt, untilAt).dates;
   }
@@ -177,7 +188,8 @@ function firstMidnightFrom(moment: Date): LocalDate {
   return moment.getTime() > startOfDay(day).getTime() ? addDays(day, 1) : day;
 }
 
-/** The template of a new rule made from the form's input. */
+/** The template of a new rule made from the form's input: every generated entry is what the form
+ * showed, its merchant and (for a transfer) its target included. */
 export function templateFromInput(input: TransactionInput): RecurTemplate {
   return {
     type: input.type,
@@ -186,5 +198,7 @@ export function templateFromInput(input: TransactionInput): RecurTemplate {
     payment_method_id: input.paymentMethodId,
     scope: input.scope,
     memo: input.memo,
+    to_payment_method_id: input.type === 'transfer' ? input.toPaymentMethodId : null,
+    merchant: input.merchant,
   };
 }

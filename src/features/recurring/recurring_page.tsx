@@ -7,7 +7,9 @@ import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import SubscriptionsOutlined from '@mui/icons-material/SubscriptionsOutlined';
 import { asyncValueOf, type Store } from '../../core/state';
 import { colorFromHex } from '../../core/theme/color';
+import { today } from '../../core/utils/clock';
 import { formatWon } from '../../core/utils/format';
+import type { LocalDate } from '../../core/utils/local_date';
 import { AsyncView, EmojiAvatar, EmptyView, confirm, type RowAction } from '../../core/widgets/common';
 import { ActionsRow } from '../../core/widgets/tap_row';
 import { ListPage } from '../../core/widgets/list_page';
@@ -28,9 +30,10 @@ export function ruleLabel(rule: RecurringRule, category: Category | undefined): 
   return txnTypeLabel(rule.type);
 }
 
-export function recurringActions(rule: RecurringRule): RowAction[] {
+/** An ended rule offers no end: there is nothing left to stop. */
+export function recurringActions(rule: RecurringRule, day: LocalDate): RowAction[] {
   return [
-    { value: 'end', label: '오늘부로 종료', icon: <StopCircleOutlined /> },
+    ...(rule.runsAfter(day) ? [{ value: 'end', label: '오늘부로 종료', icon: <StopCircleOutlined /> }] : []),
     { value: 'sub', label: rule.isSubscription ? '구독 목록에서 빼기' : '구독으로 표시', icon: <SubscriptionsOutlined /> },
     { value: 'delete', label: '규칙 + 내역 모두 삭제', icon: <DeleteOutlined />, destructive: true },
   ];
@@ -45,6 +48,7 @@ function RecurringBody({ ledger }: { ledger: Ledger }) {
   const theme = useTheme();
   const rules = useAtomValue(asyncValueOf(recurringRulesProvider(ledger.id)));
   const categories = useAtomValue(categoryMapProvider(ledger.id));
+  const day = today();
   return (
     <ListPage title="반복 거래">
       <AsyncView
@@ -58,7 +62,7 @@ function RecurringBody({ ledger }: { ledger: Ledger }) {
               {list.map((rule) => {
                 const category = rule.categoryId ? categories.get(rule.categoryId) : undefined;
                 const title = `${ruleLabel(rule, category)} · ${formatWon(rule.amount)}`;
-                const actions = recurringActions(rule);
+                const actions = recurringActions(rule, day);
                 return (
                   <ActionsRow key={rule.id} title={title} actions={actions} onAction={(key) => void ruleAction(store, ledger.id, rule, key)} enabled={ledger.canEdit}>
                     <EmojiAvatar emoji={category ? category.emoji : RULE_EMOJI} color={category ? colorFromHex(category.color) : null} size={36} />

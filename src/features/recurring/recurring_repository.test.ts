@@ -67,6 +67,18 @@ describe('RecurringRepository', () => {
     ]);
   });
 
+  it('a run that leaves a due rule behind fails with a sentence once the other rules are generated', async () => {
+    const good = await repo.create(ledger, 'monthly', d('2025-03-01'), template, false);
+    const bad = await repo.create(ledger, 'monthly', d('2025-03-05'), { type: 'expense' }, false);
+    await expect(repo.materialize(ledger)).rejects.toThrow('반복 거래 1건을 만들지 못했습니다. 반복 거래 화면에서 규칙을 확인해 주세요.');
+    expect(generated().map((t) => t.recurring_rule_id)).toEqual([good.id]);
+    // Mended, it catches up; a rule with nothing due (not started yet) is never taken for a failure.
+    await repo.update(bad.id, { template }).execute();
+    await repo.create(ledger, 'monthly', d('2025-04-01'), { type: 'expense' }, false);
+    expect(await repo.materialize(ledger)).toBe(1);
+    expect(generated().map((t) => t.recurring_rule_id)).toEqual([good.id, bad.id]);
+  });
+
   it.each([
     ['all entries', null, [12000, 12000, 12000]],
     ['entries from a date on', '2025-02-28', [9900, 12000, 12000]],

@@ -2,8 +2,16 @@ import type { Db, Query, Row } from '../../core/db/db';
 import { taskRunner } from '../../core/db/task_runner';
 import { today } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
-import type { LocalDate } from '../../core/utils/local_date';
+import { compareDates, type LocalDate } from '../../core/utils/local_date';
+import { AppException } from '../../core/errors/app_errors';
 import { RecurringRule, type RecurFreq, type RecurTemplate } from './recurring_models';
+
+/** A run that left due rules behind; the others were generated. */
+export class RecurringRunError extends AppException {
+  constructor(readonly ruleIds: readonly string[]) {
+    super(`반복 거래 ${ruleIds.length}건을 만들지 못했습니다. 반복 거래 화면에서 규칙을 확인해 주세요.`);
+  }
+}
 
 export class RecurringRepository {
   constructor(readonly db: Db) {}
@@ -57,6 +65,14 @@ export class RecurringRepository {
     return this.db.from('recurring_rules').update(values).eq('id', id);
   }
 
+  /** Ends the rule on the date unless it already ends on it or before: moving an end later would
+   * generate the dates between on the next run. */
+  async endBy(id: string, date: LocalDate): Promise<void> {
+    const values = { end_date: toDbDate(date) };
+    await this.db.from('recurring_rules').update(values).eq('id', id).isFilter('end_date', null).execute();
+    await this.db.from('recurring_rules').update(values).eq('id', id).gt('end_date', toDbDate(date)).execute();
+  }
+
   /** The rule's entries stay, with their rule reference cleared. The caller runs the query. */
   delete(id: string): Query {
     return this.db.from('recurring_rules').delete().eq('id', id);
@@ -72,9 +88,18 @@ export class RecurringRepository {
     return Math.trunc(Number(n));
   }
 
-  /** Generates the ledger's due entries up to today; the count of due dates. */
+  /** Generates the ledger's due entries up to today; the count of due dates. A rule that fails is
+   * left behind by the run while the others go on, so it is told by its unmoved mark and the run
+   * fails with a sentence once the others are stored. */
   async materialize(ledgerId: string): Promise<number> {
-    const n = await this.db.rpc('materialize_recurring', { p_ledger: ledgerId, p_today: toDbDate(today()) });
+    const day = today();
+    const due = (await this.list(ledgerId)).filter((r) => r.isDue(day));
+    const n = await this.db.rpc('materialize_recurring', { p_ledger: ledgerId, p_today: toDbDate(day) });
+    if (due.length > 0) {
+      const after = new Map((await this.list(ledgerId)).map((r) => [r.id, r.lastGeneratedOn]));
+      const stuck = due.filter((r) => after.has(r.id) && sameDay(after.get(r.id)!, r.lastGeneratedOn));
+      if (stuck.length > 0) throw new RecurringRunError(stuck.map((r) => r.id));
+    }
     return Math.trunc(Number(n));
   }
 
@@ -96,3 +121,5 @@ export class RecurringRepository {
     await q.execute();
   }
 }
+
+const sameDay = (a: LocalDate | null, b: LocalDate | null) => (a == null || b == null ? a === b : compareDates(a, b) === 0);

@@ -37,7 +37,7 @@ import { ImagePicker, type ImageSource } from '../../core/platform/image_picker/
 import { asyncValueOf, valueOr } from '../../core/state';
 import { colorFromHex } from '../../core/theme/color';
 import { formatDate, formatWon } from '../../core/utils/format';
-import { addDays, localDate } from '../../core/utils/local_date';
+import { addDays } from '../../core/utils/local_date';
 import { clampDate, showDatePicker } from '../../core/widgets/date_picker';
 import { EmojiAvatar, promptText, showError } from '../../core/widgets/common';
 import { rootDialogs } from '../../core/widgets/dialogs';
@@ -51,6 +51,8 @@ import { RECUR_FREQS, recurFreqWord, type RecurFreq } from '../recurring/recurri
 import { TutorialAnchor } from '../tutorial/tutorial';
 import { AmountKeypad } from './widgets/amount_keypad';
 import {
+  FIRST_DAY,
+  LAST_DAY,
   MAX_PHOTOS,
   MEMO_MAX,
   MERCHANT_MAX,
@@ -66,8 +68,7 @@ import type { Transaction } from './transaction_models';
 // The detail step of the transaction form: every field of the entry, the options only a new entry
 // has, the receipt photos, and the save bar the page puts under it.
 
-export const FIRST_DAY = localDate(2000, 1, 1);
-export const LAST_DAY = localDate(2100, 1, 1);
+export { FIRST_DAY, LAST_DAY } from './transaction_form_state';
 export const INSTALLMENT_PRESETS = [2, 3, 6, 10, 12] as const;
 const PHOTO_PICK = { quality: 70, maxWidth: 1600 } as const;
 
@@ -445,7 +446,8 @@ export interface DetailStepProps {
   update: Update;
   /** pictures of the photos this form uploaded, by stored path */
   previews: ReadonlyMap<string, Blob>;
-  onCategoryRow: () => void;
+  /** none: the category and the scope follow another entry (a refund's) and cannot change */
+  onCategoryRow?: () => void;
   onAddPaymentMethod: () => void;
 }
 
@@ -489,8 +491,9 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: category ? s.onSurface : s.onSurfaceVariant }}>
               {category ? category.name : '카테고리 선택'}
             </Typography>
-            <ChevronRight sx={{ color: s.onSurfaceVariant }} />
+            {onCategoryRow && <ChevronRight sx={{ color: s.onSurfaceVariant }} />}
           </Box>
+          {!onCategoryRow && <Typography sx={{ fontSize: 12, color: s.onSurfaceVariant, mt: '2px' }}>환불은 원거래의 카테고리와 정산 방식을 따라요</Typography>}
         </Row>
       )}
       <Row icon={<CalendarTodayOutlined />} onClick={() => void pickDate()} label={`날짜 ${formatDate(e.occurredOn)}, 바꾸기`}>
@@ -525,6 +528,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
             fullWidth
             value={e.scope}
             onChange={(_ev, v: 'shared' | 'personal' | null) => setScope(v)}
+            disabled={!onCategoryRow}
             aria-label="정산"
             sx={{ mt: '6px', '& .MuiToggleButton-root': { minHeight: 44, fontSize: 14, fontWeight: 600, py: 0 } }}
           >

@@ -53,6 +53,19 @@ describe('a prefill', () => {
     [{ scope: 'personal', date: '2024-03-02' }, { scope: 'personal', occurredOn: localDate(2024, 3, 2) }, 'amount'],
     [{ scope: 'all', date: '2024-13-02' }, { scope: 'shared', occurredOn: DAY }, 'amount'],
     [{ date: '2024-03-02T23:30:00' }, { occurredOn: localDate(2024, 3, 2) }, 'amount'],
+    // A moment with a zone is the day it is here (Seoul), and only a real day inside the pickers' range is taken.
+    [{ date: '2024-03-05T23:30:00Z' }, { occurredOn: localDate(2024, 3, 6) }, 'amount'],
+    [{ date: '2024-03-05T23:30:00+09:00' }, { occurredOn: localDate(2024, 3, 5) }, 'amount'],
+    [{ date: '2024-03-05 08:00' }, { occurredOn: localDate(2024, 3, 5) }, 'amount'],
+    [{ date: '2000-01-01' }, { occurredOn: localDate(2000, 1, 1) }, 'amount'],
+    [{ date: '2100-01-01' }, { occurredOn: localDate(2100, 1, 1) }, 'amount'],
+    [{ date: '9999-12-31' }, { occurredOn: DAY }, 'amount'],
+    [{ date: '0000-01-01' }, { occurredOn: DAY }, 'amount'],
+    [{ date: '1999-12-31T23:59:00' }, { occurredOn: DAY }, 'amount'],
+    [{ date: '2100-01-02' }, { occurredOn: DAY }, 'amount'],
+    [{ date: '2024-02-30' }, { occurredOn: DAY }, 'amount'],
+    [{ date: '2024-02-30T10:00' }, { occurredOn: DAY }, 'amount'],
+    [{ date: '2024-03-02junk' }, { occurredOn: DAY }, 'amount'],
   ])('%j fills %j and shows the %s step', (values, entry, step) => {
     const s = prefill(values);
     expect(s.entry).toMatchObject(entry);

@@ -17,7 +17,7 @@ import { usePageRoute } from '../../core/router/page_route';
 import { useAppRouter } from '../../core/router/router_context';
 import { ImagePicker } from '../../core/platform/image_picker/image_picker_platform';
 import { asyncValueOf, readAsync, valueOr, type Store } from '../../core/state';
-import { today } from '../../core/utils/clock';
+import { clock, today } from '../../core/utils/clock';
 import { formatNumber, formatWon } from '../../core/utils/format';
 import { dateOf, localDate, type LocalDate } from '../../core/utils/local_date';
 import { withDirectionParticle } from '../../core/utils/korean_particle';
@@ -37,8 +37,10 @@ import { txnTemplatesProvider } from '../template/txn_template_providers';
 import type { TxnTemplate } from '../template/txn_template_models';
 import { VoiceInput } from '../voice/voice_input';
 import { TutorialAnchor, TutorialNotifier } from '../tutorial/tutorial';
+import { editLimits, type EditLimits } from './refund_edit';
 import { DetailStep, SaveBar } from './transaction_form_detail';
-import { AMOUNT_MISSING, CATEGORY_GONE, CategoryGoneException, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import { AMOUNT_MISSING, CATEGORY_GONE, CategoryGoneException, discardUploads, saveTransactionForm, VIEWER_CANNOT_SAVE } from './transaction_form_save';
+import type { TransactionRepository } from './transaction_repository';
 import {
   addedMethod,
   afterAmount,
@@ -164,7 +166,28 @@ function FormFrame({ title, onBack, trailing, children }: { title: string; onBac
   );
 }
 
-function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType) => void }) {
+/** What the edit of a refund, or of an expense with refunds, may change. */
+function useEditLimits(editing: Transaction | null): EditLimits {
+  const store = useStore();
+  const [hasRefunds, setHasRefunds] = useState(false);
+  const id = editing != null && editing.type === 'expense' && editing.refundOf == null ? editing.id : null;
+  useEffect(() => {
+    if (id == null) return;
+    let live = true;
+    store
+      .get(transactionRepositoryProvider)
+      .refundsOf(id)
+      .then((list) => live && setHasRefunds(list.length > 0))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [store, id]);
+  return editLimits(editing, hasRefunds);
+}
+
+/** `locked`: only the current type is offered. */
+function TypeBar({ value, onChanged, locked = false }: { value: TxnType; onChanged: (t: TxnType) => void; locked?: boolean }) {
   const theme = useTheme();
   const s = theme.scheme;
   return (
@@ -192,6 +215,7 @@ function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType)
             color: s.onSurfaceVariant,
             transition: 'background-color 150ms, color 150ms',
           },
+          '& .MuiToggleButtonGroup-grouped.Mui-disabled': { border: 'none', opacity: 0.5 },
           '& .MuiToggleButtonGroup-grouped.Mui-selected, & .MuiToggleButtonGroup-grouped.Mui-selected:hover': {
             bgcolor: s.surfaceContainerLowest,
             color: s.onSurface,
@@ -200,7 +224,7 @@ function TypeBar({ value, onChanged }: { value: TxnType; onChanged: (t: TxnType)
         }}
       >
         {TXN_TYPES.map((t) => (
-          <ToggleButton key={t} value={t}>
+          <ToggleButton key={t} value={t} disabled={locked && t !== value}>
             {txnTypeLabel(t)}
           </ToggleButton>
         ))}
@@ -343,6 +367,28 @@ function TransactionForm({
   const folder = useRef<string | null>(null);
   const writtenRule = useRef<RecurringRule | null>(null);
   const newId = useRef<string | null>(null);
+  // Photos this form uploaded, and what the saved entry names: the rest go when the form does.
+  const uploads = useRef<{ repo: TransactionRepository; paths: string[]; kept: readonly string[]; openedAt: Date } | null>(null);
+  const saving = useRef<Promise<unknown> | null>(null);
+  const editingId = isEdit ? source!.id : null;
+  useEffect(
+    () => () => {
+      // A save still going on decides what its entry names; only then is the rest let go.
+      void (saving.current ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => {
+          const u = uploads.current;
+          if (!u) return;
+          const left = u.paths.filter((p) => !u.kept.includes(p));
+          return discardUploads(u.repo, ledgerId, left, { openedAt: u.openedAt, editingId });
+        })
+        .catch(() => undefined);
+    },
+    [ledgerId, editingId],
+  );
+  const openedAt = useRef(clock.now()).current;
+
+  const limits = useEditLimits(isEdit ? source : null);
 
   const update = useCallback((change: (st: FormState) => FormState) => setForm((st) => change(st)), []);
   const go = (change: (st: FormState) => FormState) =>
@@ -402,7 +448,8 @@ function TransactionForm({
     const retried = newId.current != null;
     newId.current ??= crypto.randomUUID();
     try {
-      await saveTransactionForm(
+      const repo = store.get(transactionRepositoryProvider);
+      const run = saveTransactionForm(
         store,
         {
           mode,
@@ -420,6 +467,8 @@ function TransactionForm({
             folder.current = f;
           },
           uploaded: (photo, path) => {
+            uploads.current ??= { repo, paths: [], kept: [], openedAt };
+            uploads.current.paths.push(path);
             if (!mounted.current) return;
             setForm((cur) => recordUpload(cur, photo, path));
             setPreviews((m) => new Map(m).set(path, photo.file));
@@ -428,7 +477,11 @@ function TransactionForm({
             writtenRule.current = rule;
           },
         },
-      );
+      ).then((saved) => {
+        if (uploads.current) uploads.current.kept = saved.attachments;
+      });
+      saving.current = run;
+      await run;
       if (!mounted.current) return;
       leaving.current = true;
       route.pop(true);
@@ -656,7 +709,7 @@ function TransactionForm({
         form={form}
         update={update}
         previews={previews}
-        onCategoryRow={() => go((st) => ({ ...st, step: 'category' }))}
+        onCategoryRow={limits.category ? () => go((st) => ({ ...st, step: 'category' })) : undefined}
         onAddPaymentMethod={() => void addPaymentMethod()}
       />
     );
@@ -688,7 +741,7 @@ function TransactionForm({
       }
     >
       <TutorialAnchor id="type_bar">
-        <TypeBar value={e.type} onChanged={setType} />
+        <TypeBar value={e.type} onChanged={setType} locked={!limits.type} />
       </TutorialAnchor>
       {!canEdit && (
         <Box

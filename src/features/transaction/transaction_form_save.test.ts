@@ -10,7 +10,7 @@ import { NodeFileBackend } from '../../core/platform/attachments/node_file_backe
 import { FakeNotificationPlatform } from '../../core/platform/notifications/fake_notifications';
 import { MemoryPrefsStore } from '../../core/platform/prefs_store/prefs_store';
 import { AppPrefs, appPrefsProvider, provideAppPrefs } from '../../core/prefs/app_prefs';
-import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
+import { clock, fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { localDate } from '../../core/utils/local_date';
 import { budgetStatusProvider } from '../budget/budget_providers';
 import { loadCurrentLedger, signedInUserProvider } from '../ledger/ledger_providers';
@@ -18,6 +18,7 @@ import { scenario, seedLedger, type Scenario } from '../ledger/ledger_test_suppo
 import { categoriesProvider } from '../category/category_providers';
 import {
   CATEGORY_GONE,
+  discardUploads,
   LEDGER_CHANGED,
   PHOTOS_ON_LATER_REPEAT,
   REPEAT_ENDS_BEFORE_START,
@@ -26,10 +27,13 @@ import {
   VIEWER_CANNOT_SAVE,
   type SaveRequest,
 } from './transaction_form_save';
+import { INSTALLMENT_TOO_SMALL } from '../installment/installment_models';
+import { REFUND_FOLLOWS_ENTRY, REFUNDED_STAYS_EXPENSE } from './refund_edit';
 import { initialFormState, recordUpload, withEntry, type FormState, type PickedPhoto } from './transaction_form_state';
 import type { RecurringRule } from '../recurring/recurring_models';
 import { readAsync } from '../../core/state';
 import { currentMonthTransactionsProvider } from './transaction_providers';
+import { TransactionRepository } from './transaction_repository';
 
 // The form's save on a real device database: every branch, and what a failure in the middle of
 // a save leaves for the next try.
@@ -262,6 +266,26 @@ describe('photos', () => {
     expect(paths.every((path) => path.startsWith(`${ledger}/`))).toBe(true);
   });
 
+  it('a form left without saving takes its uploads with it; photos an entry names stay', async () => {
+    const left = page(form({}, { photos: [photo(1), photo(2)] }));
+    files.failOn = 2;
+    await expect(left.save()).rejects.toThrow('disk full');
+    const [orphan] = left.state.entry.attachments;
+    // Another form's entry, and an edited entry stored long before, name theirs.
+    await page(form({}, { memo: '다른 내역', photos: [photo(3)] })).save();
+    const [saved] = attachments((await entries())[0]);
+    const kept = `${ledger}/1704153600000/0e0e0e0e-0000-4000-8000-000000000001.jpg`;
+    const old = await db.from('transactions').insert({ ledger_id: ledger, type: 'expense', amount: 1, occurred_on: '2024-01-02',
+      created_by: 'local', created_at: '2024-01-02T00:00:00.000Z', attachments: [kept] }).select().single().execute<Row>();
+    await files.write(kept.split('/'), new Uint8Array([1]));
+    expect(await files.list()).toHaveLength(3);
+    const repo = new TransactionRepository(db);
+    await discardUploads(repo, ledger, [orphan, saved, kept], { openedAt: clock.now(), editingId: String(old.id) });
+    expect(await files.list()).toEqual([kept, saved].sort());
+    await discardUploads(repo, ledger, [kept], { openedAt: clock.now(), editingId: null });
+    expect(await files.list()).toEqual([saved]);
+  });
+
   it('belong to the first installment of a plan', async () => {
     await page(form({ amount: 100000 }, { installmentMonths: 3, photos: [photo(1)] })).save();
     const plan = await entries();
@@ -291,6 +315,13 @@ describe('the other branches', () => {
     expect((await entries()).map((r) => [r.occurred_on, r.recurring_rule_id, r.amount])).toEqual([['2024-05-10', rule.id, 12000]]);
   });
 
+  it('a repeat saves with its photo while another rule of the ledger cannot be generated', async () => {
+    await db.from('recurring_rules').insert({ ledger_id: ledger, freq: 'monthly', start_date: '2024-05-01', template: { type: 'expense' }, created_by: 'local' }).execute();
+    await page(form({}, { freq: 'monthly', merchant: '넷플릭스', photos: [photo(1)] })).save();
+    const made = (await entries()).filter((r) => r.recurring_rule_id != null);
+    expect(made.map((r) => [r.occurred_on, r.amount, r.merchant, attachments(r).length])).toEqual([['2024-05-10', 12000, '넷플릭스', 1]]);
+  });
+
   it('a repeat whose entries could not be made is not stored again by the next try', async () => {
     // the month's own first materialisation is behind us; the save's is the one that fails
     await readAsync(s.store, currentMonthTransactionsProvider);
@@ -315,6 +346,21 @@ describe('the other branches', () => {
     expect(list.map((r) => r.occurred_on).sort()).toEqual(['2024-05-10', '2024-06-10', '2024-07-10']);
   });
 
+  it.each([
+    [5, 12, false],
+    [11, 12, false],
+    [12, 12, true],
+    [13, 12, true],
+  ])('an installment of %i원 over %i months is stored only when every month pays at least 1원', async (amount, months, stored) => {
+    const save = page(form({ amount }, { installmentMonths: months })).save();
+    if (stored) await save;
+    else await expect(save).rejects.toThrow(INSTALLMENT_TOO_SMALL);
+    const list = await entries();
+    expect(list).toHaveLength(stored ? months : 0);
+    expect(list.every((r) => Number(r.amount) >= 1)).toBe(true);
+    expect(await rows('installments', { ledger_id: ledger })).toHaveLength(stored ? 1 : 0);
+  });
+
   it('installment months chosen for an expense that became an income store one plain income', async () => {
     await page(form({ type: 'income', categoryId: null }, { installmentMonths: 3 })).save();
     expect((await entries()).map((r) => [r.type, r.installment_id])).toEqual([['income', null]]);
@@ -329,6 +375,26 @@ describe('the other branches', () => {
     await page(form({ amount: 6000 }), { mode: 'edit', editingId: 'e1e1e1e1-0000-4000-8000-000000000001' }).save();
     const [row] = await entries();
     expect(row).toMatchObject({ amount: 6000, created_by: 'someone', updated_by: 'local' });
+  });
+
+  it('an edit of a refund or of a refunded expense that the refund rules would undo is refused with a sentence', async () => {
+    const cats = await rows('categories', { ledger_id: ledger });
+    const salary = String(cats.find((c) => c.name === '급여')!.id);
+    const cafe = String(cats.find((c) => c.name === '카페·간식')!.id);
+    const stored = async (values: Row) =>
+      (await db.from('transactions').insert({ ledger_id: ledger, type: 'expense', occurred_on: '2024-05-01', created_by: 'local', ...values }).select().single().execute<Row>());
+    const spent = await stored({ amount: 10000, category_id: food });
+    const refund = await stored({ amount: 3000, refund_of: spent.id });
+    const edit = (row: Row, changes: Partial<FormState['entry']>) =>
+      page(form({ ...changes }), { mode: 'edit', editingId: String(row.id) }).save();
+    await expect(edit(refund, { amount: 3000, type: 'income', categoryId: salary })).rejects.toThrow(REFUND_FOLLOWS_ENTRY);
+    await expect(edit(refund, { amount: 3000, categoryId: cafe })).rejects.toThrow(REFUND_FOLLOWS_ENTRY);
+    await expect(edit(spent, { amount: 10000, type: 'income', categoryId: salary })).rejects.toThrow(REFUNDED_STAYS_EXPENSE);
+    expect((await entries()).map((r) => [r.amount, r.type, r.category_id])).toEqual([[10000, 'expense', food], [3000, 'expense', food]]);
+    // What the rules allow still saves: a refund's amount, an entry's category (its refunds follow).
+    await edit(refund, { amount: 2500, categoryId: food, paymentMethodId: card });
+    await edit(spent, { amount: 10000, categoryId: cafe });
+    expect((await entries()).map((r) => [r.amount, r.type, r.category_id])).toEqual([[10000, 'expense', cafe], [2500, 'expense', cafe]]);
   });
 
   it('a transfer between two methods is stored with both', async () => {

@@ -1,19 +1,24 @@
 import { DbException, FOREIGN_KEY_VIOLATION } from '../../core/db/db';
 import { AppException } from '../../core/errors/app_errors';
+import { showError } from '../../core/widgets/messenger';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { readAsync, type Store } from '../../core/state';
 import { clock, today } from '../../core/utils/clock';
 import { compareDates } from '../../core/utils/local_date';
 import { budgetAlertFor } from '../budget/budget_providers';
 import { categoriesProvider } from '../category/category_providers';
+import { installmentRefusal } from '../installment/installment_models';
 import { installmentRepositoryProvider, installmentsProvider } from '../installment/installment_providers';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import { templateFromInput, type RecurringRule } from '../recurring/recurring_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from '../recurring/recurring_providers';
+import { RecurringRunError } from '../recurring/recurring_repository';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { MAX_PHOTOS, toInput, type FormMode, type FormState, type PickedPhoto } from './transaction_form_state';
+import { refundEditRefusal } from './refund_edit';
 import type { TransactionInput } from './transaction_models';
+import type { TransactionRepository } from './transaction_repository';
 import { invalidateTransactions, transactionRepositoryProvider } from './transaction_providers';
 
 // The form's save: checks, photos, the one write of its branch, then what follows a write.
@@ -56,6 +61,8 @@ export interface SaveProgress {
 export interface SaveResult {
   /** the new entry of a plain save */
   createdId: string | null;
+  /** the photos the saved entry names */
+  attachments: readonly string[];
 }
 
 const fail = (message: string): never => {
@@ -95,6 +102,10 @@ function check(req: SaveRequest, input: TransactionInput): void {
     fail(SAME_TRANSFER_METHOD);
   }
   if (input.attachments.length + s.photos.length > MAX_PHOTOS) fail(TOO_MANY_PHOTOS);
+  if (installs(req)) {
+    const refusal = installmentRefusal(input.amount, s.installmentMonths!);
+    if (refusal) fail(refusal);
+  }
   if (repeats(req)) {
     if (s.endDate != null && compareDates(s.endDate, input.occurredOn) < 0) fail(REPEAT_ENDS_BEFORE_START);
     // The rule makes its first entry on the start day; before that day a photo would belong to no entry.
@@ -105,6 +116,15 @@ function check(req: SaveRequest, input: TransactionInput): void {
 const repeats = (req: SaveRequest) => req.mode === 'new' && req.state.freq != null && !installs(req);
 const installs = (req: SaveRequest) =>
   req.mode !== 'edit' && req.state.installmentMonths != null && req.state.entry.type === 'expense';
+
+/** An edit the refund rules would undo is refused with its sentence rather than saved as something else. */
+async function refuseRefundEdit(repo: TransactionRepository, id: string, input: TransactionInput): Promise<void> {
+  const stored = await repo.byId(id);
+  if (!stored) return;
+  const hasRefunds = stored.refundOf == null && input.type !== 'expense' && (await repo.refundsOf(id)).length > 0;
+  const refusal = refundEditRefusal(stored, hasRefunds, input);
+  if (refusal) fail(refusal);
+}
 
 /** Runs a step that follows a successful write; its failure must not undo the save. */
 async function afterWrite(what: string, run: () => unknown): Promise<void> {
@@ -166,6 +186,7 @@ async function saveOnce(store: Store, req: SaveRequest, progress: SaveProgress):
 
   let createdId: string | null = null;
   if (req.mode === 'edit' && req.editingId) {
+    await refuseRefundEdit(repo, req.editingId, input);
     await repo.update(req.editingId, input, req.editingRevision ?? undefined);
   } else if (installs(req)) {
     await store.get(installmentRepositoryProvider).create(ledger.id, input, req.state.installmentMonths!);
@@ -186,7 +207,13 @@ async function saveOnce(store: Store, req: SaveRequest, progress: SaveProgress):
       });
       progress.ruleWritten(rule);
     }
-    await rules.materialize(ledger.id);
+    try {
+      await rules.materialize(ledger.id);
+    } catch (e) {
+      // Another rule left behind does not fail this save (its own entries are made); it is told.
+      if (!(e instanceof RecurringRunError) || e.ruleIds.includes(rule.id)) throw e;
+      showError(e);
+    }
     // The rule's first entry (on the form's date) is the one the photos were taken for.
     if (input.attachments.length > 0) await repo.attachToRuleEntry(rule.id, input.occurredOn, input.attachments);
   }
@@ -200,5 +227,29 @@ async function saveOnce(store: Store, req: SaveRequest, progress: SaveProgress):
   await afterWrite('entries', () => invalidateTransactions(store, ledger.id));
   await afterWrite('rules', () => store.set(recurringRulesProvider.invalidate, ledger.id));
   void alert.compare(before).catch(() => undefined);
-  return { createdId };
+  return { createdId, attachments: input.attachments };
+}
+
+// How far back an entry's creation is looked for: the two clocks (this device's and the server's)
+// may disagree by this much.
+const CLOCK_SKEW_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the photos a form uploaded that no entry names, once the form is left: unsaved, or saved
+ * without some of them. The entries stored since the form opened (and the one it edited) are read
+ * first, so a save whose answer was lost keeps its photos. What this misses (a crash, a lost tab)
+ * the backend's purge job sweeps after a day.
+ */
+export async function discardUploads(
+  repo: TransactionRepository,
+  ledgerId: string,
+  paths: readonly string[],
+  opts: { openedAt: Date; editingId: string | null },
+): Promise<void> {
+  if (paths.length === 0) return;
+  const since = new Date(opts.openedAt.getTime() - CLOCK_SKEW_MS).toISOString();
+  const named = new Set<string>();
+  for (const t of await repo.createdSince(ledgerId, since)) for (const p of t.attachments) named.add(p);
+  if (opts.editingId != null) for (const p of (await repo.byId(opts.editingId))?.attachments ?? []) named.add(p);
+  await repo.removeAttachments(ledgerId, paths.filter((p) => !named.has(p)));
 }

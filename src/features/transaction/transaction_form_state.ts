@@ -1,5 +1,5 @@
 import { cutText } from '../../core/utils/format';
-import { compareDates, dateOf, formatIsoDate, parseIsoDate, type LocalDate } from '../../core/utils/local_date';
+import { compareDates, dateOf, formatIsoDate, localDate, parseIsoDate, type LocalDate } from '../../core/utils/local_date';
 import type { RecurFreq } from '../recurring/recurring_models';
 import type { TxnTemplate } from '../template/txn_template_models';
 import type { ReceiptResult } from '../receipt/receipt_parser';
@@ -242,13 +242,25 @@ export interface PrefillLists {
 /** Lower case without any white space. */
 export const norm = (text: string): string => text.toLowerCase().replace(/\s/g, '');
 
-/** A date, or a date and time, in ISO-8601 form; the local calendar day it falls on. */
-function isoDay(text: string): LocalDate | null {
-  const day = parseIsoDate(text);
-  if (day) return day;
-  if (!/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(text)) return null;
-  const t = new Date(text);
-  return Number.isNaN(t.getTime()) ? null : dateOf(t);
+/** The days the form's date pickers offer; a date from outside is taken only inside them. */
+export const FIRST_DAY = localDate(2000, 1, 1);
+export const LAST_DAY = localDate(2100, 1, 1);
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * A real calendar date, or a date and time, in ISO-8601 form, read as the local calendar day it
+ * falls on (a time with a zone is that moment here); none outside the pickers' range.
+ */
+export function isoDay(text: string): LocalDate | null {
+  const t = text.trim();
+  let day: LocalDate | null = null;
+  if (t.length === 10) day = parseIsoDate(t);
+  else if (ISO_DATE_TIME.test(t) && parseIsoDate(t.slice(0, 10)) != null) {
+    const at = new Date(t.replace(' ', 'T'));
+    if (!Number.isNaN(at.getTime())) day = dateOf(at);
+  }
+  return day && compareDates(day, FIRST_DAY) >= 0 && compareDates(day, LAST_DAY) <= 0 ? day : null;
 }
 
 /**

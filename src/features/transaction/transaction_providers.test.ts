@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { AppException } from '../../core/errors/app_errors';
+import { rootMessenger } from '../../core/widgets/messenger';
 import { LocalCache, MemoryCacheFiles } from '../../core/cache/local_cache';
 import type { Db } from '../../core/db/db';
 import { asyncValueOf, readAsync, settled } from '../../core/state';
@@ -113,7 +115,12 @@ describe('the entries family', () => {
     void s;
   });
 
-  it('a failed materialisation does not fail the month, and the next load tries again', async () => {
+  it('a failed materialisation does not fail the month, is shown, and the next load tries again', async () => {
+    const detach = rootMessenger.attach();
+    onTestFinished(() => {
+      rootMessenger.clear();
+      detach();
+    });
     const s = await scenario();
     const L = await deviceLedger(s, 'A');
     let calls = 0;
@@ -121,12 +128,13 @@ describe('the entries family', () => {
       value: {
         async materialize() {
           calls++;
-          if (calls === 1) throw new Error('rule broken');
+          if (calls === 1) throw new AppException('반복 거래 1건을 만들지 못했습니다.');
           return 0;
         },
       },
     });
     expect(await readAsync(s.store, transactionsProvider(txnRangeKey(L, MAY)))).toEqual([]);
+    expect(rootMessenger.shown).toMatchObject({ message: '반복 거래 1건을 만들지 못했습니다.', error: true });
     expect(materializedLedgers().has(L)).toBe(false);
     await readAsync(s.store, transactionsProvider(txnRangeKey(L, JUNE)));
     expect(calls).toBe(2);

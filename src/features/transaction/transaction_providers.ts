@@ -1,8 +1,10 @@
 import { atom, type Atom, type Getter } from 'jotai';
+import { ErrorReporting } from '../../core/errors/error_reporting';
 import { asyncValueOf, family, notifier, overridable, valueOr, type Ref } from '../../core/state';
 import { today as todayDate } from '../../core/utils/clock';
 import type { LocalDate } from '../../core/utils/local_date';
 import { MonthRange } from '../../core/utils/month_range';
+import { showError } from '../../core/widgets/messenger';
 import { currentDbProvider, currentLedgerProvider } from '../ledger/ledger_providers';
 import { recurringRepositoryProvider } from '../recurring/recurring_providers';
 import { TransactionRepository } from './transaction_repository';
@@ -47,9 +49,12 @@ function ensureMaterialized(ledgerId: string, m: { materialize(ledgerId: string)
   if (!running) {
     running = m.materialize(ledgerId).then(
       () => undefined,
-      () => {
-        // Swallowed: the month still loads, and the next load of the ledger tries again.
+      (e: unknown) => {
+        // The month still loads and the next load of the ledger tries again, but the user is told:
+        // a rule that never generates must not go unnoticed.
         if (materialized.get(ledgerId) === running) materialized.delete(ledgerId);
+        showError(e);
+        void ErrorReporting.report(e, e instanceof Error ? e.stack : undefined, 'materialize_recurring');
       },
     );
     materialized.set(ledgerId, running);

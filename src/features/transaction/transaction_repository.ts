@@ -6,6 +6,7 @@ import { AttachmentStore, inLedgerFolder } from '../../core/platform/attachments
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { nowIso } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
+import { yearSourceHash } from '../../core/utils/source_hash';
 import type { LocalDate } from '../../core/utils/local_date';
 import { enumByName, optInt, optText, reqText } from './row_fields';
 import { Transaction, TXN_SCOPES, type TransactionInput, type TxnScope } from './transaction_models';
@@ -215,6 +216,14 @@ export class TransactionRepository {
     return row ? Transaction.fromJson(row) : null;
   }
 
+  /** The ledger's entries created at `since` (stored time text) or later, every page of them. */
+  async createdSince(ledgerId: string, since: string): Promise<Transaction[]> {
+    const rows = await readAll(() =>
+      this.db.from('transactions').select('*').eq('ledger_id', ledgerId).gte('created_at', since).order('id', { ascending: true }),
+    );
+    return rows.map((r) => Transaction.fromJson(r));
+  }
+
   async refundsOf(id: string): Promise<Transaction[]> {
     const rows = await this.db
       .from('transactions')
@@ -256,8 +265,39 @@ export class TransactionRepository {
     }
   }
 
-  /** False when the ledger already holds an entry with the same capture key. */
+  /** False when the ledger already holds an entry with the same capture key. The key has no
+   * year, so an entry that holds it in another year is another payment: this one is keyed with
+   * its year instead. */
   async createIfAbsent(ledgerId: string, input: TransactionInput): Promise<boolean> {
+    if (await this.insertUnlessHeld(ledgerId, input)) return true;
+    const hash = input.sourceHash;
+    if (hash == null) return false;
+    const held = await this.db
+      .from('transactions')
+      .select('occurred_on')
+      .eq('ledger_id', ledgerId)
+      .eq('source_hash', hash)
+      .maybeSingle()
+      .execute<Row | null>();
+    const year = input.occurredOn.year;
+    if (held == null || String(held.occurred_on).slice(0, 4) === String(year).padStart(4, '0')) return false;
+    input.sourceHash = yearSourceHash(hash, year);
+    return this.insertUnlessHeld(ledgerId, input);
+  }
+
+  /** Whether a capture key shows this ledger already held the entry when it was stored at `at`
+   * or later: an entry of the same key made after that moment may be the same one read again. */
+  async heldSince(ledgerId: string, hash: string, at: Date): Promise<boolean> {
+    const rows = await this.db
+      .from('transactions')
+      .select('created_at')
+      .eq('ledger_id', ledgerId)
+      .eq('source_hash', hash)
+      .execute<Row[]>();
+    return rows.some((r) => new Date(String(r.created_at)).getTime() >= at.getTime());
+  }
+
+  private async insertUnlessHeld(ledgerId: string, input: TransactionInput): Promise<boolean> {
     try {
       await this.create(ledgerId, input);
       return true;

@@ -30,6 +30,18 @@ describe('spoken numbers with spaces', () => {
     ['오늘 점심 만 오천원', 15000, '오늘 점심'],
     ['이마트 만원', 10000, '이마트'],
     ['사과 이천 원', 2000, '사과'],
+    ['삼만 오천 원 치킨', 35000, '치킨'],
+    ['천 오백 원 껌', 1500, '껌'],
+    // A word ending in a number syllable stays a word.
+    ['떡볶이 만원', 10000, '떡볶이'],
+    ['장어구이 만원', 10000, '장어구이'],
+    ['오이 삼천원', 3000, '오이'],
+    ['떡볶이 만 이천 원', 12000, '떡볶이'],
+    ['이마트 오천 원', 5000, '이마트'],
+    ['휴가 만원', 10000, '휴가'],
+    // A particle left alone by the amount cut out before it still goes.
+    ['커피 만 이천 원을', 12000, '커피'],
+    ['택시 만원이', 10000, '택시'],
   ])('%j gives %s', (words, amount, memo) => {
     expect(VoiceParser.parse(words)).toMatchObject({ amount, memo });
   });

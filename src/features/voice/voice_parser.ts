@@ -19,9 +19,18 @@ export const CATEGORY_WORDS = [
 ] as const;
 
 // Recognisers write spoken numbers with spaces between the words ("만 이천 원"), so a run of
-// number words may hold spaces before its "원".
-const AMOUNT_EXPR = /(\d[\d,]*(?:\.\d+)?\s*(?:만|천|백)?\s*원?|[영공일이삼사오육칠팔구십백천만억\d](?:[\s영공일이삼사오육칠팔구십백천만억\d]*[영공일이삼사오육칠팔구십백천만억\d])?\s*원)/g;
-const FILLERS = /(기록|입력|추가|저장|썼어|썼다|결제|지출|했어|해줘|해 줘|해|에|으로|로|을|를|이|가)\s*$/;
+// number words may hold spaces before its "원". Each spaced word must be a number word that has a
+// unit (이천, 만, 오백) and starts a word: a word that merely ends in a number syllable (떡볶이,
+// 오이) stays a word instead of joining the amount after it.
+const DIGIT = '[영공일이삼사오육칠팔구]';
+const NUMBER_WORD = `(?:${DIGIT}?[십백천만억])+${DIGIT}?`;
+const AMOUNT_EXPR = new RegExp(
+  `(\\d[\\d,]*(?:\\.\\d+)?\\s*(?:만|천|백)?\\s*원?|(?<![가-힣])(?:${NUMBER_WORD}(?:\\s+${NUMBER_WORD})*\\s*원|${DIGIT}원))`,
+  'g',
+);
+// A particle is taken only when it stands alone (left by the amount cut out before it): attached,
+// it cannot be told from a word's own last syllable (떡볶이, 휴가, 도로).
+const FILLERS = /(?:기록|입력|추가|저장|썼어|썼다|결제|지출|했어|해줘|해 줘|해|(?:^|\s)(?:에|으로|로|을|를|이|가))\s*$/;
 const LEADING_ADDRESS = /^(벨로팡에?|가계부에?)\s*/;
 const SPACES = /\s+/g;
 

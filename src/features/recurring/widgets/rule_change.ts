@@ -21,9 +21,9 @@ export async function changeRule(store: Store, ledgerId: string, change: () => P
   invalidateTransactions(store, ledgerId);
 }
 
-/** Asks, then ends the rule today; false when the user declines. */
+/** Asks, then ends the rule today (an earlier end stays); false when the user declines. */
 export async function endToday(store: Store, rule: RecurringRule, ask: { title: string; label: string; message: string }): Promise<boolean> {
   if (!(await confirm(ask.title, ask.label, { message: ask.message }))) return false;
-  await store.get(recurringRepositoryProvider).update(rule.id, { endDate: today() }).execute();
+  await store.get(recurringRepositoryProvider).endBy(rule.id, today());
   return true;
 }
