@@ -1,20 +1,22 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import type { Store } from '../state';
-import { realtimeBinderProvider } from './realtime_service';
 
 // The tab shell's hold on the realtime binding. Once bound, a store keeps it for good: the channel
 // follows the current ledger for as long as the container lives, shown shell or not.
 
 const bound = new WeakSet<Store>();
 
-export function bindRealtime(store: Store): void {
+/** Resolves once the binding is made; the service and the providers it follows load with it, so
+ * the first screen of a new user does not carry them. */
+export async function bindRealtime(store: Store): Promise<void> {
   if (bound.has(store)) return;
   bound.add(store);
+  const { realtimeBinderProvider } = await import('./realtime_service');
   store.sub(realtimeBinderProvider, () => {});
 }
 
 export function useRealtimeBinder(): void {
   const store = useStore();
-  useEffect(() => bindRealtime(store), [store]);
+  useEffect(() => void bindRealtime(store), [store]);
 }
