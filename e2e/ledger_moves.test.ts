@@ -198,6 +198,122 @@ describe('moving ledgers from the ledger settings page', () => {
   });
 });
 
+describe('a reload in the middle of a move or a merge', () => {
+  type Listed = { id: string; name: string; isLocal: boolean }[];
+  const listed = (page: Page) => page.evaluate(() => window.__velopa.data.ledgers()) as Promise<Listed>;
+  const deviceRows = (page: Page, table: string, eq: Record<string, unknown> = {}) => page.evaluate(([t, e]) => window.__velopaFakes.localDb.select(t as string, e as Record<string, unknown>), [table, eq] as const);
+
+  /**
+   * Holds the n-th request that matches until the page is reloaded. With `sent`, the request
+   * reaches the backend and only its answer is lost.
+   */
+  async function reloadAt(page: Page, what: { url: string; method: string; n?: number; sent?: boolean; body?: RegExp }): Promise<void> {
+    let seen = 0;
+    let reached!: () => void;
+    const held = new Promise<void>((r) => (reached = r));
+    const handler = async (route: import('playwright-core').Route) => {
+      const req = route.request();
+      if (req.method() !== what.method || (what.body && !what.body.test(req.postData() ?? '')) || ++seen !== (what.n ?? 1)) return route.fallback();
+      if (what.sent) await route.fetch().catch(() => {});
+      reached();
+      // Never answered: the reload cuts it off.
+      await new Promise(() => {});
+    };
+    await page.context().route(what.url, handler);
+    return held.then(async () => {
+      await page.reload();
+      await page.context().unroute(what.url, handler);
+      await page.waitForFunction(() => typeof window.__velopa !== 'undefined' && window.__velopaFakes?.localDb !== undefined);
+    });
+  }
+
+  async function startFromSettings(page: Page, tile: string, dialog: RegExp, button: string): Promise<void> {
+    await openSettings(page);
+    await page.getByText(tile).click();
+    await page.getByRole('dialog', { name: dialog }).getByRole('button', { name: button, exact: true }).click();
+  }
+
+  it('to the account, back to the device and into a shared ledger: afterwards one complete copy each time, and the retry succeeds', async () => {
+    const page = await app();
+    const prompts: string[] = [];
+    page.on('dialog', (d) => {
+      prompts.push(d.type());
+      void d.accept();
+    });
+    const mom = await user('엄마');
+    const target = await mom.repo.create('가족 가계부', '엄마', { mode: 'shared' });
+    await signIn(page, mom.email, PASSWORD);
+    await page.waitForTimeout(1_500);
+    const { id, photo } = await deviceLedger(page, '여행 ✈️', 450);
+    const rest = photo.split('/').slice(1).join('/');
+    // The account's ledgers besides the target, hidden ones included.
+    const accountLedgers = async () => ((await mom.client.from('ledgers').select('id, incomplete')).data ?? []).filter((l) => l.id !== target);
+    const moved = async () => (await listed(page)).filter((l) => l.id !== target);
+    const accountEntries = async (ledger: string) => (await mom.client.from('transactions').select('id', { count: 'exact', head: true }).eq('ledger_id', ledger)).count;
+
+    // 1. Backing up, reloaded after the first 200 entries: only the device ledger, and the
+    // cut-off copy on the account is listed nowhere.
+    const cut = reloadAt(page, { url: '**/rest/v1/transactions*', method: 'POST', n: 2 });
+    await startFromSettings(page, '내 계정에 백업 (옮기기)', /내 계정에 백업할까요/, '백업');
+    await page.getByRole('dialog', { name: '내 계정에 백업하는 중' }).getByText('끝날 때까지 앱을 닫거나 새로고침하지 마세요').waitFor();
+    await cut;
+    expect(prompts).toEqual(['beforeunload']);
+    expect(await moved()).toEqual([{ id, name: '여행 ✈️', isLocal: true }]);
+    expect(await accountLedgers()).toMatchObject([{ incomplete: true }]);
+    expect(await deviceRows(page, 'transactions', { ledger_id: id })).toHaveLength(450);
+
+    // 2. The retry replaces the cut-off copy; reloaded once the copy is marked complete (its
+    // answer lost), the device copy is no longer listed and goes.
+    await page.evaluate((x) => window.__velopa.data.select(x), id);
+    const cutDone = reloadAt(page, { url: '**/rest/v1/ledgers*', method: 'PATCH', body: /"incomplete":false/, sent: true });
+    await startFromSettings(page, '내 계정에 백업 (옮기기)', /내 계정에 백업할까요/, '백업');
+    await cutDone;
+    await expect.poll(() => deviceRows(page, 'ledgers')).toEqual([]);
+    const [up] = await moved();
+    expect(await moved()).toEqual([{ id: up.id, name: '여행 ✈️', isLocal: false }]);
+    expect(await accountLedgers()).toMatchObject([{ id: up.id, incomplete: false }]);
+    expect(await accountEntries(up.id)).toBe(450);
+
+    // 3. Bringing it back, reloaded while the budgets are read (the entries are on the device by
+    // then): only the account ledger; the half-made device copy goes.
+    prompts.length = 0;
+    await page.evaluate((x) => window.__velopa.data.select(x), up.id);
+    const cutDown = reloadAt(page, { url: '**/rest/v1/budgets*', method: 'GET' });
+    await startFromSettings(page, '이 기기로 가져오기 (오프라인)', /이 기기로 가져올까요/, '가져오기');
+    await cutDown;
+    expect(prompts).toEqual(['beforeunload']);
+    expect(await moved()).toEqual([{ id: up.id, name: '여행 ✈️', isLocal: false }]);
+    await expect.poll(() => deviceRows(page, 'ledgers')).toEqual([]);
+
+    // 4. Again, reloaded when the device copy is finished and the account copy is being removed:
+    // only the device copy, and the account copy goes.
+    await page.evaluate((x) => window.__velopa.data.select(x), up.id);
+    const cutClean = reloadAt(page, { url: '**/rest/v1/ledgers*', method: 'DELETE' });
+    await startFromSettings(page, '이 기기로 가져오기 (오프라인)', /이 기기로 가져올까요/, '가져오기');
+    await cutClean;
+    expect(await moved()).toEqual([{ id: up.id, name: '여행 ✈️', isLocal: true }]);
+    await expect.poll(accountLedgers).toEqual([]);
+    expect(await deviceRows(page, 'transactions', { ledger_id: up.id })).toHaveLength(450);
+    expect(await page.evaluate((p) => window.__velopaAttachments.read(p), `${up.id}/${rest}`)).toEqual(PNG);
+
+    // 5. Merging, reloaded after the photo went up: the device ledger is still whole, and the
+    // retry takes what is already there instead of failing on it.
+    await page.evaluate((x) => window.__velopa.data.select(x), up.id);
+    const cutMerge = reloadAt(page, { url: '**/rest/v1/transactions*', method: 'POST' });
+    await startFromSettings(page, '웹 등 다른 곳에서 만든 가계부와 하나로. 이 기기 가계부는 사라져요', /"가족 가계부"에 합칠까요/, '합치기');
+    await cutMerge;
+    expect((await mom.client.storage.from('attachments').download(`${target}/${rest}`)).data).not.toBeNull();
+    expect(await moved()).toEqual([{ id: up.id, name: '여행 ✈️', isLocal: true }]);
+    expect(await deviceRows(page, 'transactions', { ledger_id: up.id })).toHaveLength(450);
+    await page.evaluate((x) => window.__velopa.data.select(x), up.id);
+    await startFromSettings(page, '웹 등 다른 곳에서 만든 가계부와 하나로. 이 기기 가계부는 사라져요', /"가족 가계부"에 합칠까요/, '합치기');
+    await snack(page, '"가족 가계부"에 합쳤어요');
+    expect(await listed(page)).toEqual([{ id: target, name: '가족 가계부', isLocal: false }]);
+    expect(await accountEntries(target)).toBe(450);
+    expect(await deviceRows(page, 'ledgers')).toEqual([]);
+  }, 180_000);
+});
+
 describe('the rest of the ledger settings page', () => {
   it('deletes a device ledger with its photos, and a server ledger whose photos the backend then removes', async () => {
     const page = await app();

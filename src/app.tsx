@@ -19,7 +19,7 @@ import { ShareChannel } from './core/platform/share_channel/share_channel';
 import { DialogHost } from './core/widgets/dialog_host';
 import { SnackbarHost, SNACK_MS, rootMessenger } from './core/widgets/messenger';
 import { TapOutsideToDismissKeyboard } from './core/widgets/keyboard_dismiss';
-import { AuthEventHandler, offerMerge } from './features/shell/auth_event_handler';
+import { AuthEventHandler, offerMerge, SESSION_NOTICE_MS } from './features/shell/auth_event_handler';
 import { LifecycleLock, type LifecycleState } from './features/shell/lifecycle_lock';
 import {
   TutorialOverlay,
@@ -108,6 +108,7 @@ function startAuthEvents(store: Store, router: AppRouter, mounted: () => boolean
           mounted,
           location: () => router.location,
           ledgers: () => ledgerSeam.ledgers(store),
+          consentGiven: () => authSeam.consentGiven(store),
           rootMounted: mounted,
           offerMergeAfterLogin: () => ledgerSeam.offerMergeAfterLogin(store),
         }),
@@ -173,6 +174,7 @@ function AppBody() {
       startDeepLinks(router),
       startAuthEvents(store, router, () => mounted),
       LockedNotifier.followOtherTabs(store),
+      authSeam.watchDeletedAccount(store, (text) => rootMessenger.show(text, { durationMs: SESSION_NOTICE_MS })),
     ];
     afterFrame(() => {
       if (!mounted) return;

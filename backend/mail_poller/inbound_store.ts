@@ -15,11 +15,19 @@ export interface InboundRow {
 export interface InboundStore {
   /** The ledger a token forwards to, or null when it is unknown or its member may not write. */
   ledgerOf(token: string): Promise<string | null>;
-  /** 'duplicate' when the ledger holds this mail already. */
-  store(row: InboundRow): Promise<'stored' | 'duplicate'>;
+  /**
+   * 'duplicate' when the ledger holds this mail already, 'refused' when the backend refuses the
+   * row itself (trying again would fail the same way). Fails when the backend cannot be reached
+   * or fails otherwise.
+   */
+  store(row: InboundRow): Promise<'stored' | 'duplicate' | 'refused'>;
 }
 
 const UNIQUE_VIOLATION = '23505';
+
+// Answers about the request itself, not the row: a lost login or right, a timeout, a rate limit.
+const TRANSIENT = new Set([401, 403, 404, 408, 429]);
+const refusesRow = (status: number) => status >= 400 && status < 500 && !TRANSIENT.has(status);
 
 // Only the backend's message: its details may quote the row, which holds the mail.
 function fail(what: string, error: { message: string } | null): void {
@@ -39,7 +47,7 @@ export function hostedInboundStore(client: SupabaseClient): InboundStore {
       return role === 'owner' || role === 'editor' ? t.ledger_id : null;
     },
     async store(row) {
-      const { error } = await client.from('inbound_messages').insert({
+      const { error, status } = await client.from('inbound_messages').insert({
         ledger_id: row.ledgerId,
         subject: row.subject,
         body: row.body,
@@ -47,6 +55,7 @@ export function hostedInboundStore(client: SupabaseClient): InboundStore {
         mail_hash: row.hash,
       });
       if (error?.code === UNIQUE_VIOLATION) return 'duplicate';
+      if (error && refusesRow(status)) return 'refused';
       fail('inbound_messages', error);
       return 'stored';
     },

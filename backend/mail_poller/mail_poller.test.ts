@@ -9,6 +9,9 @@ import { scenario } from '../../src/features/ledger/ledger_test_support.ts';
 import { CardParser } from '../../src/features/auto_input/card_parser.ts';
 import { EmailInbound, inboundTokenFor } from '../../src/features/auto_input/email_inbound.ts';
 import { startStandin, type TestStandin } from '../standin/test_server.ts';
+import { serviceClient } from '../purge/hosted_store.ts';
+import { hostedInboundStore, type InboundStore } from './inbound_store.ts';
+import { pollOnce, summary } from './mail_poller.ts';
 import { runPoller } from './run.ts';
 import { findDovecot, TestDovecot } from './test_dovecot.ts';
 
@@ -32,6 +35,7 @@ interface MailParts {
   body?: string | Buffer;
   contentType?: string;
   encoding?: string;
+  date?: string;
 }
 
 let mails = 0;
@@ -42,7 +46,7 @@ function mail(p: MailParts): Buffer {
     `To: ${p.to}`,
     ...(p.deliveredTo ? [`Delivered-To: ${p.deliveredTo}`] : []),
     `Subject: ${p.subject ?? '=?UTF-8?B?7Iq57J24IOyViOuCtA==?='}`, // 승인 안내
-    'Date: Wed, 18 Sep 2024 12:31:40 +0900',
+    `Date: ${p.date ?? 'Wed, 18 Sep 2024 12:31:40 +0900'}`,
     'MIME-Version: 1.0',
     `Content-Type: ${p.contentType ?? 'text/plain; charset=utf-8'}`,
     `Content-Transfer-Encoding: ${p.encoding ?? '8bit'}`,
@@ -182,7 +186,7 @@ describe.skipIf(!installed)('the mail poller (skipped when dovecot-imapd is not 
     );
     const { code, log } = await poll();
     expect(code).toBe(0);
-    expect(log).toEqual(['메일 6통: 저장 2, 이미 저장됨 0, 전달 주소 없음 1, 모르는 주소 3, 읽을 수 없음 0']);
+    expect(log).toEqual(['메일 6통: 저장 2, 이미 저장됨 0, 전달 주소 없음 1, 모르는 주소 3, 읽을 수 없음 0, 저장할 수 없음 0']);
     expect(await dovecot.count()).toBe(0);
     const rows = await stored();
     expect(rows.map((r) => [r.ledger_id, r.subject, r.body, r.received_at])).toEqual([
@@ -230,7 +234,7 @@ describe.skipIf(!installed)('the mail poller (skipped when dovecot-imapd is not 
     const rows = await stored();
     expect(rows.map((r) => [r.subject, r.body])).toEqual([[subject, body]]);
     // what the app makes of it
-    expect(CardParser.parseMany(`${rows[0].subject}\n${rows[0].body}`).map((a) => [a.amount, a.merchant])).toEqual([approval]);
+    expect(CardParser.parseMail(rows[0].subject ?? '', rows[0].body).map((a) => [a.amount, a.merchant])).toEqual([approval]);
   });
 
   it('a connection dropped while a stored mail is being removed: the pass is tried again and stores nothing twice', async () => {
@@ -245,13 +249,64 @@ describe.skipIf(!installed)('the mail poller (skipped when dovecot-imapd is not 
       expect(code).toBe(0);
       expect(log).toHaveLength(2);
       expect(log[0]).toMatch(/^메일함 확인 실패 \(1\/3\), 2초 뒤 다시 시도: /);
-      expect(log[1]).toBe('메일 2통: 저장 1, 이미 저장됨 1, 전달 주소 없음 0, 모르는 주소 0, 읽을 수 없음 0');
+      expect(log[1]).toBe('메일 2통: 저장 1, 이미 저장됨 1, 전달 주소 없음 0, 모르는 주소 0, 읽을 수 없음 0, 저장할 수 없음 0');
       expect(await dovecot.count()).toBe(0);
       const rows = await stored();
       expect(rows.map((r) => r.body.match(/[\d,]+원/)?.[0]).sort()).toEqual(['12,000원', '3,300원']);
     } finally {
       await cutting.close();
     }
+  });
+
+  it('a mail that cannot be stored as sent is cleaned, cut or dropped, and the pass goes on to the next one', async () => {
+    await setUp();
+    const poisoned: [string, MailParts][] = [
+      ['a NUL in a quoted-printable body', { to: to(tokens.owner), encoding: 'quoted-printable', body: 'a=00b' }],
+      ['a NUL in an encoded subject', { to: to(tokens.owner), subject: '=?UTF-8?Q?a=00b?=' }],
+      ['a date in the year 10000', { to: to(tokens.owner), date: 'Sat, 1 Jan 10000 00:00:00 +0000' }],
+      ['a date in the year 275760', { to: to(tokens.owner), date: 'Sat, 13 Sep 275760 00:00:00 +0000' }],
+      ['an 11 MB body', { to: to(tokens.owner), body: `${APPROVAL}\r\n${'가나다라마바사아자차 '.repeat(400_000)}` }],
+    ];
+    const normal = (i: number) => mail({ to: to(tokens.editor), body: APPROVAL.replace('12,000', `${i + 1},111`) });
+    await dovecot.deliver(...poisoned.flatMap(([, parts], i) => [mail(parts), normal(i)]));
+    const { code, log } = await poll();
+    expect(code).toBe(0);
+    expect(await dovecot.count()).toBe(0);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^메일 10통: 저장 10,/);
+    const rows = await stored();
+    const approval = APPROVAL.replace(/\r\n/g, '\n');
+    const normals = rows.map((r) => r.body.match(/\d,111원/)?.[0]).filter((a) => a != null);
+    expect(normals.sort()).toEqual(['1,111원', '2,111원', '3,111원', '4,111원', '5,111원']);
+    // the NULs dropped, the bad dates replaced by the delivery time, the long body cut
+    expect(rows.filter((r) => r.body === 'ab')).toHaveLength(1);
+    expect(rows.filter((r) => r.subject === 'ab')).toHaveLength(1);
+    expect(rows.filter((r) => !r.received_at.startsWith('2024-09-18'))).toHaveLength(2);
+    expect(rows.filter((r) => r.body.length > 200).map((r) => [r.body.length, r.body.startsWith(approval)])).toEqual([[100_000, true]]);
+  }, 120_000);
+
+  it('a mail the backend refuses is removed and counted, and the pass goes on; a backend that fails keeps the mail', async () => {
+    await setUp();
+    const hosted = hostedInboundStore(standin.serviceClient());
+    const settings = { host: '127.0.0.1', port: dovecot.port, security: 'none' as const, user: dovecot.user, password: dovecot.password, mailbox: 'INBOX' };
+    // the first mail carries what the database refuses (a NUL), as a row the backend cannot take
+    let first = true;
+    const refusing: InboundStore = {
+      ledgerOf: (t) => hosted.ledgerOf(t),
+      store: (row) => hosted.store(first ? ((first = false), { ...row, body: `${row.body}\u0000` }) : row),
+    };
+    await dovecot.deliver(mail({ to: to(tokens.owner) }), mail({ to: to(tokens.editor), body: APPROVAL.replace('12,000', '3,300') }));
+    const r = await pollOnce(settings, refusing, BASE);
+    expect(summary(r)).toBe('메일 2통: 저장 1, 이미 저장됨 0, 전달 주소 없음 0, 모르는 주소 0, 읽을 수 없음 0, 저장할 수 없음 1');
+    expect(await dovecot.count()).toBe(0);
+    expect((await stored()).map((row) => row.body.match(/[\d,]+원/)?.[0])).toEqual(['3,300원']);
+
+    // a backend that is down is no refusal: the mail stays for the next pass
+    await dovecot.deliver(mail({ to: to(tokens.owner) }));
+    const down = hostedInboundStore(serviceClient('http://127.0.0.1:9', standin.serviceKey));
+    await expect(pollOnce(settings, { ledgerOf: (t) => hosted.ledgerOf(t), store: (row) => down.store(row) }, BASE)).rejects.toThrow();
+    expect(await dovecot.count()).toBe(1);
+    expect((await pollOnce(settings, hosted, BASE)).stored).toBe(1);
   });
 
   it('writes no password, key, address, token or mail text to the log, also when it fails', async () => {

@@ -31,6 +31,8 @@ export interface PassResult {
   unknownToken: number;
   /** mails that could not be read as mail at all */
   unreadable: number;
+  /** mails the backend refused to store (removed all the same: they would stop every later pass) */
+  refused: number;
 }
 
 export type Log = (line: string) => void;
@@ -50,7 +52,7 @@ export function imapClient(s: MailboxSettings): ImapFlow {
   });
 }
 
-type Outcome = 'stored' | 'duplicate' | 'noToken' | 'unknownToken' | 'unreadable';
+type Outcome = 'stored' | 'duplicate' | 'noToken' | 'unknownToken' | 'unreadable' | 'refused';
 
 async function handle(raw: Buffer, deliveredAt: Date | null, base: string, store: InboundStore): Promise<Outcome> {
   let mail: InboundMail;
@@ -65,6 +67,7 @@ async function handle(raw: Buffer, deliveredAt: Date | null, base: string, store
     const ledgerId = await store.ledgerOf(token);
     if (ledgerId == null) continue;
     const r = await store.store({ ledgerId, subject: mail.subject, body: mail.body, receivedAt: mail.receivedAt, hash: mail.hash });
+    // one ledger that stored it is enough to call it stored
     if (r === 'stored' || outcome !== 'stored') outcome = r;
   }
   return outcome;
@@ -77,7 +80,7 @@ export async function pollOnce(
   base: string,
   connect: (s: MailboxSettings) => ImapFlow = imapClient,
 ): Promise<PassResult> {
-  const result: PassResult = { read: 0, stored: 0, duplicate: 0, noToken: 0, unknownToken: 0, unreadable: 0 };
+  const result: PassResult = { read: 0, stored: 0, duplicate: 0, noToken: 0, unknownToken: 0, unreadable: 0, refused: 0 };
   const client = connect(settings);
   // A dropped connection is also emitted as an event, which must not end the process.
   let failure: Error | null = null;
@@ -110,7 +113,7 @@ export async function pollOnce(
 }
 
 export function summary(r: PassResult): string {
-  return `메일 ${r.read}통: 저장 ${r.stored}, 이미 저장됨 ${r.duplicate}, 전달 주소 없음 ${r.noToken}, 모르는 주소 ${r.unknownToken}, 읽을 수 없음 ${r.unreadable}`;
+  return `메일 ${r.read}통: 저장 ${r.stored}, 이미 저장됨 ${r.duplicate}, 전달 주소 없음 ${r.noToken}, 모르는 주소 ${r.unknownToken}, 읽을 수 없음 ${r.unreadable}, 저장할 수 없음 ${r.refused}`;
 }
 
 /** What a failure may say in the log: its code and message, which name no mail and no secret. */

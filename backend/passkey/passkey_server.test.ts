@@ -179,6 +179,20 @@ describe('refused, with nothing stored', () => {
     expect(await rows('passkey_credentials')).toEqual([]);
   });
 
+  it('a device name holding control characters is refused with its reason and leaves the challenge to answer', async () => {
+    const a = await account('mom@example.com');
+    const t = await token(a.client);
+    const options = await post('/register/options', {}, t);
+    const made = registrationResponseJson(await a.device.register(registerRequestFromOptions(options.body)));
+    for (const name of ['a\u0000b', '폰\u0007', 'x\ny']) {
+      const r = await post('/register/verify', { name, credential: made }, t);
+      expect([r.status, r.body.error], JSON.stringify(name)).toEqual([400, 'bad_name']);
+    }
+    expect(await rows('passkey_credentials')).toEqual([]);
+    const ok = await post('/register/verify', { name: '엄마 폰', credential: made }, t);
+    expect([ok.status, ok.body.name]).toEqual([200, '엄마 폰']);
+  });
+
   it("a user sees and removes only their own passkeys, by the server and by the table's rules", async () => {
     const a = await account('mom@example.com');
     const b = await account('dad@example.com');

@@ -32,6 +32,42 @@ export interface PasskeyConfig {
   challengeSeconds?: number;
   fetch?: typeof fetch;
   log?: (line: string) => void;
+  /** Where a request comes from, for the bound on sign-in challenges; the socket's peer unless given. */
+  clientAddress?: (req: IncomingMessage) => string;
+}
+
+// Sign-in options need no account, and each stores a challenge: at most this many per address,
+// and in all, within a minute.
+export const LOGIN_OPTIONS_PER_ADDRESS = 10;
+export const LOGIN_OPTIONS_IN_ALL = 60;
+const LOGIN_WINDOW_MS = 60_000;
+
+/** Counts events per key within a sliding window. */
+class WindowLimit {
+  private readonly seen = new Map<string, number[]>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one event of the key, or returns false (counting nothing) when the key is at its bound. */
+  take(key: string, now: number): boolean {
+    if (this.seen.size > 10_000) {
+      for (const [k, times] of this.seen) if (times.every((t) => now - t >= this.windowMs)) this.seen.delete(k);
+    }
+    const recent = (this.seen.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (recent.length >= this.max) {
+      this.seen.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.seen.set(key, recent);
+    return true;
+  }
+
+  clear(): void {
+    this.seen.clear();
+  }
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -51,6 +87,9 @@ class Refusal extends Error {
 }
 
 const BAD_REQUEST = () => new Refusal(400, 'bad_request', '패스키 요청 형식이 잘못됐어요');
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const TOO_MANY = () => new Refusal(429, 'over_request_rate_limit', '요청이 너무 많아요. 잠시 후 다시 시도해 주세요');
 const EXPIRED = () => new Refusal(400, 'challenge_expired', '패스키 요청 시간이 지났어요. 다시 시도해 주세요');
 const UNKNOWN = () => new Refusal(400, 'unknown_credential', '등록되지 않은 패스키예요. 로그인한 뒤 프로필에서 이 기기를 다시 등록해 주세요');
 const NOT_VERIFIED = () => new Refusal(400, 'verification_failed', '패스키를 확인하지 못했어요. 다시 시도해 주세요');
@@ -114,6 +153,8 @@ function credentialOf(v: unknown, kind: 'webauthn.get' | 'webauthn.create'): { i
 export interface PasskeyHandler {
   /** Answers one request whose path has had "/auth/passkey" taken off. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  /** Forgets the counts of the sign-in bound (the stand-in's reset). */
+  reset(): void;
 }
 
 export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
@@ -123,6 +164,9 @@ export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
   const log = config.log ?? (() => {});
 
   const expiry = () => new Date(now() + lifetimeMs).toISOString();
+  const addressOf = config.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const perAddress = new WindowLimit(LOGIN_OPTIONS_PER_ADDRESS, LOGIN_WINDOW_MS);
+  const inAll = new WindowLimit(LOGIN_OPTIONS_IN_ALL, LOGIN_WINDOW_MS);
 
   async function caller(req: IncomingMessage): Promise<{ user: BackendUser; token: string }> {
     const token = bearerOf(req);
@@ -143,7 +187,8 @@ export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
     if (!config.originAllowed(origin)) throw NOT_VERIFIED();
   }
 
-  async function loginOptions(): Promise<unknown> {
+  async function loginOptions(req: IncomingMessage): Promise<unknown> {
+    if (!perAddress.take(addressOf(req), now()) || !inAll.take('', now())) throw TOO_MANY();
     await backend.dropExpiredChallenges(new Date(now()).toISOString());
     // No allowed list: the authenticator offers the account's discoverable passkey.
     const options = await generateAuthenticationOptions({ rpID: config.rpId, userVerification: 'preferred', timeout: PROMPT_TIMEOUT_MS });
@@ -214,6 +259,8 @@ export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
     const { user } = await caller(req);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (name === '' || [...name].length > NAME_MAX) throw new Refusal(400, 'bad_name', '기기 이름을 1~40자로 입력해 주세요');
+    // checked before the challenge is taken, so a refused name leaves it to answer again
+    if (CONTROL.test(name)) throw new Refusal(400, 'bad_name', '기기 이름에 쓸 수 없는 문자가 있어요');
     const posted = credentialOf(body.credential, 'webauthn.create');
     await takeChallenge(posted.challenge, 'registration', user.id);
     checkOrigin(posted.origin);
@@ -262,7 +309,7 @@ export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
     const p = path.replace(/\/+$/, '') || '/';
     if (config.apiKey && req.headers.apikey !== config.apiKey) throw new Refusal(401, 'no_apikey', '잘못된 요청이에요');
     const body = method === 'POST' ? await readJson(req) : {};
-    if (method === 'POST' && p === '/login/options') return send(res, 200, await loginOptions());
+    if (method === 'POST' && p === '/login/options') return send(res, 200, await loginOptions(req));
     if (method === 'POST' && p === '/login/verify') return send(res, 200, await loginVerify(body));
     if (method === 'POST' && p === '/register/options') return send(res, 200, await registerOptions(req));
     if (method === 'POST' && p === '/register/verify') return send(res, 200, await registerVerify(req, body));
@@ -282,6 +329,10 @@ export function createPasskeyHandler(config: PasskeyConfig): PasskeyHandler {
   }
 
   return {
+    reset() {
+      perAddress.clear();
+      inAll.clear();
+    },
     async handle(req, res, path) {
       try {
         await route(req, res, path);

@@ -26,6 +26,7 @@ describe('passkeySettings', () => {
       origins: ['https://app.example.com', 'android:apk-key-hash:abc'],
       host: '127.0.0.1',
       port: 8787,
+      behindProxy: false,
     });
   });
 
@@ -60,6 +61,7 @@ describe('the service beside a backend', () => {
         origins: ['http://localhost'],
         host: '127.0.0.1',
         port: 0,
+        behindProxy: true,
       },
       (l) => lines.push(l),
     );
@@ -92,5 +94,29 @@ describe('the service beside a backend', () => {
     const log = lines.join('\n');
     for (const secret of [s.serviceKey, s.publishableKey, session.access_token]) expect(log).not.toContain(secret);
     expect(log).toContain('패스키 등록');
+  });
+
+  it('sign-in options are bounded per address (the one the proxy added) and in all, each answered 429 past its bound', async () => {
+    const count = async () => (await s.serviceClient().from('passkey_challenges').select('challenge', { count: 'exact', head: true })).count;
+    const before = await count();
+    const options = (forwarded: string) =>
+      fetch(`${service.url}/auth/passkey/login/options`, {
+        method: 'POST',
+        headers: { apikey: s.publishableKey, 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+        body: '{}',
+      }).then(async (r) => [r.status, ((await r.json()) as { error?: string }).error ?? null]);
+    const answers: unknown[] = [];
+    // the caller's own entries before the proxy's are not believed
+    for (let i = 0; i < 12; i++) answers.push(await options(`10.0.0.${i}, 203.0.113.7`));
+    expect(answers.slice(0, 10).every((a) => (a as unknown[])[0] === 200)).toBe(true);
+    expect(answers.slice(10)).toEqual([[429, 'over_request_rate_limit'], [429, 'over_request_rate_limit']]);
+    const others: unknown[] = [];
+    for (let i = 0; i < 60; i++) others.push((await options(`198.51.100.${i % 6}`))[0]);
+    // 60 in all within the minute (the sign-in above took one): none of these addresses is at its
+    // own bound, so the refusals past the 60th are the overall one
+    const granted = others.filter((st) => st === 200).length;
+    expect(granted).toBe(49);
+    expect(others.slice(granted)).toEqual(Array<number>(60 - granted).fill(429));
+    expect((await count())! - before!).toBe(10 + granted);
   });
 });

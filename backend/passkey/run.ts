@@ -14,9 +14,11 @@
 //                              "https://…", and an Android app's "android:apk-key-hash:…")
 //   PASSKEY_RP_NAME            the name authenticators show (default 벨로팡)
 //   PASSKEY_HOST, PASSKEY_PORT where to listen (default 127.0.0.1:8787)
+//   PASSKEY_BEHIND_PROXY       "1" when a proxy forwards the requests: the caller's address is
+//                              then the last X-Forwarded-For entry (the one the proxy added)
 // Keys and tokens are never written to the log.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { parseEnv } from '../../src/core/config/env_parser.ts';
@@ -31,6 +33,7 @@ export interface PasskeySettings {
   origins: string[];
   host: string;
   port: number;
+  behindProxy: boolean;
 }
 
 const KEYS = [
@@ -42,6 +45,7 @@ const KEYS = [
   'PASSKEY_ORIGINS',
   'PASSKEY_HOST',
   'PASSKEY_PORT',
+  'PASSKEY_BEHIND_PROXY',
 ] as const;
 
 /** The settings, or a text for the operator when they are not usable. */
@@ -64,10 +68,17 @@ export function passkeySettings(env: ReadonlyMap<string, string>): PasskeySettin
   if (origins.length === 0) return 'PASSKEY_ORIGINS 에 패스키를 쓸 출처를 하나 이상 주세요.';
   const port = get('PASSKEY_PORT') === '' ? 8787 : Number(get('PASSKEY_PORT'));
   if (!Number.isInteger(port) || port < 0 || port > 65535) return 'PASSKEY_PORT 가 올바른 포트가 아닙니다.';
-  return { url, serviceKey, apiKey, rpId, rpName: get('PASSKEY_RP_NAME') || '벨로팡', origins, host: get('PASSKEY_HOST') || '127.0.0.1', port };
+  return { url, serviceKey, apiKey, rpId, rpName: get('PASSKEY_RP_NAME') || '벨로팡', origins, host: get('PASSKEY_HOST') || '127.0.0.1', port, behindProxy: get('PASSKEY_BEHIND_PROXY') === '1' };
 }
 
 const PREFIX = '/auth/passkey';
+
+/** The address the proxy saw: the last X-Forwarded-For entry (earlier ones are the caller's word). */
+export function forwardedFor(req: IncomingMessage): string {
+  const header = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()?.trim();
+  return last || (req.socket.remoteAddress ?? '');
+}
 
 /** Listens with these settings; resolves with the server and its address once it listens. */
 export async function startPasskeyService(
@@ -81,6 +92,7 @@ export async function startPasskeyService(
     rpId: s.rpId,
     rpName: s.rpName,
     originAllowed: (o) => s.origins.includes(o),
+    clientAddress: s.behindProxy ? forwardedFor : undefined,
     log,
   });
   const server = createServer((req, res) => {

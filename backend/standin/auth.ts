@@ -424,10 +424,11 @@ export class AuthService {
     }
     const sub = str(v.claims.sub);
     const sid = str(v.claims.session_id);
-    const session = sid ? (await tx.query('select 1 from standin.sessions where id = $1', [sid])).rows[0] : undefined;
-    if (!session || !sid) throw new AuthFail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    // The user first, as the hosted service does: a deleted account's token says so.
     const user = sub ? await this.findUser(tx, sub) : undefined;
     if (!user) throw new AuthFail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const session = sid ? (await tx.query('select 1 from standin.sessions where id = $1', [sid])).rows[0] : undefined;
+    if (!session || !sid) throw new AuthFail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { user, sessionId: sid };
   }
 

@@ -175,6 +175,25 @@ describe('invites', () => {
     expect(await ok(outsider.from('ledgers').select('id'))).toEqual([]);
   });
 
+  it("removing a rule the caller cannot see is answered 404 with the reason, not 500", async () => {
+    const rule = await ok(owner.from('recurring_rules').insert({ ledger_id: ledger, freq: 'monthly', start_date: '2025-01-05', template: { type: 'expense', amount: 1 } }).select('id').single());
+    for (const id of [rule.id as string, randomUUID()]) {
+      const r = await outsider.rpc('delete_recurring_rule', { p_rule: id });
+      expect([r.status, r.error?.message]).toEqual([404, 'recurring rule not found']);
+    }
+  });
+
+  it('a scanning account is answered 400 for each code it guesses, then 429 in the service shape', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = await outsider.rpc('join_ledger', { p_code: `ZZZZ${i}Z`, p_nickname: '남', p_pin: '1234' });
+      statuses.push(r.status);
+      if (i === 10) expect(r.error).toMatchObject({ code: 'PT429', message: 'Request rate limit reached' });
+      else expect(r.error).toMatchObject({ code: 'P0001', message: 'invalid or expired code' });
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(400), 429]);
+  });
+
   it('the right PIN joins as editor; the code is then used up; known refusals carry their texts', async () => {
     const code = await invite('2468');
     const joined = await ok(outsider.rpc('join_ledger', { p_code: code.toLowerCase(), p_nickname: '남', p_pin: '2468' }));
@@ -310,13 +329,25 @@ describe('attachments', () => {
       editor.storage.from('attachments').upload(path(), size === bytes.length ? bytes : new Uint8Array(size), { contentType: type });
     expect((await up('image/png')).error).toBeNull();
     expect((await up('image/jpeg', 1024 * 1024)).error).toBeNull();
-    for (const type of ['image/gif', 'text/html', 'application/octet-stream', 'image/svg+xml', 'image/jpeg; charset=utf-8']) {
+    for (const type of ['image/gif', 'text/html', 'application/octet-stream', 'image/svg+xml', 'image/jpeg; charset=utf-8',
+      'image/png/x', 'image/jpeg/../../text/html', 'image/pngx', 'IMAGE/PNG']) {
       expect((await up(type)).error, type).toMatchObject({ statusCode: '415', message: `mime type ${type} is not supported` });
     }
     expect((await up('image/jpeg', 10 * 1024 * 1024 + 1)).error).toMatchObject({
       statusCode: '413',
       message: 'The object exceeded the maximum allowed size',
     });
+  });
+
+  it('a download tells the browser not to sniff the type, by signed URL and by the client', async () => {
+    const p = path();
+    await ok(editor.storage.from('attachments').upload(p, bytes, { contentType: 'image/jpeg' }));
+    const { data } = await editor.storage.from('attachments').createSignedUrl(p, 60);
+    const signed = await fetch(data!.signedUrl);
+    expect([signed.status, signed.headers.get('content-type'), signed.headers.get('x-content-type-options')]).toEqual([200, 'image/jpeg', 'nosniff']);
+    const token = (await editor.auth.getSession()).data.session!.access_token;
+    const direct = await s.raw(`/storage/v1/object/authenticated/attachments/${p}`, { token });
+    expect([direct.status, direct.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
   });
 
   it('an oversized upload is refused with 413 and the server keeps serving', async () => {

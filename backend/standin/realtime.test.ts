@@ -118,7 +118,9 @@ describe('two members of a shared ledger', () => {
     const b = await user('b');
     const ledger = await sharedLedger(a.client, b.client);
     const seen = await watch(b.client, ledger);
-    await must(a.client.from('transactions').insert(entry(ledger, { memo: '긴 메모'.repeat(2000) })));
+    // a rule's template is the largest text a row may hold
+    const template = { type: 'expense', amount: 9900, memo: '긴 메모'.repeat(900) };
+    await must(a.client.from('recurring_rules').insert({ ledger_id: ledger, freq: 'monthly', start_date: '2025-01-05', template }));
     await until(() => seen.length === 1, 'the insert');
     expect(Object.keys(seen[0].new).sort()).toEqual(['created_by', 'id', 'ledger_id']);
     expect(seen[0].errors).toEqual(['Error 413: Payload Too Large']);

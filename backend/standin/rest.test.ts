@@ -212,6 +212,19 @@ describe('remote procedures', () => {
     const wrongArgs = await alice.rpc('note_count', { p_other: 1 });
     expect(wrongArgs.error?.code).toBe('PGRST202');
   });
+
+  it('a code "PTxyz" answers status xyz; a status a procedure sets is answered and its writes kept', async () => {
+    for (const [code, status] of [['PT429', 429], ['PT404', 404], ['PT999', 400]] as const) {
+      const r = await alice.rpc('fail_with_status', { p_code: code });
+      expect([r.status, r.error?.code, r.error?.message], code).toEqual([status, code, 'asked for a status']);
+    }
+    const r = await alice.rpc('refuse_keeping', { p_board: board, p_title: 'kept' });
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({ code: 'P0001', message: 'refused but counted' });
+    expect((await alice.from('notes').select('title').eq('title', 'kept')).data).toEqual([{ title: 'kept' }]);
+    // the next request of the same connection answers as usual
+    expect((await alice.rpc('note_count', { p_board: board })).status).toBe(200);
+  });
 });
 
 describe('bad input gets an error in the service\'s shape and never takes the server down', () => {

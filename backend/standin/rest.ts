@@ -72,10 +72,12 @@ class Params {
   }
 }
 
-// PostgREST's mapping of database error classes to HTTP statuses.
+// PostgREST's mapping of database error classes to HTTP statuses; "PTxyz" asks for status xyz.
 export function pgStatus(code: string | undefined, role: string): number {
   if (!code) return 500;
   if (code === '42501') return role === 'anon' ? 401 : 403;
+  const asked = /^PT([1-5][0-9]{2})$/.exec(code);
+  if (asked) return Number(asked[1]);
   const exact: Record<string, number> = {
     '23503': 409, '23505': 409, '25006': 405, '40001': 409, '42883': 404, '42P01': 404, '42P17': 500,
     '53400': 500, '54001': 500, P0001: 400,
@@ -654,6 +656,9 @@ async function run(
       identity,
       async (tx) => {
         const answer = await exec(tx);
+        // A procedure may set the answer's status, as PostgREST lets it; its writes are kept.
+        const asked = (await tx.query<{ s: string | null }>(`select current_setting('response.status', true) as s`)).rows[0]?.s;
+        if (asked && /^[1-5][0-9]{2}$/.test(asked)) answer.status = Number(asked);
         if (prefer.rollback) throw new Rollback(answer);
         return answer;
       },

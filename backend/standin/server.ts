@@ -222,6 +222,7 @@ export async function startStandinServer(opts: StandinOptions = {}): Promise<Sta
       await db.reset();
       ctx.mailbox.clear();
       authService.reset();
+      passkeys?.reset();
       clockOffsetMs = 0;
     },
     async stop() {

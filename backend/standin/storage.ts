@@ -108,8 +108,11 @@ async function bucketRules(ctx: StandinContext, bucket: string): Promise<BucketR
 // Stored as given and sent back as response headers, so nothing a header cannot carry gets in.
 const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-/** The bucket's size limit and types, compared as the hosted service compares them: the type's
- * two halves, with "image/*" allowing every image type. */
+/** One type and one subtype, nothing after them ("image/png", not "image/png/x" or "image/png; x"). */
+const MEDIA_TYPE = /^[^/\s;]+\/[^/\s;]+$/;
+
+/** The bucket's size limit and types, compared as the hosted service compares them: the whole
+ * type, with "image/*" allowing every single image type. */
 function checkUpload(rules: BucketRules, file: Upload): void {
   if (!HEADER_TEXT.test(file.contentType)) throw new StorageFail(400, '400', 'InvalidRequest', 'Invalid Content-Type header');
   if (!HEADER_TEXT.test(file.cacheControl)) throw new StorageFail(400, '400', 'InvalidRequest', 'Invalid cache-control value');
@@ -117,11 +120,10 @@ function checkUpload(rules: BucketRules, file: Upload): void {
     throw new StorageFail(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
   }
   if (rules.allowedMimeTypes) {
-    const [type, sub] = file.contentType.split('/');
-    const ok = rules.allowedMimeTypes.some((allowed) => {
-      const [t, st] = allowed.split('/');
-      return t === type && (st === '*' || st === sub);
-    });
+    const type = file.contentType;
+    const ok = rules.allowedMimeTypes.some((allowed) =>
+      allowed.endsWith('/*') ? MEDIA_TYPE.test(type) && type.startsWith(allowed.slice(0, -1)) : allowed === type,
+    );
     if (!ok) throw new StorageFail(415, '415', 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
   }
 }
@@ -279,6 +281,8 @@ async function sendObject(ctx: StandinContext, res: ServerResponse, bucket: stri
     'Cache-Control': headerOr(meta.cacheControl, 'no-cache'),
     'Content-Length': String(data.length),
     ETag: headerOr(meta.eTag, ''),
+    // the stored type is the uploader's word: a browser must not read the bytes as anything else
+    'X-Content-Type-Options': 'nosniff',
   });
 }
 

@@ -75,7 +75,7 @@ const TABLES = [
 /** Tables only the backend's own jobs touch: row rules on, no rule, nothing granted to clients. */
 const SERVICE_TABLES = ['attachment_purges', 'passkey_challenges'];
 const PROCEDURES = [
-  'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
+  'begin_ledger_move', 'create_invite', 'create_ledger', 'delete_account', 'delete_recurring_rule', 'join_ledger', 'leave_ledger',
   'ledger_attachment_bytes', 'materialize_recurring', 'member_month_summary', 'monthly_trend',
   'payment_method_balances', 'transfer_ownership',
 ];
@@ -155,6 +155,25 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       expect(cats).toEqual([{ type: 'expense', n: 13 }, { type: 'income', n: 4 }]);
       const pm = await w.b.asUser(u, 'select name, kind, owner_user_id, sort_order from public.payment_methods');
       expect(pm).toEqual([{ name: '현금', kind: 'cash', owner_user_id: u, sort_order: 1 }]);
+    });
+
+    it("begin_ledger_move makes an empty incomplete copy and replaces only the caller's unfinished copies of that device ledger", async () => {
+      const [u, other] = [await w.newUser(), await w.newUser()];
+      const from = '11111111-1111-4111-8111-111111111111';
+      const begin = (who: string, origin = from) => w.b.asUser(who, `select public.begin_ledger_move('여행', '나', 'solo', ${lit(origin)}) as id`);
+      const [{ id: first }] = await begin(u);
+      expect(await w.b.asUser(u, 'select count(*)::int as n from public.categories')).toEqual([{ n: 0 }]);
+      expect(await w.b.asUser(u, 'select count(*)::int as n from public.payment_methods')).toEqual([{ n: 0 }]);
+      const [{ id: finished }] = await begin(u, '22222222-2222-4222-8222-222222222222');
+      await w.b.asUser(u, `update public.ledgers set incomplete = false where id = ${lit(finished as string)} returning id`);
+      const [{ id: theirs }] = await begin(other);
+      const [{ id: again }] = await begin(u);
+      const left = await w.b.rows(`select id, incomplete, moved_from from public.ledgers
+        where created_by in (${lit(u)}, ${lit(other)}) order by created_at`);
+      expect(left.map((l) => l.id)).toEqual([finished, theirs, again]);
+      expect(left.find((l) => l.id === again)).toMatchObject({ incomplete: true, moved_from: from });
+      expect(first).not.toBe(again);
+      expect((await rejection(begin(null as unknown as string))).message).toContain('permission denied for function');
     });
 
     it('refuses callers without a session', async () => {
@@ -320,6 +339,14 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       };
       await w.b.asUser(owner, `insert into public.subscription_ignores (ledger_id, merchant_key)
         values (${l}, '유튜브') returning merchant_key`);
+      Object.assign(ids, {
+        import_batches: await one(`insert into public.import_batches (ledger_id, file_name) values (${l}, 'card.csv') returning id`),
+        txn_templates: await one(`insert into public.txn_templates (ledger_id, name, template) values (${l}, '점심', '{}') returning id`),
+        settlements: await one(`insert into public.settlements (ledger_id, year_month, from_user_id, to_user_id, amount)
+          values (${l}, '2025-03', ${lit(editor)}, ${lit(owner)}, 5000) returning id`),
+      });
+      await w.b.asUser(owner, `insert into public.merchant_rules (ledger_id, merchant, category_id)
+        values (${l}, '편의점', ${lit(ids.categories)}) returning merchant`);
       return { owner, editor, viewer, stranger, id, ids, rule, entry };
     }
 
@@ -331,6 +358,10 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       ['installments', `ended_at = '2025-02-01'`, (ids) => `id = ${lit(ids.installments)}`],
       ['transactions', `amount = 1`, (ids) => `id = ${lit(ids.transactions)}`],
       ['subscription_ignores', `merchant_key = '바뀜'`, () => `merchant_key = '유튜브'`],
+      ['import_batches', `row_count = 3`, (ids) => `id = ${lit(ids.import_batches)}`],
+      ['txn_templates', `name = '바뀜'`, (ids) => `id = ${lit(ids.txn_templates)}`],
+      ['merchant_rules', `hits = 5`, () => `merchant = '편의점'`],
+      ['settlements', `amount = 1`, (ids) => `id = ${lit(ids.settlements)}`],
     ];
 
     it("a viewer's update or delete is refused and changes nothing; an editor's goes through", async () => {
@@ -363,7 +394,9 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
 
       const refused = await rejection(call(f.viewer, rule));
       expect([refused.code, refused.message.includes('row-level security')]).toEqual(['42501', true]);
-      expect((await rejection(call(f.stranger, rule))).message).toContain('recurring rule not found');
+      const unseen = await rejection(call(f.stranger, rule));
+      // "PT404": answered 404 with the reason, not as a server failure
+      expect([unseen.code, unseen.message]).toEqual(['PT404', 'recurring rule not found']);
       expect(await w.b.rows(`select count(*)::int as n from public.transactions where recurring_rule_id = ${lit(rule)}`))
         .toEqual([{ n: 3 }]);
 
@@ -436,7 +469,78 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
     });
   });
 
+  describe('texts users write', () => {
+    it('are bounded by what the screens allow: a text at the bound is kept, one character more refused', async () => {
+      const [owner, joiner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const l = lit(id);
+      const [cat] = await w.b.rows(`select id from public.categories where ledger_id = ${l} limit 1`);
+      const cases: [what: string, max: number, sql: (text: string) => string][] = [
+        ['ledger name', 30, (t) => `select public.create_ledger(${lit(t)}, '나') as r`],
+        ['nickname of a new ledger', 20, (t) => `select public.create_ledger('집', ${lit(t)}) as r`],
+        ['nickname in a ledger', 20, (t) => `update public.ledger_members set nickname = ${lit(t)} where ledger_id = ${l} returning 1`],
+        ['profile nickname', 20, (t) => `update public.profiles set nickname = ${lit(t)} where id = ${lit(owner)} returning 1`],
+        ['category', 20, (t) => `insert into public.categories (ledger_id, type, name) values (${l}, 'expense', ${lit(t)}) returning 1`],
+        ['payment method', 20, (t) => `insert into public.payment_methods (ledger_id, name, kind) values (${l}, ${lit(t)}, 'card') returning 1`],
+        ['template name', 20, (t) => `insert into public.txn_templates (ledger_id, name, template) values (${l}, ${lit(t)}, '{}') returning 1`],
+        ['memo', 100, (t) => `insert into public.transactions (ledger_id, type, amount, occurred_on, memo) values (${l}, 'expense', 1, '2025-03-01', ${lit(t)}) returning 1`],
+        ['merchant', 100, (t) => `insert into public.transactions (ledger_id, type, amount, occurred_on, merchant) values (${l}, 'expense', 1, '2025-03-01', ${lit(t)}) returning 1`],
+        ['merchant memory', 100, (t) => `insert into public.merchant_rules (ledger_id, merchant, category_id) values (${l}, ${lit(t)}, ${lit(cat.id as string)}) returning 1`],
+      ];
+      for (const [what, max, sql] of cases) {
+        // Hangul and an emoji: characters are counted, not bytes
+        const text = (n: number) => `😀${'가'.repeat(n - 1)}`;
+        expect(await w.b.asUser(owner, sql(text(max))), what).toHaveLength(1);
+        expect((await rejection(w.b.asUser(owner, sql(text(max + 1))))).code, what).toBe('23514');
+      }
+      const code = await w.invite(owner, id);
+      expect((await rejection(w.join(joiner, code, '1234', '가'.repeat(200_000)))).code).toBe('23514');
+      expect(await w.join(joiner, code, '1234', ` ${'가'.repeat(20)} `)).toEqual({ ok: true, ledger_id: id });
+      expect((await rejection(w.b.asUser(owner, `select public.create_ledger(${lit('가'.repeat(500_000))}, '나') as r`))).code)
+        .toBe('23514');
+    });
+
+    it('a sign-up nickname is cut to 20 characters rather than failing the sign-up', async () => {
+      const u = await w.newUser('가'.repeat(200));
+      expect(await w.b.rows(`select nickname from public.profiles where id = ${lit(u)}`)).toEqual([{ nickname: '가'.repeat(20) }]);
+    });
+  });
+
+  describe('settlement marks', () => {
+    it('name two different current members and a positive amount', async () => {
+      const [owner, editor, gone, stranger] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [editor]: 'editor', [gone]: 'editor' });
+      await w.b.asUserExec(gone, `select public.leave_ledger(${lit(id)})`);
+      const mark = (from: string, to: string, amount: number, month = '2025-05') => w.b.asUser(editor, `insert into public.settlements
+        (ledger_id, year_month, from_user_id, to_user_id, amount) values (${lit(id)}, ${lit(month)}, ${lit(from)}, ${lit(to)}, ${amount})
+        returning amount`);
+      expect(await mark(editor, owner, 12000)).toEqual([{ amount: 12000 }]);
+      const refusals: [string, string, number, string][] = [
+        [owner, editor, -5000, 'settlement amount must be positive'],
+        [owner, editor, 0, 'settlement amount must be positive'],
+        [stranger, owner, 1000, 'settlement must be between two members'],
+        [owner, gone, 1000, 'settlement must be between two members'],
+        [owner, owner, 1000, 'settlement must be between two members'],
+        ['a', 'b', 1000, 'settlement must be between two members'],
+      ];
+      for (const [from, to, amount, text] of refusals) {
+        const e = await rejection(mark(from, to, amount, '2025-06'));
+        expect([e.code, e.message], `${from} ${to} ${amount}`).toEqual(['23514', text]);
+      }
+      const e = await rejection(w.b.asUser(editor, `update public.settlements set amount = -1, to_user_id = ${lit(stranger)}
+        where ledger_id = ${lit(id)} returning 1`));
+      expect(e.code).toBe('23514');
+      expect(await w.b.rows(`select from_user_id, to_user_id, amount from public.settlements where ledger_id = ${lit(id)}`))
+        .toEqual([{ from_user_id: editor, to_user_id: owner, amount: 12000 }]);
+    });
+  });
+
   describe('invites', () => {
+    /** A refused code is answered, not raised, so that the attempt stays counted: status 400 and the error body. */
+    const REFUSED_CODE = { r: { code: 'P0001', message: 'invalid or expired code', details: null, hint: null }, status: '400' };
+    const joinAnswer = async (user: string, code: string, pin: string) => (await w.b.asUser(user,
+      `select public.join_ledger(${lit(code)}, '새 멤버', ${lit(pin)}) as r, current_setting('response.status', true) as status`))[0];
+
     it('only the owner creates and lists invites; the list never carries the PIN hash', async () => {
       const [owner, editor] = [await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner, { [editor]: 'editor' });
@@ -486,8 +590,7 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
         .toEqual({ ok: true, ledger_id: id });
       expect(await w.b.asUser(joiner, `select nickname, role from public.ledger_members
         where user_id = ${lit(joiner)}`)).toEqual([{ nickname: '콩이', role: 'editor' }]);
-      const used = await rejection(w.join(late, code, '13579'));
-      expect(used.message).toContain('invalid or expired code');
+      expect(await joinAnswer(late, code, '13579')).toEqual(REFUSED_CODE);
     });
 
     it.each([
@@ -507,7 +610,81 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const [owner, joiner] = [await w.newUser(), await w.newUser()];
       const id = await w.ledger(owner);
       const code = await make(owner, id);
-      expect((await rejection(w.join(joiner, code, '1234'))).message).toContain(text);
+      expect(await joinAnswer(joiner, code, '1234')).toEqual({ ...REFUSED_CODE, r: { ...REFUSED_CODE.r, message: text } });
+    });
+
+    it('a malformed PIN answers the same whatever the code, and counts nothing', async () => {
+      const [owner, joiner] = [await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const live = await w.invite(owner, id);
+      const used = await w.invite(owner, id);
+      await w.join(await w.newUser(), used, '1234');
+      for (const code of [live, used, 'ZZZZZZ']) {
+        for (const pin of ['abc', '', '12', '1234567', null]) {
+          const sql = `select public.join_ledger(${lit(code)}, '남', ${pin === null ? 'null' : lit(pin)}) as r`;
+          const e = await rejection(w.b.asUser(joiner, sql));
+          expect([e.code, e.message], `${code} ${pin}`).toEqual(['22023', 'pin must be 4 to 6 digits']);
+        }
+      }
+      expect(await w.b.rows(`select failed_attempts from public.ledger_invites where code = ${lit(live)}`))
+        .toEqual([{ failed_attempts: 0 }]);
+      // nor does it count against the caller's attempts
+      expect(await w.join(joiner, live, '1234')).toEqual({ ok: true, ledger_id: id });
+    });
+
+    it('an account may try 10 joins in 10 minutes; more answer 429 until time has passed', async () => {
+      const [scanner, other] = [await w.newUser(), await w.newUser()];
+      for (let i = 0; i < 10; i++) {
+        expect(await joinAnswer(scanner, `ZZZZ${'23456789AB'[i]}Z`, '1234')).toEqual(REFUSED_CODE);
+      }
+      const limited = await rejection(joinAnswer(scanner, 'ZZZZZZ', '1234'));
+      expect([limited.code, limited.message]).toEqual(['PT429', 'Request rate limit reached']);
+      // a live code with the right PIN is refused too, and the limit is the caller's own
+      const [owner] = [await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await w.invite(owner, id);
+      expect((await rejection(w.join(scanner, code, '1234'))).code).toBe('PT429');
+      expect(await joinAnswer(other, 'ZZZZZZ', '1234')).toEqual(REFUSED_CODE);
+      await w.b.exec(`update app.join_attempts set at = at - interval '10 minutes' where user_id = ${lit(scanner)}`);
+      expect(await w.join(scanner, code, '1234')).toEqual({ ok: true, ledger_id: id });
+    });
+
+    it("others' wrong PINs never lock a code for its invitee", async () => {
+      const [owner, invitee, a, b] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner);
+      const code = await w.invite(owner, id, '7391');
+      for (const burner of [a, b]) {
+        const remaining: unknown[] = [];
+        for (let i = 0; i < 6; i++) remaining.push((await w.join(burner, code, String(1000 + i))).remaining);
+        expect(remaining).toEqual([4, 3, 2, 1, 0, 0]);
+        expect(await w.join(burner, code, '7391')).toEqual({ ok: false, remaining: 0 });
+      }
+      expect(await w.join(invitee, code, '0000')).toEqual({ ok: false, remaining: 4 });
+      expect(await w.join(invitee, code, '7391')).toEqual({ ok: true, ledger_id: id });
+      expect(await w.b.rows(`select failed_attempts, used_count from public.ledger_invites where code = ${lit(code)}`))
+        .toEqual([{ failed_attempts: 11, used_count: 1 }]);
+    });
+
+    it('a member who left rejoins with no more than their former role; one removed cannot use an old code', async () => {
+      const [owner, viewer, editor, removed] = [await w.newUser(), await w.newUser(), await w.newUser(), await w.newUser()];
+      const id = await w.ledger(owner, { [viewer]: 'viewer', [editor]: 'editor', [removed]: 'editor' });
+      const [{ code }] = await w.b.asUser(owner, `select public.create_invite(${lit(id)}, 10, '1234') as code`);
+      const role = async (u: string) => (await w.b.rows(`select role from public.ledger_members
+        where ledger_id = ${lit(id)} and user_id = ${lit(u)}`))[0]?.role;
+      for (const u of [viewer, editor]) await w.b.asUserExec(u, `select public.leave_ledger(${lit(id)})`);
+      await w.b.asUser(owner, `delete from public.ledger_members where ledger_id = ${lit(id)} and user_id = ${lit(removed)} returning 1`);
+      expect(await w.join(viewer, code as string, '1234')).toEqual({ ok: true, ledger_id: id });
+      expect(await w.join(editor, code as string, '1234')).toEqual({ ok: true, ledger_id: id });
+      expect([await role(viewer), await role(editor)]).toEqual(['viewer', 'editor']);
+      expect(await joinAnswer(removed, code as string, '1234')).toEqual(REFUSED_CODE);
+      expect(await role(removed)).toBeUndefined();
+      // a code the owner makes after the removal lets them back, as an editor
+      expect(await w.join(removed, await w.invite(owner, id), '1234')).toEqual({ ok: true, ledger_id: id });
+      expect(await role(removed)).toBe('editor');
+      // a viewer the owner removed and invites again comes back as a viewer
+      await w.b.asUser(owner, `delete from public.ledger_members where ledger_id = ${lit(id)} and user_id = ${lit(viewer)} returning 1`);
+      expect(await w.join(viewer, await w.invite(owner, id), '1234')).toEqual({ ok: true, ledger_id: id });
+      expect(await role(viewer)).toBe('viewer');
     });
 
     it('refuses a member joining again and a malformed PIN without counting it', async () => {
@@ -946,6 +1123,35 @@ export function defineBackendCases(open: () => Promise<SqlBackend>): World {
       const denied = await rejection(w.b.asUser(stranger, `select public.ledger_attachment_bytes(${lit(id)}) as n`));
       expect(denied.message).toContain('not a member');
     });
+    it("an entry names only photos of its own ledger's folder, on insert and on update", async () => {
+      // A viewer of T who edits S plants T's photo path in an entry of S.
+      const [owner, member] = [await w.newUser(), await w.newUser()];
+      const [t, s] = [await w.ledger(owner, { [member]: 'viewer' }), await w.ledger(owner, { [member]: 'editor' })];
+      const photo = `${t}/1700000000000/${randomUUID()}.jpg`;
+      const own = `${s}/1700000000000/${randomUUID()}.png`;
+      const entry = (uid: string, ledger: string, paths: unknown[]) => w.b.asUser(uid, `insert into public.transactions
+        (ledger_id, type, amount, occurred_on, attachments) values (${lit(ledger)}, 'expense', 100, '2025-03-01',
+        ${lit(JSON.stringify(paths))}) returning id`);
+      await entry(owner, t, [photo]);
+      const [{ id }] = await entry(member, s, [own]);
+      for (const paths of [[photo], [own, photo], [`${s}/../${randomUUID()}.jpg`], [`${s}/x/y/z.jpg`], [1], [{ path: own }]]) {
+        const e = await rejection(entry(member, s, paths));
+        expect([e.code, e.message], JSON.stringify(paths)).toEqual(['22023', 'invalid attachment path']);
+        const moved = await rejection(w.b.asUser(member, `update public.transactions set attachments = ${lit(JSON.stringify(paths))}
+          where id = ${lit(id as string)} returning id`));
+        expect(moved.code, JSON.stringify(paths)).toBe('22023');
+      }
+      // not even the owner of both, nor a trusted writer
+      expect((await rejection(entry(owner, s, [photo]))).code).toBe('22023');
+      expect((await rejection(w.b.exec(`update public.transactions set attachments = ${lit(JSON.stringify([photo]))}
+        where id = ${lit(id as string)}`))).code).toBe('22023');
+      expect(await w.b.rows(`select attachments from public.transactions where id = ${lit(id as string)}`))
+        .toEqual([{ attachments: [own] }]);
+      // other edits of an entry leave its photos alone
+      expect(await w.b.asUser(member, `update public.transactions set amount = 200 where id = ${lit(id as string)}
+        returning attachments`)).toEqual([{ attachments: [own] }]);
+    });
+
     it('the bucket takes PNG and JPEG photos of up to 10 MB', async () => {
       expect(await w.b.rows(`select file_size_limit, allowed_mime_types from storage.buckets
         where id = 'attachments'`)).toEqual([{ file_size_limit: 10_485_760, allowed_mime_types: ['image/png', 'image/jpeg'] }]);

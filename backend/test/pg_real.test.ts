@@ -79,10 +79,10 @@ if (!bin) {
         const [owner, a, c] = [await w.newUser(), await w.newUser(), await w.newUser()];
         const id = await w.ledger(owner);
         const code = await w.invite(owner, id, '4321');
-        const results = await Promise.allSettled([w.join(a, code, '4321'), w.join(c, code, '4321')]);
-        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-        const refused = results.find((r) => r.status === 'rejected');
-        expect(String((refused as PromiseRejectedResult).reason)).toContain('invalid or expired code');
+        const results = await Promise.all([w.join(a, code, '4321'), w.join(c, code, '4321')]);
+        expect(results.filter((r) => r.ok === true)).toHaveLength(1);
+        // the refusal is answered (status 400 through response.status), so its attempt stays counted
+        expect(results.filter((r) => r.message === 'invalid or expired code')).toHaveLength(1);
         expect(await w.b.rows(`select count(*)::int as n from public.ledger_members where ledger_id = '${id}'`))
           .toEqual([{ n: 2 }]);
       });

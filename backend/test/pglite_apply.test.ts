@@ -26,25 +26,26 @@ describe('change capture', () => {
     const uid = user.id as string;
     const [{ id }] = await b.asUser(uid, `select public.create_ledger('실시간', '나') as id`);
     events.length = 0;
-    const [t] = await b.asUser(uid, `insert into public.transactions (ledger_id, type, amount,
-      occurred_on, memo) values ('${String(id)}', 'expense', 4500, '2025-03-01', '${'가'.repeat(3000)}')
-      returning id`);
-    await b.asUser(uid, `update public.transactions set amount = 5000, memo = '짧게' where id = '${String(t.id)}' returning id`);
-    await b.asUser(uid, `delete from public.transactions where id = '${String(t.id)}' returning id`);
-    await b.asUser(uid, `insert into public.settlements (ledger_id, year_month, from_user_id,
+    // a rule's template is the largest text a row may hold
+    const big = JSON.stringify({ type: 'expense', amount: 4500, memo: '가'.repeat(3900) });
+    const [t] = await b.asUser(uid, `insert into public.recurring_rules (ledger_id, freq, start_date, template)
+      values ('${String(id)}', 'monthly', '2025-03-01', '${big}') returning id`);
+    await b.asUser(uid, `update public.recurring_rules set template = '{"memo": "짧게"}' where id = '${String(t.id)}' returning id`);
+    await b.asUser(uid, `delete from public.recurring_rules where id = '${String(t.id)}' returning id`);
+    await b.rows(`insert into public.settlements (ledger_id, year_month, from_user_id,
       to_user_id, amount) values ('${String(id)}', '2025-03', 'a', 'b', 1) returning id`);
     await new Promise((r) => setTimeout(r, 50));
     await unlisten();
     expect(events.map((e) => [e.table, e.type, e.ledger_id])).toEqual([
-      ['transactions', 'INSERT', id],
-      ['transactions', 'UPDATE', id],
-      ['transactions', 'DELETE', id],
+      ['recurring_rules', 'INSERT', id],
+      ['recurring_rules', 'UPDATE', id],
+      ['recurring_rules', 'DELETE', id],
     ]);
     // Rows too large for one notification travel as their keys, the old row first.
-    expect(events[0]).toMatchObject({ truncated: true, record: { id: t.id, ledger_id: id, created_by: uid } });
-    expect(events[0].record).not.toHaveProperty('memo');
-    expect(events[1]).toMatchObject({ truncated: true, record: { amount: 5000, memo: '짧게' }, old_record: { id: t.id } });
-    expect(events[1].old_record).not.toHaveProperty('memo');
+    expect(events[0]).toMatchObject({ truncated: true, record: { id: t.id, ledger_id: id } });
+    expect(events[0].record).not.toHaveProperty('template');
+    expect(events[1]).toMatchObject({ truncated: true, record: { template: { memo: '짧게' } }, old_record: { id: t.id } });
+    expect(events[1].old_record).not.toHaveProperty('template');
     expect(events[2]).toMatchObject({ record: null, old_record: { id: t.id } });
   });
 });

@@ -6,7 +6,7 @@ import type { LocalDb } from './local_db';
 import { localDbOverDriver, openMemoryDriver, openMemoryLocalDb } from './local_db_memory';
 import { LocalEngine } from './local_engine';
 import type { LocalPlugins } from './local_plugins';
-import { createIndexSql, createTableSql, localTable, localTables } from './local_schema';
+import { createIndexSql, createTableSql, localTable, localTables, TableDef } from './local_schema';
 import type { SqliteDriver } from './sqlite_driver';
 
 // Engine-only plugins: the contract needs no device procedures.
@@ -33,6 +33,9 @@ describe('LocalDb', () => {
     return { db, driver, ledger: await newLedger(db) };
   }
 
+  /** The tables as a version-3 file holds them: ledgers without the marks of a move. */
+  const asAtVersion3 = () =>
+    localTables.map((t) => (t.name === 'ledgers' ? new TableDef(t.name, t.columns.filter((c) => c.name !== 'incomplete' && c.name !== 'moved_from'), t.primaryKey) : t));
   const count = (driver: SqliteDriver, table: string) => Number(driver.query(`SELECT count(*) AS n FROM ${table}`)[0].n);
 
   describe('schema and opening', () => {
@@ -54,13 +57,13 @@ describe('LocalDb', () => {
       expect(localTables.filter((t) => t.hasUpdatedAt).map((t) => t.name)).toEqual(['ledgers', 'transactions', 'merchant_rules']);
     });
 
-    it('creates twelve tables and fifteen indexes at version 4 with foreign keys on; reopening changes nothing', async () => {
+    it('creates twelve tables and fifteen indexes at version 5 with foreign keys on; reopening changes nothing', async () => {
       const { driver } = await fresh();
       const names = (type: string) =>
         driver.query(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid`, [type]).map((r) => r.name);
       expect(names('table')).toEqual(localTables.map((t) => t.name));
       expect(names('index')).toHaveLength(15);
-      expect(driver.getUserVersion()).toBe(4);
+      expect(driver.getUserVersion()).toBe(5);
       expect(driver.query('PRAGMA foreign_keys')[0].foreign_keys).toBe(1);
 
       const seen: string[] = [];
@@ -71,7 +74,7 @@ describe('LocalDb', () => {
 
     it('upgrades a version-1 file: merchant rules gain hits (1) and a payment method (none), rows kept', async () => {
       const driver = await openMemoryDriver();
-      for (const t of localTables) {
+      for (const t of asAtVersion3()) {
         const def = t.name === 'merchant_rules' ? { ...t, columns: t.columns.filter((c) => c.name !== 'hits' && c.name !== 'payment_method_id') } : t;
         driver.exec(createTableSql(def as typeof t));
       }
@@ -81,7 +84,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(1);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(4);
+      expect(driver.getUserVersion()).toBe(5);
       expect(await db.from('merchant_rules').select().execute()).toEqual([
         { ledger_id: 'L', merchant: '스타벅스', category_id: 'C', scope: 'shared', updated_at: 't', hits: 1, payment_method_id: null },
       ]);
@@ -90,7 +93,7 @@ describe('LocalDb', () => {
 
     it('upgrades a version-2 file: the pending list is read through its own index, rows kept', async () => {
       const driver = await openMemoryDriver();
-      for (const t of localTables) {
+      for (const t of asAtVersion3()) {
         driver.exec(createTableSql(t));
         for (const s of createIndexSql(t)) if (!s.includes('transactions_i5')) driver.exec(s);
       }
@@ -98,7 +101,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(2);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(4);
+      expect(driver.getUserVersion()).toBe(5);
       const plan = driver
         .query("EXPLAIN QUERY PLAN SELECT * FROM transactions WHERE ledger_id = 'L' AND status = 'pending' ORDER BY occurred_on DESC")
         .map((r) => String(r.detail));
@@ -107,17 +110,31 @@ describe('LocalDb', () => {
       expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
     });
 
-    it('upgrades a version-3 file: the trend sums from the widened date index alone, rows kept', async () => {
+    it('upgrades a version-3 file: ledgers gain the marks of a move (complete, no origin), rows kept', async () => {
       const driver = await openMemoryDriver();
-      for (const t of localTables) {
+      for (const t of asAtVersion3()) {
         driver.exec(createTableSql(t));
-        for (const s of createIndexSql(t)) driver.exec(s.replace(/\(ledger_id, occurred_on, [^)]*\)/, '(ledger_id, occurred_on)'));
+        for (const s of createIndexSql(t)) driver.exec(s);
       }
       driver.exec("INSERT INTO ledgers VALUES ('L', '가계부', 'solo', 'KRW', 1, NULL, NULL, 'local', 't', 't')");
       driver.setUserVersion(3);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(4);
+      expect(driver.getUserVersion()).toBe(5);
+      expect(await db.from('ledgers').select('name, incomplete, moved_from').execute()).toEqual([{ name: '가계부', incomplete: false, moved_from: null }]);
+    });
+
+    it('upgrades a version-4 file: the trend sums from the widened date index alone, rows kept', async () => {
+      const driver = await openMemoryDriver();
+      for (const t of localTables) {
+        driver.exec(createTableSql(t));
+        for (const s of createIndexSql(t)) driver.exec(s.replace(/\(ledger_id, occurred_on, [^)]*\)/, '(ledger_id, occurred_on)'));
+      }
+      driver.exec("INSERT INTO ledgers VALUES ('L', '가계부', 'solo', 'KRW', 1, NULL, NULL, 'local', 't', 't', 0, NULL)");
+      driver.setUserVersion(4);
+
+      const db = localDbOverDriver(driver, noPlugins);
+      expect(driver.getUserVersion()).toBe(5);
       const plan = driver
         .query(
           "EXPLAIN QUERY PLAN SELECT occurred_on, SUM(iif(type = 'expense', iif(refund_of IS NULL, amount, -amount), 0)) FROM transactions WHERE ledger_id = 'L' AND occurred_on >= '2025-01-01' AND status = 'confirmed' GROUP BY occurred_on",

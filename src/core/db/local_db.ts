@@ -41,12 +41,13 @@ export class LocalDb implements Db {
 
   /** Creates a device ledger with its starter rows; `id` is given when a server ledger moves onto
    * the device. */
-  async createLedger(mode: string, name: string, nickname: string, options: { id?: string } = {}): Promise<string> {
+  async createLedger(mode: string, name: string, nickname: string, options: { id?: string; incomplete?: boolean } = {}): Promise<string> {
     return (await this.rpc('create_ledger', {
       p_mode: mode,
       p_name: name,
       p_nickname: nickname,
       ...(options.id ? { p_id: options.id } : {}),
+      ...(options.incomplete ? { p_incomplete: true } : {}),
     })) as string;
   }
 

@@ -65,12 +65,14 @@ export interface NewLedger {
   mode?: string | null;
   /** Given when a server ledger moves onto the device. */
   id?: string | null;
+  /** A copy being made: no list shows it until it is marked complete. */
+  incomplete?: boolean;
 }
 
 export function createLedger(driver: SqliteDriver, ctx: LocalRowApi, l: NewLedger): string {
   const id = l.id ?? crypto.randomUUID();
   driver.transaction(() => {
-    ctx.insert('ledgers', { id, name: l.name, mode: l.mode ?? 'solo', created_by: LOCAL_UID });
+    ctx.insert('ledgers', { id, name: l.name, mode: l.mode ?? 'solo', created_by: LOCAL_UID, incomplete: l.incomplete === true });
     ctx.insert('ledger_members', { ledger_id: id, user_id: LOCAL_UID, nickname: l.nickname, role: 'owner' });
     for (const c of STARTER_CATEGORIES) ctx.insert('categories', { ledger_id: id, ...c });
     ctx.insert('payment_methods', {
@@ -301,6 +303,7 @@ export const localProcedures: Readonly<Record<string, LocalProcedure>> = {
       nickname: text(p, 'p_nickname'),
       mode: (p.p_mode as string | null | undefined) ?? null,
       id: (p.p_id as string | null | undefined) ?? null,
+      incomplete: p.p_incomplete === true,
     }),
   materialize_recurring: (driver, p, ctx) => materializeRecurring(driver, ctx, text(p, 'p_ledger'), text(p, 'p_today')),
   monthly_trend: (driver, p, ctx) =>

@@ -69,7 +69,7 @@ const updatedAt = () => col('updated_at', 'text', NN);
 const createdBy = () => col('created_by', 'text');
 const setNull = (name: string, ref: string) => col(name, 'text', { ref, onDelete: 'set null' });
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The twelve device tables, in creation order. */
 export const localTables: readonly TableDef[] = [
@@ -86,6 +86,10 @@ export const localTables: readonly TableDef[] = [
       createdBy(),
       createdAt(),
       updatedAt(),
+      // A ledger still being moved or merged: no list shows it, and it goes once no move runs.
+      col('incomplete', 'bool', { nn: true, def: false }),
+      // The device ledger a moved ledger came from (set on the backend's copy).
+      col('moved_from', 'text'),
     ],
     ['id'],
   ),
@@ -312,7 +316,8 @@ export function upgradeSql(from: number): string[] {
       'ALTER TABLE merchant_rules ADD COLUMN payment_method_id TEXT REFERENCES payment_methods(id) ON DELETE SET NULL',
     );
   }
-  // Version 4 widened the first entry index; the index statements skip those already there.
-  if (from < 4) steps.push('DROP INDEX IF EXISTS transactions_i0', ...createIndexSql(localTable('transactions')!));
+  if (from < 4) steps.push('ALTER TABLE ledgers ADD COLUMN incomplete INTEGER NOT NULL DEFAULT 0', 'ALTER TABLE ledgers ADD COLUMN moved_from TEXT');
+  // Version 5 widened the first entry index; the index statements skip those already there.
+  if (from < 5) steps.push('DROP INDEX IF EXISTS transactions_i0', ...createIndexSql(localTable('transactions')!));
   return steps;
 }

@@ -108,6 +108,10 @@ describe('authLinkError', () => {
     ['https://app.test/?error=access_denied', '로그인 링크 처리에 실패했어요 (error). 다시 시도해 주세요.'],
     ['velopa://cb?error_code=bad_jwt', '로그인 링크 처리에 실패했어요 (bad_jwt). 다시 시도해 주세요.'],
     ['velopa://cb?error_code=otp_expired#error_code=access_denied', '링크를 확인할 수 없어요. 메일을 다시 요청해 주세요.'],
+    // a code is the link maker's word: shown short, and only in a code's own form
+    [`velopa://cb?error_code=${'a'.repeat(5000)}`, `로그인 링크 처리에 실패했어요 (${'a'.repeat(24)}…). 다시 시도해 주세요.`],
+    [`velopa://cb?error_code=${encodeURIComponent('고객센터 010-1234-5678 로 전화하세요')}`, '로그인 링크 처리에 실패했어요 (error). 다시 시도해 주세요.'],
+    ['velopa://cb?error_code=', '로그인 링크 처리에 실패했어요 (error). 다시 시도해 주세요.'],
     ['velopa://cb?code=abc', null],
     ['velopa://cb#access_token=abc', null],
     ['velopa://add?amount=1000', null],

@@ -1,3 +1,4 @@
+import { _short } from '../errors/friendly_error';
 import { parseKoreanAmount } from './korean_amount';
 
 export { parseKoreanAmount } from './korean_amount';
@@ -122,6 +123,7 @@ export function authLinkError(uri: string | URL): string | null {
     case 'access_denied':
       return '링크를 확인할 수 없어요. 메일을 다시 요청해 주세요.';
     default:
-      return `로그인 링크 처리에 실패했어요 (${code}). 다시 시도해 주세요.`;
+      // Anyone can make a link: only a code's own form (letters, digits, "_") is shown, and short.
+      return `로그인 링크 처리에 실패했어요 (${/^[A-Za-z0-9_]+$/.test(code) ? _short(code) : 'error'}). 다시 시도해 주세요.`;
   }
 }

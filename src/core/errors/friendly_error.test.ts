@@ -111,6 +111,7 @@ describe('database errors of the REST client', () => {
     [msg('PGRST301', 'JWT expired', 401), '로그인이 만료됐어요. 다시 로그인해 주세요'],
     [msg('PGRST303', 'jwt expired', 401), '로그인이 만료됐어요. 다시 로그인해 주세요'],
     [msg('XX000', 'internal', 500), '잠시 후 다시 시도해 주세요 (오류: XX000)'],
+    [msg('PT429', 'Request rate limit reached', 429), '요청이 너무 많아요. 잠시 후 다시 시도해 주세요'],
   ])('%j', async (answer, sentence) => {
     const e = await restError(answer);
     expect(e).toBeInstanceOf(DbException);

@@ -81,6 +81,7 @@ function dbSentence(e: DbException): string {
   if (m.includes('row-level security')) return '권한이 없어요';
   if (m.includes('duplicate key')) return '이미 있는 항목이에요';
   if (m.includes('JWT expired') || m.includes('jwt expired')) return '로그인이 만료됐어요. 다시 로그인해 주세요';
+  if (m.includes('rate limit')) return RATE_LIMIT_SENTENCE;
   return _fallback(e.code, m);
 }
 

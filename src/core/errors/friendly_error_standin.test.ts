@@ -34,7 +34,7 @@ describe('failures of the stand-in, in Korean', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['a stranger asks for an invite', () => stranger.rpc('create_invite', { p_ledger: ledger }), '가계부 소유자만 할 수 있어요'],
     ['a PIN of two digits', () => owner.rpc('create_invite', { p_ledger: ledger, p_max_uses: 1, p_pin: '12' }), 'PIN은 숫자 4~6자리예요'],
-    ['a wrong invite code', () => stranger.rpc('join_ledger', { p_code: 'NOPE99', p_nickname: '손님' }), '초대 코드가 틀렸거나 만료됐어요'],
+    ['a wrong invite code', () => stranger.rpc('join_ledger', { p_code: 'NOPE99', p_nickname: '손님', p_pin: '1234' }), '초대 코드가 틀렸거나 만료됐어요'],
     ['the only owner leaves', () => owner.rpc('leave_ledger', { p_ledger: ledger }), '다른 멤버에게 소유권을 넘긴 뒤 나갈 수 있어요'],
     ['signed out, a procedure', () => new SupabaseDb(standin.client(), () => null).rpc('create_ledger', { p_name: 'x', p_nickname: 'y' }), '로그인이 필요해요'],
     [

@@ -145,8 +145,8 @@ describe('two members of a shared ledger, each in their own app', () => {
     await until(() => shown.length === 1, 'the notice');
     expect(shown).toEqual([['엄마님이 지출을 기록했어요', '택시 · 8,300원']]);
 
-    // A row too large for one change message still makes a whole notice.
-    const long = '영수증 메모 '.repeat(700);
+    // The longest memo an entry may hold makes a whole notice too.
+    const long = `영수증 메모 ${'가'.repeat(93)}`;
     await moms.create(home, expense(long, 500));
     await until(() => shown.length === 2, 'the notice of the large entry');
     expect(shown[1]).toEqual(['엄마님이 지출을 기록했어요', `${long} · 500원`]);

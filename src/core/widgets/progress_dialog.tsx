@@ -1,8 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { Box, CircularProgress, Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { rootDialogs, type DialogController } from './dialog_host';
+import { holdPageWhile } from './leave_guard';
 
 // A long task behind a dialog that cannot be dismissed: its title and the task's latest step.
+// Leaving the page would stop the task, so the browser asks first while it runs.
 
 class ProgressText {
   private listeners = new Set<() => void>();
@@ -31,6 +33,9 @@ function ProgressDialog({ title, progress }: { title: string; progress: Progress
             {text}
           </Typography>
         </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1, wordBreak: 'keep-all' }}>
+          끝날 때까지 앱을 닫거나 새로고침하지 마세요
+        </Typography>
       </DialogContent>
     </Dialog>
   );
@@ -45,7 +50,7 @@ export async function runWithProgress<T>(
   const progress = new ProgressText('준비 중');
   const dialog = controller.openDialog<void>(() => <ProgressDialog title={title} progress={progress} />);
   try {
-    return await task(progress.set);
+    return await holdPageWhile(() => task(progress.set));
   } finally {
     dialog.close();
   }

@@ -175,6 +175,13 @@ export class AuthRepository {
     await forget.call(auth);
   }
 
+  /** Whether the backend no longer knows the signed-in user (the account was deleted elsewhere
+   * while this session's token is still valid); false when it cannot tell. */
+  async userGone(): Promise<boolean> {
+    const { error } = await (await this.auth()).getUser();
+    return (error as { code?: unknown } | null)?.code === 'user_not_found';
+  }
+
   async signOutEverywhere(): Promise<void> {
     AuthRepository.signOutRequested = true;
     const { error } = await (await this.auth()).signOut({ scope: 'global' });

@@ -2,6 +2,7 @@ import type { Atom } from 'jotai';
 import type { Db } from '../../core/db/db';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { readAsync, type Store } from '../../core/state';
+import { cutText } from '../../core/utils/format';
 import { dateOf } from '../../core/utils/local_date';
 import type { Category } from '../category/category_models';
 import { categoriesProvider } from '../category/category_providers';
@@ -11,7 +12,7 @@ import { currentLedgerProvider, ledgersProvider, loadCurrentLedger, localDbProvi
 import type { PaymentMethod } from '../payment_method/payment_method_models';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import { PaymentMethodRepository } from '../payment_method/payment_method_repository';
-import { TransactionInput } from '../transaction/transaction_models';
+import { MERCHANT_MAX, TransactionInput } from '../transaction/transaction_models';
 import { invalidateTransactions } from '../transaction/transaction_providers';
 import { MerchantRule, TransactionRepository } from '../transaction/transaction_repository';
 import { CardParser, type ParsedApproval } from './card_parser';
@@ -146,7 +147,7 @@ export class AutoInputService {
       scope: rule?.scope ?? 'shared',
       categoryId,
       paymentMethodId,
-      merchant: approval.merchant !== '' ? approval.merchant : approval.issuer,
+      merchant: cutText(approval.merchant !== '' ? approval.merchant : approval.issuer, MERCHANT_MAX),
       memo: installment != null && installment !== '일시불' ? `${installment} 할부` : null,
       status: confirmAtOnce ? 'confirmed' : 'pending',
       source,

@@ -132,9 +132,9 @@ export const CARD_FIXTURES: readonly CardFixture[] = [
     expected: { amount: 16000, at: '2024.09.18 12:45', merchant: '한식뷔페', issuer: '신한카드', installment: '일시불' },
   },
   {
-    name: 'a month/day with an 오후 time: the day is read, the time is not the merchant',
+    name: 'a month/day with an 오후 time: 13:05, and the time is not the merchant',
     text: '[Web발신]\n우리카드 승인\n6,000원\n09/18 오후 1:05 파리바게뜨',
-    expected: { amount: 6000, at: '2024.09.18 10:00', merchant: '파리바게뜨', issuer: '우리카드' },
+    expected: { amount: 6000, at: '2024.09.18 13:05', merchant: '파리바게뜨', issuer: '우리카드' },
   },
   {
     name: 'a full date with month 13 is not a date',

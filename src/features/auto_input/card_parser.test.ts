@@ -3,8 +3,7 @@ import { formatDateTime } from '../../core/utils/format';
 import { canonicalSourceHash } from '../../core/utils/source_hash';
 import { CardParser } from './card_parser';
 import { CARD_FIXTURES, expectedFields, FIXTURE_RECEIVED_AT, PASTED_BLOCK, readFixture } from './card_fixtures';
-
-
+import { BACK_TO_BACK_CASES, MESSAGE_CASES } from './card_message_cases';
 
 const at = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min);
 
@@ -12,6 +11,14 @@ const read = (text: string, receivedAt = FIXTURE_RECEIVED_AT) => readFixture({ n
 
 describe('CardParser.parse over the message fixtures', () => {
   it.each(CARD_FIXTURES.map((f) => [f.name, f] as const))('%s', (_name, f) => {
+    const got = readFixture(f);
+    if (f.expected == null) expect(got).toBeNull();
+    else expect(got).toMatchObject(expectedFields(f.expected));
+  });
+});
+
+describe.each(Object.entries(MESSAGE_CASES))('CardParser.parse: %s', (_class, cases) => {
+  it.each(cases.map((f) => [f.name, f] as const))('%s', (_name, f) => {
     const got = readFixture(f);
     if (f.expected == null) expect(got).toBeNull();
     else expect(got).toMatchObject(expectedFields(f.expected));
@@ -125,6 +132,23 @@ describe('CardParser.splitMessages', () => {
     ['a copied time line separates and disappears', 'A 1,000원\n오후 12:31\nB 2,000원', ['A 1,000원', 'B 2,000원']],
     ['Windows line breaks', 'A 1,000원\r\n\r\nB 2,000원\r\n', ['A 1,000원', 'B 2,000원']],
     ['lines are trimmed', '  A 승인  \n  1,000원 ', ['A 승인\n1,000원']],
+    [
+      'a sender header once the first has its amount',
+      '[카카오뱅크] 체크카드 승인\n4,500원\n[카카오뱅크] 체크카드 승인\n8,000원',
+      ['[카카오뱅크] 체크카드 승인\n4,500원', '[카카오뱅크] 체크카드 승인\n8,000원'],
+    ],
+    ['a sender header before any amount stays in the message', '[Web발신]\n[신한카드] 승인 안내\n12,000원', ['[Web발신]\n[신한카드] 승인 안내\n12,000원']],
+    [
+      'a bracketed label that names no sender stays in the message',
+      '신한카드 승인\n12,000원\n[가맹점] 스타벅스',
+      ['신한카드 승인\n12,000원\n[가맹점] 스타벅스'],
+    ],
+    [
+      'field lines after the amount stay in the message',
+      '체크카드 승인\n12,000원\n승인번호 12345678\n승인일시 09/18 12:31\n스타벅스',
+      ['체크카드 승인\n12,000원\n승인번호 12345678\n승인일시 09/18 12:31\n스타벅스'],
+    ],
+    ['a second approval title once the first has its amount', '체크카드 승인\n1,000원\n체크카드 승인\n2,000원', ['체크카드 승인\n1,000원', '체크카드 승인\n2,000원']],
     ['white space only', ' \n\t\n', []],
     ['nothing', '', []],
   ])('%s', (_n, text, expected) => {
@@ -133,6 +157,11 @@ describe('CardParser.splitMessages', () => {
 });
 
 describe('CardParser.parseMany', () => {
+  it.each(BACK_TO_BACK_CASES.map((c) => [c.name, c] as const))('back to back without a blank line: %s', (_n, c) => {
+    expect(CardParser.parseMany(c.text, { receivedAt: FIXTURE_RECEIVED_AT }).map((a) => a.merchant)).toEqual(c.merchants);
+  });
+
+
   it('reads every approval of a pasted block and skips the promotion', () => {
     expect(CardParser.splitMessages(PASTED_BLOCK)).toHaveLength(4);
     const got = CardParser.parseMany(PASTED_BLOCK, { receivedAt: FIXTURE_RECEIVED_AT });

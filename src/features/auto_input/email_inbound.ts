@@ -92,10 +92,10 @@ export class EmailInbound {
     let count = 0;
     try {
       for (const row of rows) {
-        const text = `${typeof row.subject === 'string' ? row.subject : ''}\n${String(row.body ?? '')}`;
+        const subject = typeof row.subject === 'string' ? row.subject : '';
         const received = typeof row.received_at === 'string' ? new Date(row.received_at) : null;
         const receivedAt = received && !Number.isNaN(received.getTime()) ? received : clock.now();
-        for (const approval of CardParser.parseMany(text, { receivedAt })) {
+        for (const approval of CardParser.parseMail(subject, String(row.body ?? ''), { receivedAt })) {
           const outcome = await service.ingest(approval, 'email', { ledgerId: ledger.id });
           // The ledger went away or became read-only meanwhile: the mail stays for someone who
           // may still add it, rather than being deleted unread.

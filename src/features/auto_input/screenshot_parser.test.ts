@@ -78,6 +78,25 @@ describe('amount blocks', () => {
   });
 });
 
+describe('status words under the amount', () => {
+  // the amount at y 0.3; the status block under it, as card and pay apps draw it
+  it.each<[string, string, number, number, number, boolean]>([
+    ['a card app: 결제취소 under the amount', '결제취소', 0.74, 0.322, 0.02, true],
+    ['a pay app: a small 취소 under the amount', '취소', 0.8, 0.32, 0.016, true],
+    ['승인취소 right-aligned under the amount', '승인취소', 0.78, 0.322, 0.018, true],
+    ['환불완료 under the amount', '환불완료', 0.74, 0.322, 0.018, true],
+    ['부분취소 beside the amount', '부분취소', 0.9, 0.3, 0.02, true],
+    ['결제완료 under the amount', '결제완료', 0.74, 0.322, 0.018, false],
+    ['승인 under the amount', '승인', 0.8, 0.322, 0.018, false],
+  ])('%s', (_name, status, x, y, h, cancel) => {
+    const blocks = [
+      ...line(0.3, [['9.16', 0.05, 0.1], ['무신사', 0.2, 0.3], ['32,000원', 0.72, 0.2]]),
+      new OcrBlock(status, x, y, 0.1, h),
+    ];
+    expect(rows(parse(blocks))).toEqual([[32_000, '무신사', '2024-09-16 00:00', cancel, null]]);
+  });
+});
+
 describe('rows', () => {
   // the amount block at y 0.30; the merchant block's centre this far from the amount's
   it.each<[number, number, boolean]>([

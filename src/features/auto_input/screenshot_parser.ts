@@ -165,7 +165,8 @@ export const ScreenshotParser = {
           break;
         }
       }
-      if (p.cancelWord.test(middle.map((b) => b.text).join(' '))) isCancel = true;
+      // a status word may stand anywhere in the row, under the amount as often as beside the merchant
+      if (p.cancelWord.test(row.map((b) => b.text).join(' '))) isCancel = true;
 
       const day = date ?? now;
       // out-of-range hours and minutes roll over by calendar arithmetic (25:10 is 1:10 next day)

@@ -127,6 +127,15 @@ describe.each(backends)('import run on a %s ledger', { timeout: 30_000 }, (_, ma
     expect(await run([one, one])).toEqual({ inserted: 1, categoriesCreated: 0, skipped: 1 });
   });
 
+  it("a statement's long merchant, memo and file name are cut to what the entry form and the backend allow", async () => {
+    const long = '가'.repeat(150);
+    const [row] = rowsOf([['2024-06-01', '1000', long]]);
+    expect(await run([{ ...row, memo: `😀${long}` }], { fileName: `${'파'.repeat(300)}.csv` })).toEqual({ inserted: 1, categoriesCreated: 0, skipped: 0 });
+    const [entry] = await entries();
+    expect([entry['merchant'], entry['memo']]).toEqual(['가'.repeat(100), `😀${'가'.repeat(98)}`]);
+    expect(String((await batchRows())[0]['file_name'])).toHaveLength(255);
+  });
+
   it('skips a row captured earlier from a card notification with the same hash', async () => {
     await new TransactionRepository(b.db).create(
       b.ledger,

@@ -1,13 +1,13 @@
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Row } from '../../core/db/db';
 import { AppException, StateError } from '../../core/errors/app_errors';
-import { toDbDate } from '../../core/utils/format';
+import { cutText, toDbDate } from '../../core/utils/format';
 import { compareDates, daysInMonth, localDate, type LocalDate } from '../../core/utils/local_date';
 import { canonicalSourceText, fnv1a64 } from '../../core/utils/source_hash';
 import type { Category } from '../category/category_models';
 import type { CategoryRepository } from '../category/category_repository';
 import type { PaymentMethod } from '../payment_method/payment_method_models';
 import { cutMemo, cutMerchant } from '../transaction/transaction_form_state';
-import type { TxnScope, TxnType } from '../transaction/transaction_models';
+import { MEMO_MAX, MERCHANT_MAX, type TxnScope, type TxnType } from '../transaction/transaction_models';
 import { CellBudget } from './cell_budget';
 import {
   EMPTY_TABLE,
@@ -200,6 +200,9 @@ interface Converted extends ImportRow {
 }
 
 /** Hash of a converted row given its occurrence number among identical rows of its file. */
+/** The longest file name an import batch keeps. */
+const IMPORT_FILE_NAME_MAX = 255;
+
 function hashOf(key: string, row: Pick<ImportRow, 'date' | 'hasTime'>, occurrence: number): string {
   // A row with a real time is hashed as a captured entry would be, so a capture and an import of
   // one payment meet; repeats within the file, and rows without a time (which no capture could
@@ -783,7 +786,7 @@ export class ImportService {
 
     const batch = await this.db
       .from('import_batches')
-      .insert({ ledger_id: input.ledgerId, file_name: input.fileName, preset: input.preset, row_count: kept.length, created_by: uid })
+      .insert({ ledger_id: input.ledgerId, file_name: cutText(input.fileName, IMPORT_FILE_NAME_MAX), preset: input.preset, row_count: kept.length, created_by: uid })
       .select()
       .single()
       .execute<Row>();
@@ -816,8 +819,9 @@ export class ImportService {
           occurred_on: toDbDate(r.date),
           category_id: await catId(r.type, r.categoryName),
           payment_method_id: r.paymentName == null ? null : (pmIndex.get(norm(r.paymentName)) ?? null),
-          memo: r.memo,
-          merchant: r.merchant,
+          // a statement's long descriptions are cut as the entry form would
+          memo: r.memo == null ? null : cutText(r.memo, MEMO_MAX),
+          merchant: r.merchant == null ? null : cutText(r.merchant, MERCHANT_MAX),
           source: 'import',
           source_hash: r.sourceHash,
           import_batch_id: batchId,

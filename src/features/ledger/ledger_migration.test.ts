@@ -13,6 +13,7 @@ import { supabaseFiles } from '../transaction/transaction_repository';
 import { Ledger } from './ledger_models';
 import { LedgerMigration, MOVE_TABLES, ledgerRows, norm, type MoveFiles } from './ledger_migration';
 import { asUser, ledgerSnapshot, seedDeviceLedger, type SeededLedger } from './ledger_move_fixture';
+import { onceEach } from './ledger_providers';
 import { LedgerRepository } from './ledger_repository';
 import { FaultyDb, FaultyDeviceDb, FaultyFiles, type Op } from './move_test_support';
 
@@ -127,6 +128,22 @@ describe('moving a ledger between the device and the account', () => {
     expect(await ledgerRows(w.server, 'payment_methods', serverId)).toEqual([]);
   });
 
+  it('texts kept on the device before the server bounded them are cut as the form cuts them; a long remembered merchant stays behind', async () => {
+    const w = await world();
+    const id = await w.device.device.createLedger('solo', '긴 가계부', '나');
+    const [cat] = (await w.device.from('categories').select('id').eq('ledger_id', id).execute()) as Row[];
+    const long = '가'.repeat(150);
+    await w.device.from('transactions').insert({ ledger_id: id, type: 'expense', amount: 1000, occurred_on: '2025-03-01', merchant: long, memo: `😀${long}` }).execute();
+    await w.device.from('merchant_rules').insert([
+      { ledger_id: id, merchant: long, category_id: cat['id'] },
+      { ledger_id: id, merchant: '편의점', category_id: cat['id'] },
+    ]).execute();
+    const serverId = await w.migration.toServer(await deviceLedger(w, id), 'solo', w.report);
+    const [entry] = await ledgerRows(w.server, 'transactions', serverId);
+    expect([entry['merchant'], entry['memo']]).toEqual(['가'.repeat(100), `😀${'가'.repeat(98)}`]);
+    expect((await ledgerRows(w.server, 'merchant_rules', serverId)).map((r) => r['merchant'])).toEqual(['편의점']);
+  });
+
   it('a photo file missing on the device, or an object missing on the server, is left out; the move goes on', async () => {
     const w = await world();
     const seeded = await seed(w, 30, 10);
@@ -183,7 +200,12 @@ describe('moving a ledger between the device and the account', () => {
     const id = await repo.create('혼자', '나');
     const foreign = `${other}/${crypto.randomUUID()}/${crypto.randomUUID()}.jpg`;
     await w.files.server.upload(foreign, new Uint8Array([0xff, 0xd8, 1]), 'image/jpeg');
-    await w.server.from('transactions').insert({ ledger_id: id, type: 'expense', amount: 1000, occurred_on: '2025-03-01', attachments: [foreign] }).execute();
+    // as such an entry was written before the backend checked its paths
+    await standin.server.ctx.db.asOwner((tx) =>
+      tx.exec(`set local session_replication_role = replica;
+        insert into public.transactions (ledger_id, type, amount, occurred_on, attachments, created_by)
+        values ('${id}', 'expense', 1000, '2025-03-01', '${JSON.stringify([foreign])}', '${w.uid}')`),
+    );
     const ledger = (await serverLedgers(w)).find((l) => l.id === id)!;
     await expect(w.migration.toDevice(ledger, w.report)).rejects.toThrow('첨부 사진 경로가 올바르지 않아요');
     expect(await w.device.from('ledgers').select().execute()).toEqual([]);
@@ -202,8 +224,7 @@ describe('a failure at any step of a move to the account leaves the device ledge
       w.server.fault = (op) => (pick(op) ? then(op) : null);
     };
   it.each<[string, Inject]>([
-    ['creating the server ledger', onServer((op) => op.kind === 'rpc' && op.name === 'create_ledger')],
-    ['removing the seeded categories', onServer((op) => op.kind === 'delete' && op.name === 'categories')],
+    ['creating the server ledger', onServer((op) => op.kind === 'rpc' && op.name === 'begin_ledger_move')],
     ['writing the month start day and icon', onServer((op) => op.kind === 'update' && op.name === 'ledgers')],
     ['the first insert (categories)', onServer((op) => op.kind === 'insert' && op.name === 'categories')],
     ['the third batch of entries', onServer((op) => op.kind === 'insert' && op.name === 'transactions' && op.n === 3)],
@@ -211,7 +232,7 @@ describe('a failure at any step of a move to the account leaves the device ledge
     ['an insert that drops a row without saying so', onServer((op) => op.kind === 'insert' && op.name === 'transactions' && op.n === 2, (op) => ({ rows: op.rows!.slice(1) }))],
     ['reading the copy back', onServer((op) => op.kind === 'select' && op.name === 'budgets')],
     ['the third photo upload', (w) => (w.files.fail = (op, k) => (op === 'upload' && k === 3 ? new Error('injected: upload') : null))],
-    ['deleting the device copy', (w) => (w.device.fault = (op) => (op.kind === 'delete' && op.name === 'ledgers' ? fail('device delete') : null))],
+    ['marking the copy complete', onServer((op) => op.kind === 'update' && op.name === 'ledgers' && op.n === 2)],
   ])('%s', async (_step, inject) => {
     const w = await world();
     const seeded = await seed(w, 420, 60);
@@ -244,8 +265,7 @@ describe('a failure at any step of a move to the device leaves the account ledge
     ['the second batch of entries on the device', (w) => (w.device.fault = (op) => (op.kind === 'insert' && op.name === 'transactions' && op.n === 2 ? fail('device insert') : null))],
     ['a photo download', (w) => (w.files.fail = (op, k) => (op === 'download' && k === 2 ? new Error('injected: download') : null))],
     ['writing a photo on the device', (w) => (w.files.fail = (op) => (op === 'write' ? new Error('injected: write') : null))],
-    ['deleting the account copy', (w) => (w.server.fault = (op) => (op.kind === 'delete' && op.name === 'ledgers' ? fail('server delete') : null))],
-    ['a delete of the account copy that deletes nothing', (w) => (w.server.fault = (op) => (op.kind === 'delete' && op.name === 'ledgers' ? { pretend: true } : null))],
+    ['marking the copy complete', (w) => (w.device.fault = (op) => (op.kind === 'update' && op.name === 'ledgers' && op.n === 2 ? fail('device update') : null))],
   ])('%s', async (_step, inject, entries = 250) => {
     const w = await world();
     const seeded = await seed(w, entries, 50);
@@ -262,6 +282,59 @@ describe('a failure at any step of a move to the device leaves the account ledge
     expect((await serverLedgers(w)).map((l) => l.id)).toEqual([serverId]);
     expect(await w.device.from('ledgers').select().execute()).toEqual([]);
     for (const path of seeded.photos.keys()) expect(await w.store.read(rebased(path, serverId))).toBeNull();
+  }, 60_000);
+});
+
+describe('a move stopped at any point leaves the ledger listed once, and a retry succeeds', () => {
+  /** The lists as the app shows them, and every ledger row on either side, hidden ones included. */
+  async function shown(w: World): Promise<{ listed: string[]; stale: string[]; rows: { device: number; server: number } }> {
+    const { shown: list, stale } = onceEach(await new LedgerRepository(w.device).myLedgers(), await serverLedgers(w));
+    const device = (await w.device.from('ledgers').select('id').execute<Row[]>()).length;
+    const server = (await w.server.inner.from('ledgers').select('id').execute<Row[]>()).length;
+    return { listed: list.map((l) => `${l.isLocal ? 'device' : 'server'}:${l.name}`), stale: stale.map((l) => (l.isLocal ? 'device' : 'server')), rows: { device, server } };
+  }
+  // Cut off without any clean-up: the step fails and so does every removal of the half-made copy.
+  const cutOff = (w: World, side: 'server' | 'device', table: string) => {
+    w[side].fault = (op) => (op.kind === 'insert' && op.name === table && op.n === 2 ? fail('cut off') : op.kind === 'delete' && op.name === 'ledgers' ? fail('no clean-up') : null);
+  };
+
+  it('to the account: a copy cut off half-way is never listed and the next attempt replaces it; a stop after the copy hides the device ledger', async () => {
+    const w = await world();
+    const seeded = await seed(w, 465, 60);
+    const entries = (await ledgerSnapshot(w.device, seeded.id)).transactions.length;
+    const ledger = await deviceLedger(w, seeded.id);
+    cutOff(w, 'server', 'transactions');
+    await expect(w.migration.toServer(ledger, 'solo', w.report)).rejects.toThrow('injected: cut off');
+    w.server.fault = null;
+    expect(await shown(w)).toEqual({ listed: ['device:우리집 가계부 🏠'], stale: [], rows: { device: 1, server: 1 } });
+
+    // The retry's copy stands in for the cut-off one; the device copy cannot be removed this time.
+    w.device.fault = (op) => (op.kind === 'delete' && op.name === 'ledgers' ? fail('device delete') : null);
+    const id = await w.migration.toServer(ledger, 'solo', w.report);
+    w.device.fault = null;
+    expect(await shown(w)).toEqual({ listed: ['server:우리집 가계부 🏠'], stale: ['device'], rows: { device: 1, server: 1 } });
+    expect((await ledgerRows(w.server, 'transactions', id, 'id')).length).toBe(entries);
+  }, 60_000);
+
+  it('to the device: a copy cut off half-way is never listed and the next attempt replaces it; a stop after the copy hides the account ledger', async () => {
+    const w = await world();
+    const seeded = await seed(w, 465, 60);
+    const entries = (await ledgerSnapshot(w.device, seeded.id)).transactions.length;
+    const serverId = await w.migration.toServer(await deviceLedger(w, seeded.id), 'solo', w.report);
+    const [ledger] = await serverLedgers(w);
+    cutOff(w, 'device', 'transactions');
+    await expect(w.migration.toDevice(ledger, w.report)).rejects.toThrow('injected: cut off');
+    w.device.fault = null;
+    expect(await shown(w)).toEqual({ listed: ['server:우리집 가계부 🏠'], stale: [], rows: { device: 1, server: 1 } });
+
+    w.server.fault = (op) => (op.kind === 'delete' && op.name === 'ledgers' ? fail('server delete') : null);
+    expect(await w.migration.toDevice(ledger, w.report)).toBe(serverId);
+    w.server.fault = null;
+    expect(await shown(w)).toEqual({ listed: ['device:우리집 가계부 🏠'], stale: ['server'], rows: { device: 1, server: 1 } });
+    expect((await ledgerRows(w.device, 'transactions', serverId, 'id')).length).toBe(entries);
+    // Started again before the list removed the account copy: it only goes now.
+    expect(await w.migration.toDevice(ledger, w.report)).toBe(serverId);
+    expect(await shown(w)).toEqual({ listed: ['device:우리집 가계부 🏠'], stale: [], rows: { device: 1, server: 0 } });
   }, 60_000);
 });
 
@@ -372,6 +445,33 @@ describe('merging a device ledger into an account ledger', () => {
 
     await w.migration.mergeInto(device, t.ledger, w.report);
     for (const [path, bytes] of seeded.photos) expect(await serverPhoto(w, rebased(path, t.id))).toEqual(bytes);
+  }, 60_000);
+
+  it('a merge cut off after its photos went up, with no clean-up, is finished by the next attempt', async () => {
+    const w = await world();
+    const t = await target(w);
+    const seeded = await seed(w, 450, 40);
+    const device = await deviceLedger(w, seeded.id);
+    const deviceRows = await ledgerSnapshot(w.device, seeded.id);
+    const serverBefore = await ledgerSnapshot(w.server, t.id);
+    w.server.fault = (op) => (op.kind === 'insert' && op.name === 'transactions' && op.n === 2 ? fail('cut off') : op.kind === 'delete' ? fail('no clean-up') : null);
+    w.files.fail = (op) => (op === 'remove' ? new Error('injected: no clean-up') : null);
+    await expect(w.migration.mergeInto(device, t.ledger, w.report)).rejects.toThrow('injected: cut off');
+    w.server.fault = null;
+    w.files.fail = null;
+    expect(w.files.uploads.length).toBeGreaterThan(0);
+
+    // This time the device copy cannot be removed at the end: it is no longer listed.
+    w.device.fault = (op) => (op.kind === 'delete' && op.name === 'ledgers' ? fail('device delete') : null);
+    await w.migration.mergeInto(device, t.ledger, w.report);
+    w.device.fault = null;
+    const after = await ledgerSnapshot(w.server, t.id);
+    const ids = after.transactions.map((x) => x.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const matched = deviceRows.transactions.filter((x) => x.source_hash === 'h000006').length;
+    expect(after.transactions.length).toBe(serverBefore.transactions.length + deviceRows.transactions.length - matched);
+    for (const [path, bytes] of seeded.photos) expect(await serverPhoto(w, rebased(path, t.id))).toEqual(bytes);
+    expect(await new LedgerRepository(w.device).myLedgers()).toEqual([]);
   }, 60_000);
 
   it.each<[string, (w: World, owner: LedgerRepository, id: string) => Promise<void>, string]>([

@@ -5,16 +5,21 @@ import { AppException, StateError } from '../../core/errors/app_errors';
 import { AttachmentStore, attachmentSegments, INVALID_PATH_MESSAGE } from '../../core/platform/attachments/attachment_store';
 import type { Ref } from '../../core/state';
 import { SupabaseService } from '../../core/supabase/supabase_service';
-import { supabaseFiles, type ServerFiles } from '../transaction/transaction_repository';
+import { cutText } from '../../core/utils/format';
+import { MEMO_MAX, MERCHANT_MAX } from '../transaction/transaction_models';
+import { isExistingObject, supabaseFiles, type ServerFiles } from '../transaction/transaction_repository';
 import { Ledger, type LedgerMode } from './ledger_models';
 import { CurrentLedgerIdNotifier, ledgersProvider, localDbProvider, serverDbProvider } from './ledger_providers';
-import { LedgerRepository } from './ledger_repository';
+import { exclusive } from './move_guard';
 
 // Moves of whole ledgers between the device and the account, and merges of a device ledger into
 // an account ledger. Each copies the ten data tables in one order, in inserts of 200 rows, with
 // the rows' own ids, the user columns rewritten and the photos carried along. A move either
-// completes or leaves only its source: a copy that failed, or whose source could not be removed,
-// is taken away again.
+// completes or leaves only its source, whatever stops it: the copy is made as an incomplete
+// ledger, which no list shows, and becomes visible in one write once every row is in. A source
+// left behind by a stop after that write shows no more either, and the ledger list removes it
+// (onceEach). A merge resumes instead: the rows and photos that an earlier attempt brought into
+// the target are recognised and not copied again.
 
 export const MOVE_TABLES = [
   { table: 'categories', label: '카테고리' },
@@ -57,7 +62,7 @@ const appMoveFiles: MoveFiles = {
 
 /** The on-device back end, which can also create a ledger under a given id. */
 export interface DeviceDb extends Db {
-  createLedger(mode: string, name: string, nickname: string, options?: { id?: string }): Promise<string>;
+  createLedger(mode: string, name: string, nickname: string, options?: { id?: string; incomplete?: boolean }): Promise<string>;
 }
 
 function isDeviceDb(db: Db): db is DeviceDb {
@@ -144,6 +149,19 @@ function withUser(row: Row, uid: string): void {
 function withAuthor(table: string, row: Row, uid: string): void {
   withUser(row, uid);
   if (localTable(table)?.column('created_by')) row.created_by = uid;
+}
+
+// Device rows written before the server bounded an entry's texts: long ones are cut as the form
+// would cut them, and a merchant remembered under a longer name is left behind (it is a key).
+function fitTexts(table: string, row: Row): void {
+  if (table !== 'transactions' && table !== 'installments') return;
+  if (typeof row.memo === 'string') row.memo = cutText(row.memo, MEMO_MAX);
+  if (typeof row.merchant === 'string') row.merchant = cutText(row.merchant, MERCHANT_MAX);
+}
+
+function tooLongKey(table: string, row: Row): boolean {
+  const key = table === 'merchant_rules' ? row.merchant : table === 'subscription_ignores' ? row.merchant_key : null;
+  return typeof key === 'string' && key.length > MERCHANT_MAX;
 }
 
 function pathsOf(v: unknown): unknown[] {
@@ -245,19 +263,6 @@ interface Inserted {
 
 type Copied = Map<string, Row[]>;
 
-// One move at a time in the whole process, whichever screen starts it.
-let moving = false;
-
-async function exclusive<T>(run: () => Promise<T>): Promise<T> {
-  if (moving) throw new StateError('이미 옮기는 중입니다');
-  moving = true;
-  try {
-    return await run();
-  } finally {
-    moving = false;
-  }
-}
-
 const ignore = () => {};
 
 export class LedgerMigration {
@@ -272,10 +277,15 @@ export class LedgerMigration {
     return exclusive(async () => {
       if (!ledger.isLocal) throw new StateError('이미 서버 가계부입니다');
       report('서버에 가계부 만드는 중');
-      const id = await new LedgerRepository(this.server).create(ledger.name, ledger.nickname ?? '나', { mode });
+      // Made empty and incomplete; a copy an earlier attempt left unfinished goes with it.
+      const id = await this.server.rpc('begin_ledger_move', {
+        p_name: ledger.name,
+        p_nickname: ledger.nickname ?? '나',
+        p_mode: mode,
+        p_moved_from: ledger.id,
+      });
+      if (typeof id !== 'string') throw new AppException('begin_ledger_move: 가계부 id 가 오지 않았습니다');
       try {
-        await this.server.from('categories').delete().eq('ledger_id', id).execute();
-        await this.server.from('payment_methods').delete().eq('ledger_id', id).execute();
         await this.server
           .from('ledgers')
           .update({ month_start_day: ledger.monthStartDay, icon: ledger.icon, color: ledger.color })
@@ -283,12 +293,17 @@ export class LedgerMigration {
           .execute();
         const copied = await this.copyUp(ledger.id, id, null, null, [], report);
         await this.check(this.server, id, copied, report);
+        await this.server.from('ledgers').update({ incomplete: false }).eq('id', id).execute();
       } catch (e) {
-        // The half-made ledger goes with its rows; the backend removes its photos with it.
+        // The half-made ledger goes with its rows (the backend removes its photos with it); when
+        // it cannot, it stays hidden until the next attempt replaces it.
         await this.deleteServerLedger(id).catch(ignore);
         throw e;
       }
-      await this.dropLocalOrUndo(ledger.id, () => this.deleteServerLedger(id), report);
+      report('기기 사본 정리 중');
+      // From here the account copy names this ledger as its origin: a device copy left by a
+      // failure or a stop shows no more and goes at the next load of the list.
+      await this.deleteDeviceLedger(ledger.id).catch(ignore);
       return id;
     });
   }
@@ -300,28 +315,34 @@ export class LedgerMigration {
       if (ledger.mode === 'shared') throw new StateError('함께 쓰는 가계부는 기기로 가져올 수 없습니다');
       const id = ledger.id;
       report('이 기기에 가계부 만드는 중');
-      await this.local.createLedger('solo', ledger.name, ledger.nickname ?? '나', { id });
+      const [earlier] = await this.local.from('ledgers').select('incomplete, moved_from').eq('id', id).execute<Row[]>();
+      if (earlier != null && earlier.incomplete === false && earlier.moved_from === id) {
+        // Finished by an attempt that was stopped before the account copy went.
+        await this.deleteServerLedger(id).catch(ignore);
+        return id;
+      }
+      // Anything else under this id is a copy that an earlier attempt left unfinished.
+      if (earlier != null) await this.deleteDeviceLedger(id);
+      await this.local.createLedger('solo', ledger.name, ledger.nickname ?? '나', { id, incomplete: true });
       try {
         await this.local.from('categories').delete().eq('ledger_id', id).execute();
         await this.local.from('payment_methods').delete().eq('ledger_id', id).execute();
         await this.local
           .from('ledgers')
-          .update({ month_start_day: ledger.monthStartDay, icon: ledger.icon, color: ledger.color })
+          .update({ month_start_day: ledger.monthStartDay, icon: ledger.icon, color: ledger.color, moved_from: id })
           .eq('id', id)
           .execute();
         const copied = await this.copyDown(id, report);
         await this.check(this.local, id, copied, report);
+        await this.local.from('ledgers').update({ incomplete: false }).eq('id', id).execute();
       } catch (e) {
         await this.deleteDeviceLedger(id).catch(ignore);
         throw e;
       }
       report('계정의 사본 정리 중');
-      // Deleting the server ledger queues its photos for removal on the backend.
-      await this.removeSourceOrUndo(
-        () => this.deleteServerLedger(id),
-        () => this.serverLedgerExists(id),
-        () => this.deleteDeviceLedger(id),
-      );
+      // Deleting the server ledger queues its photos for removal on the backend. Left behind, it
+      // shows no more beside the device copy and goes at the next load of the list.
+      await this.deleteServerLedger(id).catch(ignore);
       return id;
     });
   }
@@ -336,19 +357,20 @@ export class LedgerMigration {
       const remap = await this.remapFor(device.id, target.id);
       const inserted: Inserted[] = [];
       const uploaded: string[] = [];
-      const undo = async () => {
-        report('되돌리는 중');
-        await this.deleteInserted(target.id, inserted);
-        await this.removeUploaded(uploaded);
-      };
       try {
         const copied = await this.copyUp(device.id, target.id, remap, inserted, uploaded, report);
         await this.check(this.server, target.id, copied, report);
       } catch (e) {
-        await undo();
+        report('되돌리는 중');
+        await this.deleteInserted(target.id, inserted);
+        await this.removeUploaded(uploaded);
         throw e;
       }
-      await this.dropLocalOrUndo(device.id, undo, report);
+      report('기기 사본 정리 중');
+      // Marked before it goes: a device copy left by a stop shows no more and goes at the next
+      // load of the list.
+      await this.local.from('ledgers').update({ incomplete: true }).eq('id', device.id).execute();
+      await this.deleteDeviceLedger(device.id).catch(ignore);
     });
   }
 
@@ -369,7 +391,9 @@ export class LedgerMigration {
       const copies: Row[] = [];
       for (const row of rows) {
         if (remap?.skips(table, row)) continue;
+        if (tooLongKey(table, row)) continue;
         const c: Row = { ...row };
+        fitTexts(table, c);
         remap?.apply(table, c);
         c.ledger_id = toId;
         withAuthor(table, c, uid);
@@ -411,7 +435,8 @@ export class LedgerMigration {
   }
 
   /** Uploads one entry's photos into the new ledger's folder; a missing device file is left out,
-   * a failed upload fails the move. */
+   * a failed upload fails the move. An object already at the target path was put there by an
+   * earlier attempt of the same move (the path holds the device's own random names). */
   private async uploadPhotos(fromId: string, toId: string, paths: unknown[], uploaded: string[]): Promise<string[]> {
     const out: string[] = [];
     for (const path of paths) {
@@ -419,7 +444,11 @@ export class LedgerMigration {
       attachmentSegments(target);
       const bytes = await this.files.device.read(path as string);
       if (bytes == null) continue;
-      await this.files.server.upload(target, bytes, contentTypeOf(target));
+      try {
+        await this.files.server.upload(target, bytes, contentTypeOf(target));
+      } catch (e) {
+        if (!isExistingObject(e)) throw e;
+      }
       uploaded.push(target);
       out.push(target);
     }
@@ -533,56 +562,9 @@ export class LedgerMigration {
     await this.server.from('ledgers').delete().eq('id', id).execute();
   }
 
-  /** true / false, or null when the backend could not be asked. */
-  private async serverLedgerExists(id: string): Promise<boolean | null> {
-    try {
-      const rows = await this.server.from('ledgers').select('id').eq('id', id).execute<Row[]>();
-      return rows.length > 0;
-    } catch {
-      return null;
-    }
-  }
-
-  private async deviceLedgerExists(id: string): Promise<boolean | null> {
-    try {
-      const rows = await this.local.from('ledgers').select('id').eq('id', id).execute<Row[]>();
-      return rows.length > 0;
-    } catch {
-      return null;
-    }
-  }
-
   private async deleteDeviceLedger(id: string): Promise<void> {
     await this.local.from('ledgers').delete().eq('id', id).execute();
     await this.files.device.removeLedger(id).catch(ignore);
-  }
-
-  private async dropLocalOrUndo(id: string, undo: () => Promise<void>, report: Reporter): Promise<void> {
-    report('기기 사본 정리 중');
-    await this.removeSourceOrUndo(() => this.deleteDeviceLedger(id), () => this.deviceLedgerExists(id), undo);
-  }
-
-  /**
-   * Removes the source of a complete copy. When that fails, or "succeeds" while the source is
-   * still there, the copy is taken away again, so the user never sees the ledger twice; a source
-   * that turns out to be gone after all means the move is done. When the backend cannot be
-   * asked after a failure, both stay and the failure is passed on.
-   */
-  private async removeSourceOrUndo(
-    remove: () => Promise<void>,
-    exists: () => Promise<boolean | null>,
-    undo: () => Promise<void>,
-  ): Promise<void> {
-    let failure: Error | null = null;
-    try {
-      await remove();
-    } catch (e) {
-      failure = e instanceof Error ? e : new AppException(String(e));
-    }
-    const still = await exists();
-    if (still === false || (failure == null && still == null)) return;
-    if (still === true) await undo().catch(ignore);
-    throw failure ?? new AppException('원래 가계부를 지우지 못해 옮기기를 취소했어요');
   }
 }
 

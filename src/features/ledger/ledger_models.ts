@@ -36,6 +36,8 @@ export class Ledger {
     readonly nickname: string | null,
     readonly memberCount: number,
     readonly isLocal: boolean,
+    /** The device ledger this ledger was moved up from, if any. */
+    readonly movedFrom: string | null = null,
   ) {}
 
   static fromJson(row: Row, isLocal: boolean, uid: string): Ledger {
@@ -54,6 +56,7 @@ export class Ledger {
       mine ? optText(mine, 'nickname') : null,
       members.length === 0 ? 1 : members.length,
       isLocal,
+      optText(row, 'moved_from'),
     );
   }
 

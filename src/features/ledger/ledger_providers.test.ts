@@ -13,10 +13,12 @@ import {
   localLedgerRepositoryProvider,
   memberNamesProvider,
   membersProvider,
+  onceEach,
   rememberedPick,
   resetRememberedPick,
   serverLedgerRepositoryProvider,
 } from './ledger_providers';
+import { Ledger, type MemberRole } from './ledger_models';
 import { scenario, seedLedger, type Scenario } from './ledger_test_support';
 
 const T1 = '2026-01-01T00:00:00.000Z';
@@ -186,5 +188,22 @@ describe('members', () => {
     expect(s.store.get(memberNamesProvider('S1')).size).toBe(0);
     await expect(readAsync(s.store, membersProvider('S1'))).rejects.toThrow('offline');
     expect(s.store.get(memberNamesProvider('S1')).size).toBe(0);
+  });
+});
+
+describe('onceEach: a ledger left on both sides by a stopped move shows once', () => {
+  const l = (id: string, isLocal: boolean, movedFrom: string | null = null, role: MemberRole = 'owner') =>
+    new Ledger(id, id, 'solo', 1, null, null, role, '나', 1, isLocal, movedFrom);
+  const names = (ls: readonly Ledger[]) => ls.map((x) => `${x.isLocal ? 'device' : 'account'}:${x.id}`);
+  it.each<[string, Ledger[], Ledger[], string[], string[]]>([
+    ['moved up: the device ledger named as origin goes', [l('D', true), l('E', true)], [l('S', false, 'D')], ['device:E', 'account:S'], ['device:D']],
+    ['moved down: the account ledger under the id of a finished copy goes', [l('S', true, 'S')], [l('S', false)], ['device:S'], ['account:S']],
+    ['an older unfinished copy under an account id: the account ledger shows, nothing is removed', [l('S', true)], [l('S', false)], ['account:S'], []],
+    ['an origin named by a ledger the user does not own hides nothing', [l('D', true)], [l('S', false, 'D', 'editor')], ['device:D', 'account:S'], []],
+    ['nothing moved', [l('D', true)], [l('S', false)], ['device:D', 'account:S'], []],
+  ])('%s', (_name, device, account, shown, stale) => {
+    const r = onceEach(device, account);
+    expect(names(r.shown)).toEqual(shown);
+    expect(names(r.stale)).toEqual(stale);
   });
 });

@@ -9,6 +9,7 @@ import { SupabaseService } from '../../core/supabase/supabase_service';
 import { currentUserProvider } from '../auth/auth_providers';
 import type { Ledger, LedgerMember, LedgerMode } from './ledger_models';
 import { LedgerRepository } from './ledger_repository';
+import { moveRunning } from './move_guard';
 
 // Storage handles. Both are overridable so that one store (a test, a fake build) can swap them.
 
@@ -72,14 +73,48 @@ export const ledgersProvider = invalidatable(async (get): Promise<Ledger[]> => {
   const user = get(signedInUserProvider);
   const server = user ? get(serverLedgerRepositoryProvider) : null;
   const device = local ? await new LedgerRepository(local).myLedgers() : [];
-  if (!server) return device;
-  try {
-    return [...device, ...(await server.myLedgers())];
-  } catch (e) {
-    if (device.length === 0) throw e;
-    return device;
+  let account: Ledger[] = [];
+  if (server) {
+    try {
+      account = await server.myLedgers();
+    } catch (e) {
+      if (device.length === 0) throw e;
+    }
   }
+  const { shown, stale } = onceEach(device, account);
+  if (local && !moveRunning()) void tidyMoves(new LedgerRepository(local), server, stale);
+  return shown;
 });
+
+/**
+ * A move stopped after its copy was finished but before its source was removed leaves the ledger
+ * on both sides; it shows once, as the copy, and the source is stale. A device ledger named as the
+ * origin of an account ledger went up; a device ledger that came down names its own id as its
+ * origin. A device ledger under an account ledger's id without that mark is an unfinished copy of
+ * an older version: the account ledger, its source, shows.
+ */
+export function onceEach(device: readonly Ledger[], account: readonly Ledger[]): { shown: Ledger[]; stale: Ledger[] } {
+  // Only the mover owns a moved-up copy; no other owner can hide a member's device ledger.
+  const movedUp = new Set(account.filter((l) => l.role === 'owner').map((l) => l.movedFrom).filter((id) => id != null));
+  const accountIds = new Set(account.map((l) => l.id));
+  const cameDown = new Set(device.filter((l) => l.movedFrom === l.id).map((l) => l.id));
+  const deviceShown = device.filter((l) => !movedUp.has(l.id) && (cameDown.has(l.id) || !accountIds.has(l.id)));
+  const shownIds = new Set(deviceShown.map((l) => l.id));
+  const stale = [...device.filter((l) => movedUp.has(l.id)), ...account.filter((l) => cameDown.has(l.id) && l.role === 'owner')];
+  return { shown: [...deviceShown, ...account.filter((l) => !shownIds.has(l.id))], stale };
+}
+
+/** Removes the sources of finished moves and the device copies that an interrupted move left
+ * unfinished; what fails is tried again at the next load of the list. */
+async function tidyMoves(device: LedgerRepository, server: LedgerRepository | null, stale: readonly Ledger[]): Promise<void> {
+  try {
+    const cutOff = await device.db.from('ledgers').select('id').eq('incomplete', true).execute<{ id: string }[]>();
+    for (const { id } of cutOff) await device.deleteLedger(id).catch(() => {});
+    for (const l of stale) await (l.isLocal ? device : server)?.deleteLedger(l.id).catch(() => {});
+  } catch {
+    // The next load tries again.
+  }
+}
 
 // The remembered pick: the ledger last returned from a loaded list, with the owner then in force.
 // Process-wide, so it outlives recomputations and is shared by every store.

@@ -32,13 +32,14 @@ export class LedgerRepository {
     return this.db.isLocal ? null : key;
   }
 
-  /** Every ledger the store lets the user see, oldest first. */
+  /** Every ledger the store lets the user see, oldest first; a copy still being made is left out. */
   async myLedgers(): Promise<Ledger[]> {
     const uid = this.db.uid;
     const rows = await cachedList(this.listKey(`ledgers_${uid}`), () =>
       this.db
         .from('ledgers')
         .select('*, ledger_members(user_id, nickname, role)')
+        .eq('incomplete', false)
         .order('created_at', { ascending: true })
         .execute<Row[]>(),
     );

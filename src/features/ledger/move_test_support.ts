@@ -107,7 +107,7 @@ export class FaultyDeviceDb extends FaultyDb implements DeviceDb {
     super(device);
   }
 
-  async createLedger(mode: string, name: string, nickname: string, options?: { id?: string }): Promise<string> {
+  async createLedger(mode: string, name: string, nickname: string, options?: { id?: string; incomplete?: boolean }): Promise<string> {
     this.callFault('create_ledger:device');
     return this.device.createLedger(mode, name, nickname, options);
   }

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { asyncData, asyncValueOf, notifier, type AsyncValue, type Store } from '../../core/state';
 import { currentUserProvider, myProfileProvider, type Profile } from '../auth/auth_providers';
-import type { Row } from '../../core/db/db';
+import { DbException, type Row } from '../../core/db/db';
 import { StateError } from '../../core/errors/app_errors';
 import { nowIso } from '../../core/utils/clock';
 import { lastKnownLedgersProvider, ledgersProvider, localDbProvider, serverDbProvider, signedInUserProvider } from '../ledger/ledger_providers';
@@ -27,15 +27,24 @@ export async function recordConsent(store: Store): Promise<void> {
   await acceptConsentOnDevice(store);
   const user = store.get(signedInUserProvider);
   if (user == null) return;
-  const rows = await store
-    .get(serverDbProvider)
-    .from('profiles')
-    .update({ terms_version: CONSENT_VERSION, terms_agreed_at: nowIso() })
-    .eq('id', user.id)
-    .select('id')
-    .execute<Row[]>();
-  // An update that met no row stored nothing; it must not pass for an agreement.
-  if (rows.length === 0) throw new StateError('프로필을 찾지 못해 약관 동의를 저장하지 못했어요');
+  const db = store.get(serverDbProvider);
+  const agreed = { terms_version: CONSENT_VERSION, terms_agreed_at: nowIso() };
+  const update = () => db.from('profiles').update(agreed).eq('id', user.id).select('id').execute<Row[]>();
+  if ((await update()).length > 0) return;
+  // An account whose sign-up made no profile: the row rules let users insert their own.
+  try {
+    await db.from('profiles').insert({ id: user.id, nickname: nicknameOf(store.get(currentUserProvider)), ...agreed }).execute();
+  } catch (e) {
+    // Made in the meantime (another device agreeing at the same moment).
+    if (!(e instanceof DbException && e.code === '23505')) throw e;
+    if ((await update()).length === 0) throw new StateError('프로필을 찾지 못해 약관 동의를 저장하지 못했어요');
+  }
+}
+
+/** The nickname a new profile starts with, as the backend names one made at sign-up. */
+function nicknameOf(user: { user_metadata?: Record<string, unknown> } | null): string {
+  const given = user?.user_metadata?.nickname;
+  return typeof given === 'string' && given.trim() !== '' ? given.trim() : '사용자';
 }
 
 /** What the consent rule reads. */
@@ -93,3 +102,27 @@ export const needsConsentProvider = atom((get) => get(consentDecisionProvider) =
 
 /** False while the inputs of the consent rule are still loading. */
 export const consentKnownProvider = atom((get) => get(consentDecisionProvider) !== null);
+
+/**
+ * Waits until the signed-in user's consent is settled: true once it is given, false when that user
+ * signs out first (declining the terms signs out) or another account takes over.
+ */
+export function consentGiven(store: Store): Promise<boolean> {
+  const uid = store.get(currentUserProvider)?.id ?? null;
+  if (uid == null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const stops: (() => void)[] = [];
+    let done = false;
+    const check = () => {
+      if (done) return;
+      const now = store.get(currentUserProvider)?.id ?? null;
+      const decision = store.get(consentDecisionProvider);
+      if (now === uid && decision !== false) return;
+      done = true;
+      for (const stop of stops) stop();
+      resolve(now === uid);
+    };
+    stops.push(store.sub(currentUserProvider, check), store.sub(consentDecisionProvider, check));
+    check();
+  });
+}

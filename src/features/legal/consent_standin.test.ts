@@ -68,10 +68,21 @@ describe('recordConsent, signed in', () => {
     unsub();
   });
 
-  it('a profile row that is missing is reported as a failure, not taken as agreed', async () => {
+  it('a profile row that is missing is made by agreeing, with the nickname of the sign-up', async () => {
     const { store, uid, unsub } = await signedInWithTerms('0.9');
     await standin.serviceClient().from('profiles').delete().eq('id', uid);
-    await expect(recordConsent(store)).rejects.toThrow('프로필을 찾지 못해');
+    await recordConsent(store);
+    const { data } = await standin.serviceClient().from('profiles').select('nickname, terms_version').eq('id', uid);
+    expect(data).toEqual([{ nickname: '동의', terms_version: '1.0' }]);
+    unsub();
+  });
+
+  it('an account deleted elsewhere is not taken as agreed', async () => {
+    const { store, uid, unsub } = await signedInWithTerms('0.9');
+    const { error } = await (await SupabaseService.connect()).rpc('delete_account');
+    expect(error).toBeNull();
+    await expect(recordConsent(store)).rejects.toThrow();
+    expect((await standin.serviceClient().from('profiles').select('id').eq('id', uid)).data).toEqual([]);
     unsub();
   });
 });

@@ -1,3 +1,5 @@
+import { daysInMonth } from '../../core/utils/local_date';
+
 // The total, date and shop of a receipt from its recognised text, by rules: recognition gives
 // lines, and receipts print these three in a handful of recognisable ways.
 
@@ -55,11 +57,12 @@ function date(lines: readonly string[]): Date | null {
     const year = m[1] != null ? Number(m[1]) : 2000 + Number(m[4]);
     const month = Number(m[2] ?? m[5]);
     const day = Number(m[3] ?? m[6]);
-    if (month < 1 || month > 12 || day < 1 || day > 31) continue;
+    // a day the month does not have is a misread, not the next month's first
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) continue;
     const t = TIME.exec(line.slice(m.index + m[0].length));
     const hour = t ? Number(t[1]) : 0;
     const minute = t ? Number(t[2]) : 0;
-    // The calendar carries: 31 April is 1 May, hour 24 the next day.
+    // The clock carries: hour 24 is the next day.
     return new Date(year, month - 1, day, hour, minute);
   }
   return null;

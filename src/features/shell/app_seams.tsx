@@ -3,11 +3,13 @@ import { useEffect } from 'react';
 import { Env } from '../../core/config/env';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { readAsync } from '../../core/state';
+import { watchDeletedAccount } from '../auth/account_gone';
 import { AuthRepository } from '../auth/auth_repository';
 import { currentLedgerProvider, ledgersProvider, loadCurrentLedger } from '../ledger/ledger_providers';
 import { LocalDbService } from '../../core/db/local_db_service';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
+import { consentGiven } from '../legal/consent_providers';
 
 // What the root widget and the shell use of other parts, in one file.
 
@@ -45,6 +47,8 @@ export const authSeam = {
   set signOutRequested(v: boolean) {
     AuthRepository.signOutRequested = v;
   },
+  consentGiven: (store: Store): Promise<boolean> => consentGiven(store),
+  watchDeletedAccount: (store: Store, show: (text: string) => void): (() => void) => watchDeletedAccount(store, show),
 };
 
 const autoInput = () => import('../auto_input/auto_input_service');

@@ -84,6 +84,7 @@ describe('offerMerge', () => {
       mounted: () => true,
       location: () => '/',
       ledgers: async () => [],
+      consentGiven: async () => true,
       rootMounted: () => true,
       offerMergeAfterLogin: offered,
       ...over,
@@ -102,12 +103,33 @@ describe('offerMerge', () => {
     expect(offered).toHaveBeenCalledOnce();
   });
 
+  it('waits for the terms to be accepted, and then still gives way to a move the page makes itself', async () => {
+    let accept!: (v: boolean) => void;
+    let where = '/consent';
+    const { d, offered } = mergeDeps({ delay: async () => {}, location: () => where, consentGiven: () => new Promise((r) => (accept = r)) });
+    const run = offerMerge(d);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(offered).not.toHaveBeenCalled();
+    accept(true);
+    await run;
+    expect(offered).toHaveBeenCalledOnce();
+
+    const moving = mergeDeps({ delay: async () => {}, location: () => where, consentGiven: () => new Promise((r) => (accept = r)) });
+    const again = offerMerge(moving.d);
+    await new Promise((r) => setTimeout(r, 10));
+    where = '/settings/ledger?convert=L1';
+    accept(true);
+    await again;
+    expect(moving.offered).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['converting', { location: () => '/settings/ledger?convert=L1' }],
     ['backing up', { location: () => '/settings/ledger?backup=L1' }],
     ['unmounted', { mounted: () => false }],
     ['the ledger list failed', { ledgers: async () => { throw new Error('x'); } }],
     ['no root navigator', { rootMounted: () => false }],
+    ['the user signed out on the consent page', { consentGiven: async () => false }],
   ])('makes no offer when %s', async (_name, over) => {
     const { d, offered } = mergeDeps({ delay: async () => {}, ...over });
     await offerMerge(d);

@@ -2,6 +2,8 @@ import type { AuthEvent } from './app_seams';
 
 export const SESSION_EXPIRED_TEXT = '로그인이 만료됐어요. 다시 로그인해 주세요.';
 export const MERGE_OFFER_DELAY_MS = 600;
+/** How long a notice about the session stays. */
+export const SESSION_NOTICE_MS = 4000;
 
 export interface AuthEventDeps {
   go(location: string): void;
@@ -32,7 +34,7 @@ export class AuthEventHandler {
     if (event.type === 'PASSWORD_RECOVERY') d.go('/new-password');
     if (event.type === 'SIGNED_OUT') {
       if (this.hadSession && !d.signOutRequested.get()) {
-        d.afterFrame(() => d.showSnack(SESSION_EXPIRED_TEXT, 4000));
+        d.afterFrame(() => d.showSnack(SESSION_EXPIRED_TEXT, SESSION_NOTICE_MS));
       }
       d.signOutRequested.set(false);
     }
@@ -53,6 +55,8 @@ export interface MergeOfferDeps {
   mounted(): boolean;
   location(): string;
   ledgers(): Promise<unknown>;
+  /** Resolves once the terms are accepted (true) or the user signed out without them (false). */
+  consentGiven(): Promise<boolean>;
   rootMounted(): boolean;
   offerMergeAfterLogin(): Promise<void>;
 }
@@ -64,12 +68,15 @@ export interface MergeOfferDeps {
 export async function offerMerge(d: MergeOfferDeps): Promise<void> {
   await d.delay(MERGE_OFFER_DELAY_MS);
   if (!d.mounted()) return;
-  const location = d.location();
-  if (location.includes('convert=') || location.includes('backup=')) return;
+  const movingItself = () => d.location().includes('convert=') || d.location().includes('backup=');
+  if (movingItself()) return;
   try {
     await d.ledgers();
   } catch {
     return;
   }
+  // Never over the consent page: merged before the terms are accepted, the device's data would
+  // be only in an account that the user may then leave by declining them.
+  if (!(await d.consentGiven()) || !d.mounted() || movingItself()) return;
   if (d.rootMounted()) await d.offerMergeAfterLogin();
 }

@@ -55,6 +55,11 @@ function dataHooks(store: Store) {
       if (store.get(currentLedgerProvider)?.id !== id) throw new Error(`ledger ${id} is not in the list`);
     },
     reloadLedgers: reload,
+    /** The ledger list as the switcher shows it, loaded afresh. */
+    async ledgers(): Promise<{ id: string; name: string; isLocal: boolean }[]> {
+      store.set(ledgersProvider.invalidate);
+      return (await readAsync(store, ledgersProvider)).map((l) => ({ id: l.id, name: l.name, isLocal: l.isLocal }));
+    },
     currentLedger: () => {
       const l = store.get(currentLedgerProvider);
       return l && { id: l.id, role: l.role, canEdit: l.canEdit, isLocal: l.isLocal };

@@ -404,7 +404,7 @@ export function TransactionDetailPage({ id }: { id: string }) {
           const rules = store.get(recurringRepositoryProvider);
           if (scope === 'thisOnly') {
             await repo.delete(t.id).execute();
-            if (t.attachments.length > 0) void repo.removeAttachments(t.attachments).catch(() => undefined);
+            if (t.attachments.length > 0) void repo.removeAttachments(t.ledgerId, t.attachments).catch(() => undefined);
           } else if (scope === 'future') {
             await rules.update(t.recurringRuleId!, { endDate: addDays(t.occurredOn, -1) }).execute();
             await repo.deleteByRule(t.recurringRuleId!, { fromDate: t.occurredOn });

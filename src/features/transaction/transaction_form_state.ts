@@ -4,7 +4,7 @@ import type { RecurFreq } from '../recurring/recurring_models';
 import type { TxnTemplate } from '../template/txn_template_models';
 import type { ReceiptResult } from '../receipt/receipt_parser';
 import { VoiceParser, type VoiceResult } from '../voice/voice_parser';
-import { TransactionInput, type Transaction, type TxnScope, type TxnStatus, type TxnType } from './transaction_models';
+import { MEMO_MAX, MERCHANT_MAX, TransactionInput, type Transaction, type TxnScope, type TxnStatus, type TxnType } from './transaction_models';
 
 // The transaction form's state as plain values, and every change the form makes to it. The page
 // holds one `FormState` and replaces it through these functions.
@@ -16,8 +16,7 @@ export const FORM_STEPS: readonly FormStep[] = ['amount', 'category', 'detail'];
 export type FormMode = 'new' | 'copy' | 'edit';
 
 export const MAX_PHOTOS = 3;
-export const MEMO_MAX = 100;
-export const MERCHANT_MAX = 100;
+export { MEMO_MAX, MERCHANT_MAX } from './transaction_models';
 
 /** A photo picked in this form and not yet uploaded. */
 export interface PickedPhoto {

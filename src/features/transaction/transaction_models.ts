@@ -12,6 +12,10 @@ import {
   type Row,
 } from './row_fields';
 
+/** What an entry's memo and merchant may hold (the backend refuses longer ones). */
+export const MEMO_MAX = 100;
+export const MERCHANT_MAX = 100;
+
 export const TxnType = { expense: 'expense', income: 'income', transfer: 'transfer' } as const;
 export type TxnType = (typeof TxnType)[keyof typeof TxnType];
 export const TXN_TYPES: readonly TxnType[] = ['expense', 'income', 'transfer'];

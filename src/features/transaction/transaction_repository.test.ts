@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +54,10 @@ class FakeFiles implements ServerFiles {
   async download() {
     return null;
   }
-  async remove() {}
+  removed: string[] = [];
+  async remove(paths: readonly string[]) {
+    this.removed.push(...paths);
+  }
   async signedUrl(path: string, seconds: number) {
     return `https://files.example/${path}?e=${seconds}`;
   }
@@ -245,8 +249,23 @@ describe('photos', () => {
     const path = await repo.uploadAttachment(ledgerId, '1767225600000', new Uint8Array([1, 2, 3]), 'jpg');
     expect(path).toMatch(new RegExp(`^${ledgerId}/1767225600000/[0-9a-f-]{36}\\.jpg$`));
     expect(await AttachmentStore.instance.read(path)).toEqual(new Uint8Array([1, 2, 3]));
-    await repo.removeAttachments([path]);
+    await repo.removeAttachments(ledgerId, [path]);
     expect(await AttachmentStore.instance.read(path)).toBeNull();
+  });
+
+  it.each<Backend>(['device', 'server'])("removing an entry's photos on the %s back end passes over paths outside its ledger's folder", async (kind) => {
+    const { db, ledgerId } = await backend(kind);
+    const files = new FakeFiles();
+    const repo = new TransactionRepository(db, filesWith(files));
+    const own = await repo.uploadAttachment(ledgerId, '1767225600000', new Uint8Array([1]), 'jpg');
+    const other = `${randomUUID()}/1767225600000/${randomUUID()}.jpg`;
+    if (kind === 'device') await AttachmentStore.instance.write(other, new Uint8Array([2]));
+    await repo.removeAttachments(ledgerId, [other, `${ledgerId}/../x.jpg`, own]);
+    if (kind === 'device') {
+      expect([await AttachmentStore.instance.read(own), await AttachmentStore.instance.read(other)]).toEqual([null, new Uint8Array([2])]);
+    } else {
+      expect(files.removed).toEqual([own]);
+    }
   });
 
   it.each([

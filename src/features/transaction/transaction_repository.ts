@@ -2,7 +2,7 @@ import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
 import { clientOf, toDbException, type ClientSource } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
-import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
+import { AttachmentStore, inLedgerFolder } from '../../core/platform/attachments/attachment_store';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { nowIso } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
@@ -70,6 +70,12 @@ export function isMissingObject(e: unknown): boolean {
   const f = (e ?? {}) as { status?: unknown; statusCode?: unknown; message?: unknown };
   const message = typeof f.message === 'string' ? f.message : '';
   return (String(f.statusCode) === '404' || f.status === 404) && !/bucket/i.test(message);
+}
+
+/** The storage service's refusal to overwrite an object that is already there. */
+export function isExistingObject(e: unknown): boolean {
+  const f = (e ?? {}) as { status?: unknown; statusCode?: unknown };
+  return String(f.statusCode) === '409' || f.status === 409;
 }
 
 /** The bucket and the quota procedure over the backend client (not through `Db`). */
@@ -335,11 +341,13 @@ export class TransactionRepository {
     return path;
   }
 
-  async removeAttachments(paths: readonly string[]): Promise<void> {
-    if (paths.length === 0) return;
+  /** Removes an entry's photos; a path outside its ledger's folder is passed over, never removed. */
+  async removeAttachments(ledgerId: string, paths: readonly string[]): Promise<void> {
+    const own = paths.filter((p) => inLedgerFolder(p, ledgerId));
+    if (own.length === 0) return;
     const b = backends(this.files);
-    if (this.db.isLocal) await b.device().remove(paths);
-    else await b.server().remove(paths);
+    if (this.db.isLocal) await b.device().remove(own);
+    else await b.server().remove(own);
   }
 
   /** An image source: the device file, or a signed URL valid for an hour. */

@@ -22,6 +22,15 @@ export function attachmentSegments(path: string): [string, string, string] {
   return [parts[0], parts[1], parts[2]];
 }
 
+/** Whether a path is a valid one in the ledger's own folder (an entry may name no other). */
+export function inLedgerFolder(path: unknown, ledgerId: string): path is string {
+  try {
+    return attachmentSegments(path as string)[0] === ledgerId;
+  } catch {
+    return false;
+  }
+}
+
 function ledgerSegment(ledgerId: string): string {
   if (typeof ledgerId !== 'string' || !LEDGER_ID.test(ledgerId)) throw new AppException(INVALID_PATH_MESSAGE);
   return ledgerId;
