@@ -9,7 +9,7 @@ import { serveBuild } from './served_build';
 // gzipped. The database worker's script and the WebAssembly load beside it, off the page's
 // thread, and are listed on their own lines. Then the build's largest chunks.
 
-const TARGET_KB = 250;
+const TARGET_KB = 200;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 // zlib's default level, as servers (and the preview server) send it; KB are 1,024 bytes.
 const gz = (b: Buffer) => gzipSync(b).length;
@@ -21,9 +21,9 @@ try {
   const page = await context.newPage();
   const workers = new Set<string>();
   page.on('worker', (w) => workers.add(w.url()));
-  const loads: Promise<{ url: string; kind: string; raw: number; gzip: number }>[] = [];
-  // A file fetched twice in one load (a chunk asked for again while the first answer is in flight)
-  // counts once; its second answer may be gone before its body is read.
+  const loads: { url: string; kind: string; raw: number; gzip: number }[] = [];
+  // Sizes come from the built files the server sends, not from response bodies: a body can be
+  // gone once the page has navigated on. A file fetched twice in one load counts once.
   const seen = new Set<string>();
   page.on('response', (r) => {
     const type = r.request().resourceType();
@@ -31,15 +31,14 @@ try {
     if (type !== 'script' && !url.endsWith('.wasm')) return;
     if (seen.has(url)) return;
     seen.add(url);
-    loads.push(
-      r.body().then((b) => ({ url, kind: url.endsWith('.wasm') ? 'wasm' : type, raw: b.length, gzip: gz(b) })),
-    );
+    const b = readFileSync(resolve(app.outDir, new URL(url).pathname.slice(1)));
+    loads.push({ url, kind: url.endsWith('.wasm') ? 'wasm' : type, raw: b.length, gzip: gz(b) });
   });
   await page.goto('/');
   await page.waitForFunction(() => document.getElementById('start-paint') == null, undefined, { timeout: 30_000 });
   await page.waitForLoadState('networkidle');
   const shown = new URL(page.url()).pathname;
-  const all = await Promise.all(loads);
+  const all = [...loads];
   const onPage = all.filter((l) => l.kind === 'script' && !workers.has(l.url));
   const inWorker = all.filter((l) => l.kind === 'script' && workers.has(l.url));
   const wasm = all.filter((l) => l.kind === 'wasm');
@@ -77,7 +76,7 @@ try {
   await page.goto('/');
   await page.locator('[data-testid="month-expense"]').waitFor({ timeout: 30_000 });
   await page.waitForLoadState('networkidle');
-  const back = await Promise.all(loads);
+  const back = [...loads];
   const homeScripts = back.filter((l) => l.kind === 'script' && !workers.has(l.url));
   const homeGzip = sum(homeScripts, 'gzip');
   const chartOnHome = homeScripts.some((l) => /stats_charts-/.test(l.url));

@@ -204,7 +204,7 @@ function AppBody() {
       }
     }
     const ledgerId = ledgerSeam.currentLedgerId(store);
-    if (ledgerId != null) ledgerSeam.invalidateTransactions(store, ledgerId);
+    if (ledgerId != null) await ledgerSeam.invalidateTransactions(store, ledgerId);
   };
 
   return (

@@ -40,7 +40,7 @@ if (typeof __E2E__ !== 'undefined' && __E2E__ && typeof window !== 'undefined') 
     start(ledgerId) {
       const s = createStore();
       provideAppPrefs(s, new AppPrefs(new MemoryPrefsStore({ last_ledger_id: ledgerId })));
-      bindRealtime(s);
+      void bindRealtime(s);
       s.sub(currentMonthTransactionsProvider, () => {});
       s.sub(memberNamesProvider(ledgerId), () => {});
       store = s;

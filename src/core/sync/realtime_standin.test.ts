@@ -104,7 +104,7 @@ function appOf(
     isForeground: foreground,
     notify: async (_id, title, body) => void shown.push([title, body]),
   });
-  bindRealtime(store);
+  void bindRealtime(store);
   store.sub(currentMonthTransactionsProvider, () => {});
   return store;
 }

@@ -1,15 +1,9 @@
-import { atom } from 'jotai';
-import { clock } from '../../core/utils/clock';
-import { formatNumber, formatWon, toDbDate } from '../../core/utils/format';
+import { formatNumber, formatWon } from '../../core/utils/format';
 import { dateOf } from '../../core/utils/local_date';
 import type { MonthRange } from '../../core/utils/month_range';
 import type { HomeWidgetPlatform, WidgetValue } from '../../core/platform/home_widget/home_widget_platform';
 import { FakeHomeWidgetPlatform } from '../../core/platform/home_widget/fake_home_widget';
 import { WebHomeWidgetPlatform } from '../../core/platform/home_widget/web_home_widget';
-import { budgetStatusProvider } from '../budget/budget_providers';
-import { currentLedgerProvider } from '../ledger/ledger_providers';
-import { dailyTotalsProvider } from '../stats/stats_providers';
-import { currentMonthSummaryProvider, selectedMonthProvider } from '../transaction/transaction_providers';
 
 // Feeds the home-screen widget with the current period's spending, the budget left and today's
 // spending. Every failure is swallowed: the widget is a convenience, never a reason to fail.
@@ -96,26 +90,3 @@ export const HomeWidgetService = {
     }
   },
 };
-
-/**
- * Listened to for the whole life of the app: recomputes whenever the ledger, the month's totals or
- * the budget change, and then hands the widget its new values (without waiting).
- */
-export const homeWidgetSyncProvider = atom((get): null => {
-  const ledger = get(currentLedgerProvider);
-  if (!ledger) return null;
-  const summary = get(currentMonthSummaryProvider);
-  const total = get(budgetStatusProvider).total;
-  const range = get(selectedMonthProvider);
-  const now = clock.now();
-  if (!periodHoldsNow(range, now)) return null;
-  const todayExpense = get(dailyTotalsProvider).get(toDbDate(now))?.expense ?? 0;
-  void HomeWidgetService.update({
-    budget: total ? total.budget : null,
-    expense: summary.expense,
-    ledgerName: ledger.name,
-    monthLabel: widgetMonthLabel(range),
-    todayExpense,
-  });
-  return null;
-});

@@ -12,7 +12,8 @@ import { resetClock } from '../../core/utils/clock';
 import { resetRememberedPick } from '../ledger/ledger_providers';
 import { ledgerFixture, watch } from '../stats/stats_test_support';
 import { invalidateTransactions, SelectedMonthNotifier } from '../transaction/transaction_providers';
-import { HomeWidgetService, homeWidgetSyncProvider } from './home_widget_service';
+import { HomeWidgetService } from './home_widget_service';
+import { homeWidgetSyncProvider } from './home_widget_sync';
 
 afterEach(() => {
   resetClock();

@@ -6,8 +6,6 @@ import { readAsync } from '../../core/state';
 import { watchDeletedAccount } from '../auth/account_gone';
 import { AuthRepository } from '../auth/auth_repository';
 import { currentLedgerProvider, ledgersProvider, loadCurrentLedger } from '../ledger/ledger_providers';
-import { transactionRepositoryProvider, invalidateTransactions } from '../transaction/transaction_providers';
-import { homeWidgetSyncProvider } from '../home_widget/home_widget_service';
 import { LocalDbService } from '../../core/db/local_db_service';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
@@ -80,10 +78,13 @@ export const ledgerSeam = {
   // Loaded on first use: only a sign-in with device ledgers on the phone needs it.
   offerMergeAfterLogin: async (store: Store): Promise<void> => (await import('../ledger/merge_flow')).offerMergeAfterLogin(store),
   currentLedgerId: (store: Store): string | null => store.get(currentLedgerProvider)?.id ?? null,
+  // The entry providers load on first use: the first screen of a new user needs none of them.
   deleteTransaction: async (store: Store, id: string): Promise<void> => {
+    const { transactionRepositoryProvider } = await import('../transaction/transaction_providers');
     await store.get(transactionRepositoryProvider).delete(id).execute();
   },
-  invalidateTransactions: (store: Store, ledgerId: string): void => invalidateTransactions(store, ledgerId),
+  invalidateTransactions: async (store: Store, ledgerId: string): Promise<void> =>
+    (await import('../transaction/transaction_providers')).invalidateTransactions(store, ledgerId),
 };
 
 export function localDbOpen(): boolean {
@@ -95,5 +96,24 @@ export { useRealtimeBinder } from '../../core/sync/realtime_binder';
 /** Keeps the home-screen widget in sync while the app runs. */
 export function useHomeWidgetSync(): void {
   const store = useStore();
-  useEffect(() => store.sub(homeWidgetSyncProvider, () => {}), [store]);
+  useEffect(() => {
+    let unsub: (() => void) | null = null;
+    let live = true;
+    // The widget shows the current ledger's month: its code (and the entry providers it watches)
+    // loads once there is a ledger, so a new user's first screens never fetch it.
+    const start = () => {
+      if (unsub || store.get(currentLedgerProvider) == null) return;
+      unsub = () => {};
+      void import('../home_widget/home_widget_sync').then(({ homeWidgetSyncProvider }) => {
+        if (live) unsub = store.sub(homeWidgetSyncProvider, () => {});
+      });
+    };
+    const stopWatching = store.sub(currentLedgerProvider, start);
+    start();
+    return () => {
+      live = false;
+      stopWatching();
+      unsub?.();
+    };
+  }, [store]);
 }

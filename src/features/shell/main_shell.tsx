@@ -13,7 +13,6 @@ import {
 } from '../../core/widgets/icons';
 import { OfflineCopyNotice } from '../../core/sync/offline_copy_notice';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
-import { transactionRepositoryProvider } from '../transaction/transaction_providers';
 import { TutorialStarter } from '../tutorial/tutorial';
 
 /** What the router hands the shell: the current branch, the switch and the branch stacks. */
@@ -36,7 +35,11 @@ const DESTINATIONS = [
  */
 function HomeTutorialStarter({ ledgerId, canEdit }: { ledgerId: string; canEdit: boolean }) {
   const store = useStore();
-  const isEmpty = useCallback(() => store.get(transactionRepositoryProvider).isEmpty(ledgerId), [store, ledgerId]);
+  // The entry providers load with the home tab, not with the shell that the first screen carries.
+  const isEmpty = useCallback(
+    async () => store.get((await import('../transaction/transaction_providers')).transactionRepositoryProvider).isEmpty(ledgerId),
+    [store, ledgerId],
+  );
   return <TutorialStarter enabled={canEdit} isLedgerEmpty={isEmpty} />;
 }
 
