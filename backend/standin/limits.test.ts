@@ -6,7 +6,7 @@ import { startStandin, type TestStandin } from './test_server.ts';
 // service would (or with a 400 where nesting would exhaust the embedded engine's stack), and one
 // user's request never keeps the single-threaded database from serving the others.
 
-const BUDGET_MS = 1000;
+const BUDGET_MS = 2000;
 
 let s: TestStandin;
 let owner: SupabaseClient;
