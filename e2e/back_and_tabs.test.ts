@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './harness';
+import { launchBrowser, screenshot } from './harness';
 import { freshPhone, loc, openReady, seedLedgers, shown, tab, type Phone } from './device_ledger';
 
 // The system back button and the tab bar as a person uses them: back closes what is open on top
@@ -153,5 +153,27 @@ describe('back over the form', () => {
     await ask.waitFor();
     await ask.getByRole('button', { name: '나가기' }).click();
     await expect.poll(() => loc(page)).toBe('/');
+  });
+});
+
+describe('tabs', () => {
+  it('nothing of a tab left paints over the tab shown (the statistics donut)', async () => {
+    await at('/', 'go');
+    await tab(page, '통계').click();
+    await expect.poll(() => loc(page)).toBe('/stats');
+    await shown(page).locator('svg path').first().waitFor();
+    await page.waitForTimeout(500);
+    for (const [label, location] of [['홈', '/'], ['내역', '/transactions']] as const) {
+      await tab(page, label).click();
+      await expect.poll(() => loc(page)).toBe(location);
+      await page.waitForTimeout(400);
+      const painted = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-layer="covered"] *')]
+          .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+          .map((el) => `${el.tagName} ${el.getAttribute('visibility') ?? ''}`),
+      );
+      expect(painted, label).toEqual([]);
+      await screenshot(page, `tab-after-stats-${location === '/' ? 'home' : 'history'}`);
+    }
   });
 });
