@@ -157,6 +157,33 @@ describe('back over the form', () => {
 });
 
 describe('tabs', () => {
+  it('tapping the tab shown returns to its root, and back then does not reopen the page left', async () => {
+    await at('/settings', 'go');
+    await page.evaluate(() => window.__velopa.push('/settings/budget'));
+    await expect.poll(() => loc(page)).toBe('/settings/budget');
+    await page.evaluate(() => window.__velopa.push('/settings/categories'));
+    await expect.poll(() => loc(page)).toBe('/settings/categories');
+    await tab(page, '설정').click();
+    await expect.poll(() => loc(page)).toBe('/settings');
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await expect.poll(() => loc(page)).toBe('/');
+
+    // with another tab visited in between, the tab's root takes the top page's place
+    await tab(page, '설정').click();
+    await page.evaluate(() => window.__velopa.push('/settings/budget'));
+    await expect.poll(() => loc(page)).toBe('/settings/budget');
+    await tab(page, '홈').click();
+    await expect.poll(() => loc(page)).toBe('/');
+    await tab(page, '설정').click();
+    await expect.poll(() => loc(page)).toBe('/settings/budget');
+    await tab(page, '설정').click();
+    await expect.poll(() => loc(page)).toBe('/settings');
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await expect.poll(() => loc(page)).toBe('/');
+  });
+
   it('nothing of a tab left paints over the tab shown (the statistics donut)', async () => {
     await at('/', 'go');
     await tab(page, '통계').click();

@@ -277,8 +277,25 @@ export class AppRouter {
     }
   }
 
-  private previousHistoryKey(): string | null {
-    return this.historyKeys[this.historyIndex - 1] ?? null;
+  /**
+   * Steps back through the history to the entry `key` when every entry between is no page the
+   * stacks still hold (pages closed or about to be), so that back never reopens them; false
+   * when that entry is not there to step back to.
+   */
+  private backTo(key: string | null, closing: ReadonlySet<string> = new Set()): boolean {
+    if (key == null) return false;
+    const at = this.historyKeys.lastIndexOf(key, this.historyIndex - 1);
+    if (at < 0) return false;
+    const held = new Set<string>();
+    for (const r of this.nav.root) if (r.key != null) held.add(r.key);
+    for (const stack of this.nav.branches) for (const x of stack) if (x.key != null) held.add(x.key);
+    for (let i = at + 1; i < this.historyIndex; i++) {
+      const k = this.historyKeys[i];
+      if (held.has(k) && !closing.has(k)) return false;
+    }
+    if (!this.isMemory) this.ownPop = true;
+    void this.data.navigate(at - this.historyIndex);
+    return true;
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -376,10 +393,7 @@ export class AppRouter {
     }
     if (below == null) {
       this.go('/');
-    } else if (below.key != null && below.key === this.previousHistoryKey()) {
-      if (!this.isMemory) this.ownPop = true;
-      void this.data.navigate(-1);
-    } else {
+    } else if (!this.backTo(below.key)) {
       void this.data.navigate(below.location, { replace: true, state: { velopa: { kind: 'popTo' } } satisfies HistoryState });
     }
   }
@@ -391,7 +405,13 @@ export class AppRouter {
 
   private goBranchNow(index: number): void {
     if (index === this.nav.current && this.nav.branches[index].length > 0 && topOf(this.nav)?.branch != null) {
-      this.go(BRANCHES[index].root);
+      // back to the tab's root as back would go, so that back afterwards does not reopen the
+      // pages just left; the root in place of the top page when the history does not allow it
+      const stack = this.nav.branches[index];
+      if (stack.length === 1) return;
+      if (this.backTo(stack[0].key, new Set(stack.slice(1).flatMap((x) => (x.key == null ? [] : [x.key]))))) return;
+      const state: HistoryState = { velopa: { kind: 'tab', branch: index } };
+      void this.data.navigate(BRANCHES[index].root, { replace: true, state });
       return;
     }
     const stack = this.nav.branches[index];
