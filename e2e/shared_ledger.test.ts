@@ -160,6 +160,11 @@ describe('a shared ledger in three browsers', () => {
     await snack(dad, '참여했어요!');
     await expect.poll(() => loc(dad)).toBe('/');
     await whenCurrent(dad, home);
+    // back leaves home for what was before the join page, not for the filled form
+    await dad.evaluate(() => history.back());
+    await settle(dad);
+    expect(await loc(dad)).toBe('/');
+    expect(await dad.getByRole('heading', { name: '초대 코드로 참여' }).count()).toBe(0);
 
     await dad.evaluate(() => window.__velopa.data.watchMonth());
     await expect.poll(() => dad.evaluate(() => window.__velopa.data.monthMemosNow())).toEqual([]);
