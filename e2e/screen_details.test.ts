@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './harness';
+import { NOW, seedShowcase } from './planning_fixture';
+import { deviceLedger, freshPhone, go, openReady, shown } from './planning_support';
+
+// Details of single screens as a person meets them on a device ledger at phone size: rows that
+// fill their width, retries that retry, amounts kept whole, keys that reach the focused control.
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let ledger: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await freshPhone(browser, { now: NOW }));
+  ledger = await deviceLedger(page, '우리집');
+  await seedShowcase(page, ledger);
+  await openReady(page, ledger, '/settings');
+}, 60_000);
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('budget page', () => {
+  it('a category row spans the list: the amount at its right edge, a long bar, taps anywhere on it', async () => {
+    await go(page, '/settings/budget');
+    const row = shown(page).getByRole('button').filter({ hasText: '카페·간식' });
+    await row.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'budget-rows');
+    const width = page.viewportSize()!.width;
+    const box = (await row.boundingBox())!;
+    expect(box.width).toBeGreaterThan(width * 0.9);
+    const amount = (await row.getByText('100,000원', { exact: true }).boundingBox())!;
+    expect(box.x + box.width - (amount.x + amount.width)).toBeLessThan(24);
+    const bar = (await row.getByRole('progressbar').boundingBox())!;
+    expect(bar.width).toBeGreaterThan(width * 0.4);
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.getByRole('dialog', { name: '카페·간식 예산' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+});
