@@ -43,6 +43,7 @@ import {
   selectedMonthProvider,
   transactionsProvider,
   txnRangeKey,
+  TxnVersionNotifier,
 } from '../transaction/transaction_providers';
 import { GroupedTransactionList } from '../transaction/widgets/grouped_transaction_list';
 import { MonthHeader } from '../transaction/widgets/month_header';
@@ -221,7 +222,8 @@ function WeekSection({ ledger }: { ledger: Ledger }) {
   return (
     <AsyncView
       value={value}
-      onRetry={() => store.set(transactionsProvider.invalidateAll)}
+      // the week figures are read apart from the month's entries, on the write counter
+      onRetry={() => TxnVersionNotifier.bump(store)}
       data={(w) => {
         const view = weekView(w, ledger.mode === 'shared');
         const cmp = weekCompare(w);
