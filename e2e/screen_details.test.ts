@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './harness';
 import { NOW, seedShowcase } from './planning_fixture';
 import { deviceLedger, freshPhone, go, openReady, shown } from './planning_support';
@@ -41,5 +41,43 @@ describe('budget page', () => {
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
     await page.getByRole('dialog', { name: '카페·간식 예산' }).waitFor();
     await page.keyboard.press('Escape');
+  });
+});
+
+/** The text of each line `el` is drawn on. */
+const linesOf = (el: Locator) =>
+  el.evaluate((node) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    const lines: { top: number; text: string }[] = [];
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      for (let i = 0; i < (t.textContent ?? '').length; i++) {
+        const r = document.createRange();
+        r.setStart(t, i);
+        r.setEnd(t, i + 1);
+        const top = Math.round(r.getClientRects()[0]?.top ?? -1);
+        const last = lines[lines.length - 1];
+        if (last && Math.abs(last.top - top) < 4) last.text += t.textContent![i];
+        else lines.push({ top, text: t.textContent![i] });
+      }
+    }
+    return lines.map((l) => l.text);
+  });
+
+describe('statistics tab', () => {
+  it('a 13-digit figure at 360 px wraps between digit groups, never inside one', async () => {
+    await page.setViewportSize({ width: 360, height: 844 });
+    try {
+      await go(page, '/stats');
+      const figure = shown(page).getByTestId('figure-지출');
+      await figure.waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'stats-figures-360');
+      const lines = await linesOf(figure);
+      expect(lines.length).toBeGreaterThan(1);
+      expect(lines.join('')).toBe('1,234,568,217,123원');
+      for (const line of lines.slice(0, -1)) expect(line, lines.join(' / ')).toMatch(/,$/);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 });

@@ -48,6 +48,7 @@ import {
 import { GroupedTransactionList } from '../transaction/widgets/grouped_transaction_list';
 import { MonthHeader } from '../transaction/widgets/month_header';
 import { NoLedgerView } from '../ledger/no_ledger_view';
+import { groupBreaks, groupWrapText } from '../../core/widgets/money_text';
 import { listOr } from './month_entries';
 import type { MemberSummary, SettlementLine, SettlementRecord } from './settlement_models';
 import { LEFT_AUTHOR, type CategorySlice } from './stats_models';
@@ -135,8 +136,8 @@ function SummaryFigure({ label, amount, color }: { label: string; amount: number
   return (
     <Card sx={{ flex: '1 1 0', minWidth: 0, px: 1.25, py: 1.25 }}>
       <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant }}>{label}</Typography>
-      <Typography data-testid={`figure-${label}`} sx={{ mt: 0.25, fontWeight: 700, color, fontSize: 'clamp(11px, 3.6vw, 15px)', ...moneyText }}>
-        {formatWon(amount)}
+      <Typography data-testid={`figure-${label}`} sx={{ mt: 0.25, fontWeight: 700, color, fontSize: 'clamp(11px, 3.6vw, 15px)', ...moneyText, ...groupWrapText }}>
+        {groupBreaks(formatWon(amount))}
       </Typography>
     </Card>
   );
