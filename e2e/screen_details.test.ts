@@ -81,3 +81,22 @@ describe('statistics tab', () => {
     }
   });
 });
+
+describe('the amount step of the form', () => {
+  it('Enter belongs to the focused control; with nothing focused it is 다음', async () => {
+    await go(page, '/settings');
+    await page.evaluate(() => (window as unknown as { __velopa: { push(l: string): void } }).__velopa.push('/transaction/new'));
+    const pad = page.getByRole('group', { name: '금액 키패드' });
+    await pad.waitFor();
+    await pad.getByRole('button', { name: '5', exact: true }).click();
+    await page.getByRole('button', { name: '수입', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    // the toggle took it, and the form is still on the amount
+    expect(await page.getByRole('button', { name: '수입', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await pad.isVisible()).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Enter');
+    await page.getByRole('group', { name: '카테고리' }).waitFor();
+  });
+});
