@@ -20,6 +20,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { MoneyColors } from '../../core/theme/money_colors';
 import { formatWon } from '../../core/utils/format';
 import { ErrorView } from '../../core/widgets/error_view';
+import { friendlyError } from '../../core/errors/friendly_error';
 import { EmojiLabel, EmptyView, SectionTitle } from '../../core/widgets/views';
 import { PageBar } from '../../core/widgets/page_bar';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -233,7 +234,7 @@ function BackupBanner({ ledgerId, count }: { ledgerId: string; count: number }) 
 
 function Recent({ value, onRetry }: { value: ReturnType<typeof useMonthValue>; onRetry: () => void }) {
   const router = useAppRouter();
-  if (value.hasError) return <ErrorView message={String(value.error)} onRetry={onRetry} />;
+  if (value.hasError) return <ErrorView message={friendlyError(value.error)} onRetry={onRetry} />;
   if (!value.hasValue) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
