@@ -511,7 +511,7 @@ export function DetailStep({ ledger, mode, editing, seriesScope = null, form, up
           methods={methods}
           selected={e.paymentMethodId}
           onPick={(id) => update((st) => withSource(st, id))}
-          trailing={<Choice label="+ 추가" ariaLabel="결제수단 추가" selected={false} onClick={onAddPaymentMethod} />}
+          trailing={ledger.canEdit ? <Choice label="+ 추가" ariaLabel="결제수단 추가" selected={false} onClick={onAddPaymentMethod} /> : undefined}
         />
       </Row>
       {transfer && (

@@ -365,7 +365,8 @@ function TransactionForm({
     if (historyAction === 'PUSH' && intent === 'push') return false;
     const st = latest.current;
     if (!isEdit && st.step !== 'amount') return true;
-    return formChanged(initial.current, st);
+    // a viewer's form saves nothing, so leaving it loses nothing
+    return canEdit && formChanged(initial.current, st);
   });
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
