@@ -251,11 +251,13 @@ describe('a shared ledger in three browsers', () => {
     await kid.getByLabel('초대 PIN (숫자 4~6자리)').fill('2468');
     await kid.getByRole('button', { name: '참여하기' }).click();
     await snack(kid, 'PIN을 5번 틀려 이 초대 코드는 더 이상 쓸 수 없어요. 새 코드를 받아 주세요');
-    // The owner sees the failed attempts on the card until it is gone.
+    // The owner sees the code as locked, not as open to one more member.
     await dad.reload();
     await dad.getByRole('heading', { name: '멤버' }).waitFor();
     // Waiting for the card also lets the invite list settle before the button below it is clicked.
-    await dad.getByTestId('invite-card').filter({ hasText: locked }).getByText('PIN 틀림 5회', { exact: false }).waitFor({ timeout: 10_000 });
+    const lockedCard = dad.getByTestId('invite-card').filter({ hasText: locked });
+    await lockedCard.getByText('PIN을 5번 틀려 잠긴 코드예요 · 아무도 참여할 수 없어요', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await lockedCard.getByText('참여 가능', { exact: false }).count()).toBe(0);
 
     const cancelled = await makeInvite(dad, '1357');
     const card = dad.getByTestId('invite-card').filter({ hasText: cancelled });
