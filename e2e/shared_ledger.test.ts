@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { phoneContext, screenshot } from './harness';
+import { baseURL, phoneContext, screenshot } from './harness';
 import { locationOf, openReadyApp, signIn, useBrowserAndStandin, type Theme } from './ready_app';
 
 // A shared ledger in three browsers against the stand-in: the owner invites with a PIN, a second
@@ -130,7 +130,7 @@ describe('a shared ledger in three browsers', () => {
     await mom.getByRole('dialog', { name: '카카오톡으로 보낼 수 없어요' }).getByRole('button', { name: '문구 복사' }).click();
     await snack(mom, '초대 문구를 복사했어요');
     expect(await clipboardText(mom)).toBe(
-      `"우리집 생활비" 가계부에 초대해요.\n벨로팡 앱에서 초대 코드 ${code}를 입력하거나 링크를 열어 주세요: velopa://invite/${code}\nPIN은 따로 알려드릴게요.`,
+      `"우리집 생활비" 가계부에 초대해요.\n벨로팡 앱에서 초대 코드 ${code}를 입력하거나 링크를 열어 주세요: ${baseURL()}/invite/${code}\nPIN은 따로 알려드릴게요.`,
     );
     await settle(mom);
     await shoot(mom, 'members-owner');
