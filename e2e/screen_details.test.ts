@@ -100,3 +100,27 @@ describe('the amount step of the form', () => {
     await page.getByRole('group', { name: '카테고리' }).waitFor();
   });
 });
+
+describe('controls a browser cannot serve', () => {
+  it('home offers no card-notification capture where no notification can be read', async () => {
+    const offer = shown(page).getByRole('button', { name: '카드 승인 알림 자동 입력 켜기' });
+    // as in a browser, which has no listener: the test build's fake is made unavailable as it is made
+    await context.addInitScript(() => {
+      const fakes: Record<string, unknown> = {};
+      let listener: { available: boolean } | undefined;
+      Object.defineProperty(fakes, 'notificationListener', {
+        configurable: true,
+        get: () => listener,
+        set: (v: { available: boolean }) => {
+          v.available = false;
+          listener = v;
+        },
+      });
+      (window as unknown as { __velopaFakes: unknown }).__velopaFakes = fakes;
+    });
+    await page.goto('/');
+    await shown(page).getByText('최근 내역').waitFor();
+    await page.waitForTimeout(300);
+    expect(await offer.count()).toBe(0);
+  });
+});
