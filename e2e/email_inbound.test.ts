@@ -16,10 +16,12 @@ const { browser, standin, contexts } = useBrowserAndStandin();
 const PASSWORD = 'secret123';
 const BASE = 'card@in.velopa.test';
 let ledgerId: string;
+let moms: LedgerRepository;
 
 beforeAll(async () => {
   const mom = await standin().signUpUser('mom@example.com', PASSWORD, '엄마');
-  ledgerId = await new LedgerRepository(new SupabaseDb(mom.client, () => mom.id)).create('우리집 생활비 가계부 · 2026년 살림', '엄마', { mode: 'shared' });
+  moms = new LedgerRepository(new SupabaseDb(mom.client, () => mom.id));
+  ledgerId = await moms.create('우리집 생활비 가계부 · 2026년 살림', '엄마', { mode: 'shared' });
 }, 120_000);
 
 const loc = locationOf;
@@ -71,6 +73,19 @@ describe('e-mail inbound page', () => {
 });
 
 describe('auto-input page on the web', () => {
+  it('tells a viewer that mail is not stored for them instead of handing out an address', async () => {
+    const kid = await standin().signUpUser('kid@example.com', PASSWORD, '막내');
+    await new LedgerRepository(new SupabaseDb(kid.client, () => kid.id)).join(await moms.createInvite(ledgerId, '1234'), '막내', '1234');
+    await moms.updateRole(ledgerId, kid.id, 'viewer').execute();
+    const page = await openReadyApp(browser(), standin(), { deviceLedger: null, contexts, env: `INBOUND_MAIL_ADDRESS=${BASE}\n` });
+    await signIn(page, 'kid@example.com', PASSWORD);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __velopa: { data: { currentLedger(): { id: string } | null } } }).__velopa.data.currentLedger()?.id ?? null), { timeout: 15_000 }).toBe(ledgerId);
+    await page.evaluate(() => window.__velopa.push('/settings/email-inbound'));
+    await shown(page).getByText('보기 권한만 있는 가계부라 이메일로 받을 수 없어요.', { exact: false }).waitFor();
+    expect(await shown(page).getByText(ADDRESS).count()).toBe(0);
+    expect(await shown(page).getByRole('button', { name: '지금 확인' }).count()).toBe(0);
+  });
+
   it('says notifications cannot be read here and keeps its other parts', async () => {
     const page = await openReadyApp(browser(), standin(), { contexts });
     await page.evaluate(() => window.__velopa.push('/settings/auto-input'));

@@ -262,11 +262,18 @@ describe('recurring scopes on the detail page', () => {
     })));
   });
 
+  const SERIES_NOTES: Record<string, string> = {
+    '이번 건만': '반복 거래입니다. 저장 시 이번 건만 바뀝니다. 이후 전체를 바꾸려면 상세 화면의 반복 설정을 이용하세요.',
+    '이번 건과 이후 모두': '반복 거래입니다. 저장 시 이번 건과 이후 내역이 모두 바뀝니다.',
+    '반복 전체': '반복 거래입니다. 저장 시 이 반복의 모든 내역이 바뀝니다.',
+  };
   const editMemo = async (date: string, scope: string, memo: string) => {
     await openDetail(await on(date));
     await page.getByRole('button', { name: '수정' }).click();
     await page.getByRole('dialog', { name: '반복 거래 수정' }).getByText(scope, { exact: true }).click();
     await page.getByRole('heading', { name: '내역 수정' }).waitFor();
+    // the note under the form says what this save changes
+    await page.getByText(SERIES_NOTES[scope], { exact: true }).waitFor();
     await page.getByLabel('메모').fill(memo);
     await page.getByRole('button', { name: '저장', exact: true }).click();
     await page.getByRole('heading', { name: '내역 상세' }).waitFor();

@@ -92,6 +92,30 @@ describe('the detail page on a shared server ledger', () => {
     }
   });
 
+  it("a viewer's form offers no payment method to add and leaves without the leave question", async () => {
+    const app = await serverApp('light', 'kid@example.com', family);
+    const { page } = app;
+    try {
+      await page.evaluate(() => window.__velopa.push('/transaction/new'));
+      const pad = page.getByRole('group', { name: '금액 키패드' });
+      await pad.getByRole('button', { name: '5', exact: true }).click();
+      await page.getByRole('button', { name: '다음' }).click();
+      await page.getByRole('group', { name: '카테고리' }).getByRole('button').first().click();
+      await page.getByText('결제수단', { exact: true }).first().waitFor();
+      expect(await page.getByRole('button', { name: '결제수단 추가' }).count()).toBe(0);
+      // back steps back to the amount, then leaves without asking
+      await page.evaluate(() => history.back());
+      await page.getByRole('group', { name: '카테고리' }).waitFor();
+      await page.evaluate(() => history.back());
+      await pad.waitFor();
+      await page.evaluate(() => history.back());
+      await expect.poll(() => page.evaluate(() => window.__velopa.location())).not.toBe('/transaction/new');
+      expect(await page.getByRole('dialog', { name: '저장하지 않고 나갈까요?' }).count()).toBe(0);
+    } finally {
+      await app.context.close();
+    }
+  });
+
   it('a rewrite of the whole series that the backend refuses is shown', async () => {
     const { data: rule, error } = await mom.client
       .from('recurring_rules')

@@ -66,3 +66,39 @@ describe('a shared server ledger', () => {
     await screenshot(page, 'home-shared-ledger');
   });
 });
+
+describe('a failed read of the month', () => {
+  it('the recent list says it in the app\'s own sentence, not as the raw error', async () => {
+    const page = await momsPhone();
+    await shown(page).getByRole('heading', { name: /우리집/ }).waitFor();
+    await page.context().route('**/rest/v1/transactions?*', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'internal failure' }) }) : route.continue()));
+    await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/settings'));
+    await page.reload();
+    await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/'));
+    const alert = shown(page).getByRole('alert').first();
+    await alert.waitFor({ timeout: 15_000 });
+    await screenshot(page, 'home-recent-failed');
+    expect(await alert.innerText()).toMatch(/[가-힣]/);
+    expect(await alert.innerText()).not.toMatch(/Error|Exception|internal failure/);
+    await page.context().unroute('**/rest/v1/transactions?*');
+  });
+});
+
+describe('a stored session the server rejects', () => {
+  it('signs this device out, says the sign-in expired and offers the sign-in', async () => {
+    const page = await momsPhone();
+    await shown(page).getByRole('heading', { name: /우리집/ }).waitFor();
+    // as after the server's signing key changed: every request with the old token is refused
+    await page.context().route('**/rest/v1/**', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST301', message: 'JWSError JWSInvalidSignature' }) }),
+    );
+    await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/settings'));
+    await page.reload();
+    await page.getByText('로그인이 만료됐어요. 다시 로그인해 주세요.', { exact: true }).first().waitFor({ timeout: 15_000 });
+    await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
+    await screenshot(page, 'session-rejected');
+    expect(await page.getByText('PGRST301', { exact: false }).count()).toBe(0);
+    await page.context().unroute('**/rest/v1/**');
+  });
+});

@@ -68,6 +68,7 @@ async function setPinThroughSettings(page: Page, shots: string | null): Promise<
   await page.getByRole('heading', { name: '앱 설정' }).waitFor();
   await page.getByText('앱 잠금', { exact: true }).tap();
   await page.getByText('잠금을 켜기 전에').waitFor();
+  await page.getByText('PIN을 잊으면 풀 수 없어요.', { exact: true }).waitFor();
   await page.getByRole('button', { name: '알겠어요' }).tap();
   const setup = page.getByRole('dialog', { name: 'PIN 설정' });
   await setup.getByText('새 PIN을 입력하세요').waitFor();
@@ -84,8 +85,8 @@ async function setPinThroughSettings(page: Page, shots: string | null): Promise<
   await tapPin(setup, PIN, false);
   await page.getByText('앱 잠금을 켰어요 (PIN)').waitFor();
   await page.getByText('잠그는 시점').waitFor();
-  // biometrics cannot be checked in a browser: the switch is shown off
-  expect(await page.getByRole('switch', { name: 'Face ID·지문으로 잠금 해제' }).isChecked()).toBe(false);
+  // a browser has no biometrics: no switch for them
+  expect(await page.getByRole('switch', { name: 'Face ID·지문으로 잠금 해제' }).count()).toBe(0);
 }
 
 describe.each<Theme>(['light', 'dark'])('app lock (%s)', (theme) => {

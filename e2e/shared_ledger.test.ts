@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import type { E2EDataHooks } from '../src/features/shell/e2e_hooks';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { phoneContext, screenshot } from './harness';
+import { baseURL, phoneContext, screenshot } from './harness';
 import { locationOf, openReadyApp, signIn, useBrowserAndStandin, type Theme } from './ready_app';
 
 // A shared ledger in three browsers against the stand-in: the owner invites with a PIN, a second
@@ -130,7 +130,7 @@ describe('a shared ledger in three browsers', () => {
     await mom.getByRole('dialog', { name: '카카오톡으로 보낼 수 없어요' }).getByRole('button', { name: '문구 복사' }).click();
     await snack(mom, '초대 문구를 복사했어요');
     expect(await clipboardText(mom)).toBe(
-      `"우리집 생활비" 가계부에 초대해요.\n벨로팡 앱에서 초대 코드 ${code}를 입력하거나 링크를 열어 주세요: velopa://invite/${code}\nPIN은 따로 알려드릴게요.`,
+      `"우리집 생활비" 가계부에 초대해요.\n벨로팡 앱에서 초대 코드 ${code}를 입력하거나 링크를 열어 주세요: ${baseURL()}/invite/${code}\nPIN은 따로 알려드릴게요.`,
     );
     await settle(mom);
     await shoot(mom, 'members-owner');
@@ -160,6 +160,11 @@ describe('a shared ledger in three browsers', () => {
     await snack(dad, '참여했어요!');
     await expect.poll(() => loc(dad)).toBe('/');
     await whenCurrent(dad, home);
+    // back leaves home for what was before the join page, not for the filled form
+    await dad.evaluate(() => history.back());
+    await settle(dad);
+    expect(await loc(dad)).toBe('/');
+    expect(await dad.getByRole('heading', { name: '초대 코드로 참여' }).count()).toBe(0);
 
     await dad.evaluate(() => window.__velopa.data.watchMonth());
     await expect.poll(() => dad.evaluate(() => window.__velopa.data.monthMemosNow())).toEqual([]);
@@ -246,11 +251,13 @@ describe('a shared ledger in three browsers', () => {
     await kid.getByLabel('초대 PIN (숫자 4~6자리)').fill('2468');
     await kid.getByRole('button', { name: '참여하기' }).click();
     await snack(kid, 'PIN을 5번 틀려 이 초대 코드는 더 이상 쓸 수 없어요. 새 코드를 받아 주세요');
-    // The owner sees the failed attempts on the card until it is gone.
+    // The owner sees the code as locked, not as open to one more member.
     await dad.reload();
     await dad.getByRole('heading', { name: '멤버' }).waitFor();
     // Waiting for the card also lets the invite list settle before the button below it is clicked.
-    await dad.getByTestId('invite-card').filter({ hasText: locked }).getByText('PIN 틀림 5회', { exact: false }).waitFor({ timeout: 10_000 });
+    const lockedCard = dad.getByTestId('invite-card').filter({ hasText: locked });
+    await lockedCard.getByText('PIN을 5번 틀려 잠긴 코드예요 · 아무도 참여할 수 없어요', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await lockedCard.getByText('참여 가능', { exact: false }).count()).toBe(0);
 
     const cancelled = await makeInvite(dad, '1357');
     const card = dad.getByTestId('invite-card').filter({ hasText: cancelled });

@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SupabaseDb } from '../src/core/db/supabase_db';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
+import { weekReadWindow, weekStartOf } from '../src/features/stats/stats_math';
+import { formatIsoDate, requireIsoDate } from '../src/core/utils/local_date';
 import { screenshot } from './harness';
 import { openReadyApp, signIn, useBrowserAndStandin, type Theme } from './ready_app';
 
@@ -103,5 +105,28 @@ describe.each<Theme>(['light', 'dark'])('members and settlement of a shared ledg
     await dialog.getByText('막내 → 엄마 완료 표시를 지워요.').waitFor();
     await dialog.getByRole('button', { name: '취소하기' }).click();
     await expect.poll(() => first.getAttribute('data-done')).toBe('false');
+  });
+});
+
+describe('the week section', () => {
+  it('"다시 시도" after a failed read reads the week again', async () => {
+    const from = formatIsoDate(weekReadWindow(weekStartOf(requireIsoDate(today))).from);
+    const page = await openReadyApp(browser(), standin(), { deviceLedger: null, contexts });
+    let failing = true;
+    await page.context().route(`**/rest/v1/transactions?*`, (route) =>
+      failing && route.request().method() === 'GET' && route.request().url().includes(`gte.${from}`)
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'boom' }) })
+        : route.continue(),
+    );
+    await signIn(page, 'mom@example.com', PASSWORD);
+    await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 15_000 }).toBe(ledger);
+    await page.evaluate(() => window.__velopa.go('/stats'));
+    const week = page.getByTestId('week-section');
+    const retry = page.getByRole('alert').filter({ has: page.getByRole('button', { name: '다시 시도' }) });
+    await retry.first().waitFor({ timeout: 15_000 });
+    expect(await week.count()).toBe(0);
+    failing = false;
+    await retry.getByRole('button', { name: '다시 시도' }).first().click();
+    await week.waitFor({ timeout: 10_000 });
   });
 });

@@ -127,8 +127,16 @@ export const Env = {
   },
 
   inviteLink(code: string): string {
-    const web = Env.webAppUrl;
+    // without a configured address, the page's own: a chat app or browser opens no app scheme
+    const web = Env.webAppUrl ?? pageOrigin();
     if (web != null) return `${web}/invite/${code}`;
     return `${values().get('APP_SCHEME') ?? 'velopa'}://invite/${code}`;
   },
 };
+
+/** The web app's own origin when running in a browser page, else null (links use the app scheme). */
+export function pageOrigin(): string | null {
+  if (typeof window === 'undefined') return null;
+  const o = window.location?.origin;
+  return typeof o === 'string' && /^https?:\/\//.test(o) ? o : null;
+}

@@ -47,6 +47,19 @@ export function toDbException(error: PostgrestErrorLike, status: number): Server
   return new ServerDbException(code, message, status, error.details ?? null);
 }
 
+// PostgREST's answers to a token it cannot verify (its signing key changed) and to an expired one
+const SESSION_REJECTED = new Set(['PGRST301', 'PGRST303']);
+
+/**
+ * A failure as thrown; a session the server rejects is an expired one, so this device signs out
+ * (the sign-out event says why and the routes offer the sign-in) rather than retrying forever.
+ */
+function failure(client: SupabaseClient, error: PostgrestErrorLike, status: number): ServerDbException {
+  const e = toDbException(error, status);
+  if (SESSION_REJECTED.has(e.code)) client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  return e;
+}
+
 function isKnownOffline(): boolean {
   return typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false;
 }
@@ -235,8 +248,9 @@ class _SupabaseQuery implements Query {
       if (this.one === 'maybeSingle') return null as T;
       return (reads ? [] : null) as T;
     }
-    const { data, error, status } = await this.build(await clientOf(this.client));
-    if (error) throw toDbException(error, status);
+    const client = await clientOf(this.client);
+    const { data, error, status } = await this.build(client);
+    if (error) throw failure(client, error, status);
     if (Array.isArray(data)) return data as T;
     return (data ?? null) as T;
   }
@@ -256,8 +270,9 @@ export class SupabaseDb implements Db {
   }
 
   async rpc(name: string, params: RpcParams = {}): Promise<unknown> {
-    const { data, error, status } = await (await clientOf(this.client)).rpc(name, params);
-    if (error) throw toDbException(error, status);
+    const client = await clientOf(this.client);
+    const { data, error, status } = await client.rpc(name, params);
+    if (error) throw failure(client, error, status);
     return data;
   }
 

@@ -1,6 +1,7 @@
 import { atom, type createStore } from 'jotai';
 import { createBrowserRouter, createMemoryRouter, redirect, replace, type LoaderFunctionArgs } from 'react-router';
 import { Env } from '../config/env';
+import { closeTopOverlay } from '../widgets/back_close';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
 import { computeRedirect, hasScheme, isEntryPage, isFirstRunAside, isReady, linkLocation, type RedirectInput } from './compute_redirect';
@@ -67,8 +68,17 @@ export class AppRouter {
   private navSeq = 0;
   /** where the user was headed when the first-run pages took over; followed once they are done */
   private kept: string | null = null;
+  /** the history step that puts back the entry a back press left to close a dialog */
+  private restoring = false;
+  /** the router's own step back, which closes no dialog */
+  private ownPop = false;
+  /** the history position of what is shown (the browser's entry counter the data router keeps) */
+  private shownIdx: number | null = null;
+
+  private readonly isMemory: boolean;
 
   constructor(private readonly store: Store, opts: AppRouterOptions = {}) {
+    this.isMemory = opts.memory != null;
     this.rule = opts.rule ?? computeRedirect;
     const routes = [
       {
@@ -85,6 +95,12 @@ export class AppRouter {
         HydrateFallback: () => null,
       },
     ];
+    if (!opts.memory && typeof window !== 'undefined') {
+      // added before the data router's own listener, which must not see a back press that only
+      // closed a dialog
+      window.addEventListener('popstate', this.onPopState, true);
+      this.unsubs.push(() => window.removeEventListener('popstate', this.onPopState, true));
+    }
     this.data = opts.memory ? createMemoryRouter(routes, { initialEntries: opts.memory }) : createBrowserRouter(routes);
     this.unsubs.push(this.data.subscribe(() => this.onRouterState()));
     this.onRouterState();
@@ -200,6 +216,8 @@ export class AppRouter {
     const loc = st.location;
     if (loc.key === this.lastKey) return;
     this.lastKey = loc.key;
+    // read once the location is shown: a blocked step back updates the state before the entry is put back
+    if (!this.isMemory) this.shownIdx = (window.history.state as { idx?: number } | null)?.idx ?? null;
     const action = st.historyAction;
     this.trackHistory(loc.key, action);
     const intent = (loc.state as HistoryState | null)?.velopa ?? null;
@@ -216,6 +234,27 @@ export class AppRouter {
     this.waiting = null;
     for (const fn of waiting ?? []) fn();
   }
+
+  /** A back press while a dialog or sheet is open closes it and stays on the page. */
+  private onPopState = (e: PopStateEvent): void => {
+    if (this.restoring) {
+      this.restoring = false;
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (this.ownPop) {
+      this.ownPop = false;
+      return;
+    }
+    const to = (e.state as { idx?: number } | null)?.idx;
+    // the data router putting back an entry it kept the user on
+    if (to == null || to === this.shownIdx) return;
+    if (this.shownIdx == null || !closeTopOverlay()) return;
+    e.stopImmediatePropagation();
+    const delta = this.shownIdx - to;
+    this.restoring = true;
+    window.history.go(delta);
+  };
 
   private afterStart(fn: () => void): void {
     if (this.waiting) this.waiting.push(fn);
@@ -238,8 +277,25 @@ export class AppRouter {
     }
   }
 
-  private previousHistoryKey(): string | null {
-    return this.historyKeys[this.historyIndex - 1] ?? null;
+  /**
+   * Steps back through the history to the entry `key` when every entry between is no page the
+   * stacks still hold (pages closed or about to be), so that back never reopens them; false
+   * when that entry is not there to step back to.
+   */
+  private backTo(key: string | null, closing: ReadonlySet<string> = new Set()): boolean {
+    if (key == null) return false;
+    const at = this.historyKeys.lastIndexOf(key, this.historyIndex - 1);
+    if (at < 0) return false;
+    const held = new Set<string>();
+    for (const r of this.nav.root) if (r.key != null) held.add(r.key);
+    for (const stack of this.nav.branches) for (const x of stack) if (x.key != null) held.add(x.key);
+    for (let i = at + 1; i < this.historyIndex; i++) {
+      const k = this.historyKeys[i];
+      if (held.has(k) && !closing.has(k)) return false;
+    }
+    if (!this.isMemory) this.ownPop = true;
+    void this.data.navigate(at - this.historyIndex);
+    return true;
   }
 
   subscribe = (fn: () => void): (() => void) => {
@@ -337,9 +393,7 @@ export class AppRouter {
     }
     if (below == null) {
       this.go('/');
-    } else if (below.key != null && below.key === this.previousHistoryKey()) {
-      void this.data.navigate(-1);
-    } else {
+    } else if (!this.backTo(below.key)) {
       void this.data.navigate(below.location, { replace: true, state: { velopa: { kind: 'popTo' } } satisfies HistoryState });
     }
   }
@@ -351,7 +405,13 @@ export class AppRouter {
 
   private goBranchNow(index: number): void {
     if (index === this.nav.current && this.nav.branches[index].length > 0 && topOf(this.nav)?.branch != null) {
-      this.go(BRANCHES[index].root);
+      // back to the tab's root as back would go, so that back afterwards does not reopen the
+      // pages just left; the root in place of the top page when the history does not allow it
+      const stack = this.nav.branches[index];
+      if (stack.length === 1) return;
+      if (this.backTo(stack[0].key, new Set(stack.slice(1).flatMap((x) => (x.key == null ? [] : [x.key]))))) return;
+      const state: HistoryState = { velopa: { kind: 'tab', branch: index } };
+      void this.data.navigate(BRANCHES[index].root, { replace: true, state });
       return;
     }
     const stack = this.nav.branches[index];

@@ -26,6 +26,9 @@ export function Layer({ visible, scroll = true, children }: { visible: boolean; 
         inset: 0,
         // 'inherit', not 'visible': a shown layer inside a covered one must stay hidden.
         visibility: visible ? 'inherit' : 'hidden',
+        // a descendant that sets its own visibility (a chart's arcs) would still paint; this
+        // skips the whole subtree yet keeps its layout and scroll positions
+        contentVisibility: visible ? 'visible' : 'hidden',
         overflowY: scroll ? 'auto' : 'hidden',
         overscrollBehavior: 'contain',
         bgcolor: 'background.default',

@@ -89,7 +89,7 @@ export const TOP_ROUTES: readonly RouteDef[] = [
   },
   { path: '/transaction/quick', build: (a) => <QuickEntryPage initialDate={a.extra ?? null} /> },
   // The detail page's edit and copy: the form on a stored entry, read again by its id.
-  { path: '/transaction/:id/edit', build: (a) => <TransactionFormOnEntry id={a.params.id} copy={false} /> },
+  { path: '/transaction/:id/edit', build: (a) => <TransactionFormOnEntry id={a.params.id} copy={false} seriesScope={a.extra ?? null} /> },
   { path: '/transaction/:id/copy', build: (a) => <TransactionFormOnEntry id={a.params.id} copy initialDate={a.extra ?? null} /> },
   { path: '/transaction/:id', build: (a) => <TransactionDetailPage id={a.params.id} /> },
 ];

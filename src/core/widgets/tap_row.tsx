@@ -3,9 +3,10 @@ import { Box, ButtonBase, type SxProps, type Theme } from '@mui/material';
 import { rowActionsMenu, showRowActions, type RowAction } from './dialogs';
 
 // Rows of the settings lists. A row reacts to taps only for those who may change it; for the
-// others it is the same content, still.
+// others it is the same content, still. A row fills its line whether or not its parent is a flex
+// row (a button is inline by itself).
 
-const ROW = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, minHeight: 64, pl: 2, pr: 1, py: 1, justifyContent: 'flex-start', textAlign: 'left' } as const;
+const ROW = { display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0, width: '100%', boxSizing: 'border-box', minHeight: 64, pl: 2, pr: 1, py: 1, justifyContent: 'flex-start', textAlign: 'left' } as const;
 
 export function TapRow({ onTap, label, sx, children }: { onTap?: () => void; label?: string; sx?: SxProps<Theme>; children: ReactNode }) {
   const style = [ROW, ...(Array.isArray(sx) ? sx : [sx])] as SxProps<Theme>;

@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { Env } from '../../core/config/env';
+import { Env, pageOrigin } from '../../core/config/env';
 import { clientOf, SupabaseDb, type ClientSource } from '../../core/db/supabase_db';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { failureKind } from '../../core/platform/network/network_failure';
@@ -30,12 +30,6 @@ export interface AuthRepositoryDeps {
   webOrigin?: () => string | null;
 }
 
-function browserOrigin(): string | null {
-  if (typeof window === 'undefined') return null;
-  const o = window.location?.origin;
-  return typeof o === 'string' && /^https?:\/\//.test(o) ? o : null;
-}
-
 function defaultOpenExternal(url: string): boolean {
   if (typeof window === 'undefined') return false;
   const w = window.open(url, '_blank');
@@ -64,7 +58,7 @@ export class AuthRepository {
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
     this.openExternal = deps.openExternal ?? defaultOpenExternal;
     this.uid = deps.uid ?? (() => SupabaseService.uid);
-    this.webOrigin = deps.webOrigin ?? browserOrigin;
+    this.webOrigin = deps.webOrigin ?? pageOrigin;
   }
 
   private async auth() {

@@ -39,6 +39,14 @@ export function EmailInboundPage() {
         message={'이메일로 받기는 계정에 저장된 가계부에서만 쓸 수 있어요.\n가계부 설정에서 계정으로 옮길 수 있어요.'}
       />
     );
+  } else if (!ledger.canEdit) {
+    // the poller stores only owners' and editors' mail: an address would take mail and drop it
+    body = (
+      <EmptyView
+        icon={<MarkEmailUnreadOutlinedIcon />}
+        message={'보기 권한만 있는 가계부라 이메일로 받을 수 없어요.\n이 가계부로 보낸 메일은 저장되지 않아요.'}
+      />
+    );
   } else {
     body = <Address ledger={ledger} />;
   }

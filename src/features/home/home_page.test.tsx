@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DbException, type Row } from '../../core/db/db';
+import { friendlyError } from '../../core/errors/friendly_error';
 import { formatIsoDate, type LocalDate } from '../../core/utils/local_date';
 import { scenario, type Scenario } from '../ledger/ledger_test_support';
 import { selectedMonthProvider, transactionsProvider } from '../transaction/transaction_providers';
 import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen, screenTests } from '../transaction/widgets/screen_test_support';
 import { budgetBarState, HomePage, paceLine, refreshHome } from './home_page';
+import { FakeNotificationListener } from '../../core/platform/notifications_listener/fake_notification_listener';
+import { NotificationChannel } from '../auto_input/notification_channel';
 
 const iso = (d: LocalDate) => formatIsoDate(d);
 
@@ -88,9 +91,14 @@ describe('HomePage', () => {
   });
 
   it.each([
-    ['auto input off', false, true],
-    ['auto input on', true, false],
-  ])('no pending entries, %s: the offer shows %s', async (_name, on, offered) => {
+    ['auto input off', false, true, true],
+    ['auto input on', true, true, false],
+    ['a browser, which reads no notifications', false, false, false],
+  ])('no pending entries, %s: the offer shows %s', async (_name, on, listener, offered) => {
+    const fake = new FakeNotificationListener();
+    fake.available = listener;
+    NotificationChannel.install(new NotificationChannel(fake));
+    onTestFinished(() => NotificationChannel.install(null));
     await home({ prefs: { auto_input_enabled: on } });
     expect(screen.queryByText(/확인 대기/)).toBeNull();
     expect(screen.queryByRole('button', { name: '카드 승인 알림 자동 입력 켜기' }) != null).toBe(offered);
@@ -151,7 +159,7 @@ describe('HomePage', () => {
     expect(screen.getByText('새로 들어온 내역')).toBeTruthy();
   });
 
-  it('a failed month shows the failure itself and retries', async () => {
+  it('a failed month shows the failure in the app\'s words', async () => {
     await home({ rows: [expense(1)] });
     s.local!.from = ((orig) => (table: string) => {
       if (table === 'transactions') throw new DbException('sqlite_10', 'disk I/O error');
@@ -159,7 +167,9 @@ describe('HomePage', () => {
     })(s.local!.from.bind(s.local!));
     await act(async () => s.store.set(transactionsProvider.invalidateAll));
     await flush(4);
-    expect(screen.getByText('DbException(sqlite_10): disk I/O error')).toBeTruthy();
+    // in the app's own sentence, as the other sections say it, not the error's raw text
+    expect(screen.getByText(friendlyError(new DbException('sqlite_10', 'disk I/O error')))).toBeTruthy();
+    expect(screen.queryByText('DbException(sqlite_10): disk I/O error')).toBeNull();
   });
 
   it('a viewer gets no entry button', async () => {

@@ -20,6 +20,8 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { MoneyColors } from '../../core/theme/money_colors';
 import { formatWon } from '../../core/utils/format';
 import { ErrorView } from '../../core/widgets/error_view';
+import { friendlyError } from '../../core/errors/friendly_error';
+import { NotificationChannel } from '../auto_input/notification_channel';
 import { EmojiLabel, EmptyView, SectionTitle } from '../../core/widgets/views';
 import { PageBar } from '../../core/widgets/page_bar';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -233,7 +235,7 @@ function BackupBanner({ ledgerId, count }: { ledgerId: string; count: number }) 
 
 function Recent({ value, onRetry }: { value: ReturnType<typeof useMonthValue>; onRetry: () => void }) {
   const router = useAppRouter();
-  if (value.hasError) return <ErrorView message={String(value.error)} onRetry={onRetry} />;
+  if (value.hasError) return <ErrorView message={friendlyError(value.error)} onRetry={onRetry} />;
   if (!value.hasValue) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
@@ -333,7 +335,8 @@ function InboxOrOffer({ ledgerId }: { ledgerId: string }) {
   const pending = listOr(useAtomValue(asyncValueOf(pendingTransactionsProvider(ledgerId))));
   const prefs = useAtomValue(appPrefsProvider);
   if (pending.length > 0) return <PendingCard count={pending.length} />;
-  if (prefs.autoInputEnabled) return null;
+  // a browser reads no other app's notifications: nothing to turn on there
+  if (prefs.autoInputEnabled || !NotificationChannel.instance.isAvailable) return null;
   return (
     <Box sx={{ mx: 2, mt: 1.5 }}>
       <Button variant="outlined" startIcon={<NotificationsActiveOutlined />} onClick={() => void router.push('/settings/auto-input')}>

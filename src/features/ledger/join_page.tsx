@@ -76,7 +76,8 @@ export function JoinPage({ code: initialCode }: { code: string | null }) {
       void CurrentLedgerIdNotifier.select(store, id);
       if (shown.current) {
         showSnack('참여했어요!');
-        router.go('/');
+        // in the join page's place: back must not return to a form whose code is used up
+        router.replace('/');
       }
     } catch (e) {
       if (shown.current) showError(e);

@@ -84,6 +84,9 @@ export class LedgerMember {
 }
 
 export class LedgerInvite {
+  /** wrong PINs after which the backend refuses the code (its join procedure's bound) */
+  static readonly PIN_FAILURE_LIMIT = 5;
+
   constructor(
     readonly code: string,
     readonly expiresAt: Date,
@@ -107,6 +110,11 @@ export class LedgerInvite {
 
   get isValid(): boolean {
     return this.expiresAt.getTime() > clock.now().getTime() && this.usedCount < this.maxUses;
+  }
+
+  /** Refused for good after too many wrong PINs, though not expired nor used up. */
+  get isLocked(): boolean {
+    return this.hasPin && this.failedAttempts >= LedgerInvite.PIN_FAILURE_LIMIT;
   }
 }
 

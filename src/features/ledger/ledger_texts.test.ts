@@ -32,6 +32,7 @@ describe('members page', () => {
   it.each<[string, LedgerInvite, RegExp]>([
     ['one use left, no PIN', new LedgerInvite('AB12CD', new Date(2026, 4, 3, 9, 5), 1, 0, false, 0), /^2026\.05\.03 09:05 까지 · 1명 참여 가능$/],
     ['with a PIN and two wrong attempts', new LedgerInvite('AB12CD', new Date(2026, 11, 31, 23, 59), 3, 1, true, 2), /^2026\.12\.31 23:59 까지 · 2명 참여 가능 · PIN 필요 · PIN 틀림 2회$/],
+    ['locked by five wrong PINs', new LedgerInvite('AB12CD', new Date(2026, 0, 1, 0, 0), 1, 0, true, 5), /^PIN을 5번 틀려 잠긴 코드예요 · 아무도 참여할 수 없어요$/],
     ['with a PIN and no wrong attempt', new LedgerInvite('AB12CD', new Date(2026, 0, 1, 0, 0), 1, 0, true, 0), /^2026\.01\.01 00:00 까지 · 1명 참여 가능 · PIN 필요$/],
   ])('the line under an invite: %s', (_name, invite, want) => {
     expect(inviteLine(invite)).toMatch(want);

@@ -48,6 +48,7 @@ export function memberActions(role: MemberRole): RowAction[] {
 
 /** The line under an invite code. */
 export function inviteLine(i: LedgerInvite): string {
+  if (i.isLocked) return `PIN을 ${i.failedAttempts}번 틀려 잠긴 코드예요 · 아무도 참여할 수 없어요`;
   let line = `${formatDateTime(i.expiresAt)} 까지 · ${i.maxUses - i.usedCount}명 참여 가능`;
   if (i.hasPin) line += ' · PIN 필요';
   if (i.failedAttempts >= 1) line += ` · PIN 틀림 ${i.failedAttempts}회`;

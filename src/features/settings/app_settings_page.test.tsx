@@ -67,7 +67,8 @@ describe('AppSettingsPage', { timeout: 20_000 }, () => {
     const prefs = await open();
     expect(screen.queryByText('잠그는 시점')).toBeNull();
     await tap('앱 잠금');
-    expect(await screen.findByText('PIN을 잊으면 풀 수 없어요. 생체 인증도 함께 켜 두는 걸 권해요.', {}, { timeout: 5000 })).toBeTruthy();
+    // no biometrics on this device: the warning advises none
+    expect(await screen.findByText('PIN을 잊으면 풀 수 없어요.', {}, { timeout: 5000 })).toBeTruthy();
     await tap('알겠어요');
     expect(await screen.findByText('새 PIN을 입력하세요', {}, { timeout: 5000 })).toBeTruthy();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '뒤로' }));
@@ -113,11 +114,18 @@ describe('AppSettingsPage', { timeout: 20_000 }, () => {
     expect(await screen.findByText('새 PIN을 입력하세요', {}, { timeout: 5000 })).toBeTruthy();
   });
 
+  it('a device without biometrics (a browser) is offered no biometric switch', async () => {
+    await open({ lock_enabled: true, lock_biometric: false });
+    expect(await screen.findByText('앱을 열 때 PIN', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('Face ID·지문으로 잠금 해제')).toBeNull();
+  });
+
   it.each([
-    ['unsupported', false, true, '이 기기는 생체 인증을 지원하지 않거나 등록된 생체 정보가 없어요'],
-    ['a failed check', true, false, '생체 인증에 실패해 켜지 않았어요'],
-  ])('biometrics stay off with %s', async (_n, supported, answer, text) => {
+    ['nothing enrolled', true, false, true, '이 기기는 생체 인증을 지원하지 않거나 등록된 생체 정보가 없어요'],
+    ['a failed check', true, true, false, '생체 인증에 실패해 켜지 않았어요'],
+  ])('biometrics stay off with %s', async (_n, supported, enrolled, answer, text) => {
     bio.supported = supported;
+    bio.enrolled = enrolled;
     bio.answer = answer;
     const prefs = await open({ lock_enabled: true, lock_biometric: false });
     await tap('Face ID·지문으로 잠금 해제');

@@ -1,4 +1,4 @@
-import { useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, Dialog, DialogTitle, List, ListItemButton, ListItemText, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
@@ -68,10 +68,19 @@ export function AppSettingsPage() {
   useAtomValue(prefsChangedElsewhereProvider);
   const lock = LockService.instance;
   const notifications = LocalNotifications.instance;
+  // a device without biometrics (a browser) is not offered them
+  const [biometricsOffered, setBiometricsOffered] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void lock.hasBiometrics().then((ok) => live && setBiometricsOffered(ok), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [lock]);
 
   const lockOn = async () => {
     if (!prefs.lockForgotWarned) {
-      await notice('잠금을 켜기 전에', 'PIN을 잊으면 풀 수 없어요. 생체 인증도 함께 켜 두는 걸 권해요.', '알겠어요');
+      await notice('잠금을 켜기 전에', biometricsOffered ? 'PIN을 잊으면 풀 수 없어요. 생체 인증도 함께 켜 두는 걸 권해요.' : 'PIN을 잊으면 풀 수 없어요.', '알겠어요');
       await prefs.setLockForgotWarned();
     }
     const pin = await openPinSetup();
@@ -173,11 +182,11 @@ export function AppSettingsPage() {
       <List disablePadding>
         <SwitchTile
           title="앱 잠금"
-          subtitle="앱을 열 때 PIN 또는 생체 인증"
+          subtitle={biometricsOffered ? '앱을 열 때 PIN 또는 생체 인증' : '앱을 열 때 PIN'}
           checked={prefs.lockEnabled}
           onChange={(on) => run(on ? lockOn : lockOff)()}
         />
-        {prefs.lockEnabled && (
+        {prefs.lockEnabled && biometricsOffered && (
           <SwitchTile
             title="Face ID·지문으로 잠금 해제"
             subtitle="앱을 열 때 Face ID·지문을 먼저 시도하고, 안 되면 PIN"

@@ -141,6 +141,15 @@ export class LockService {
     }
   }
 
+  /** Whether this device has biometrics at all (a browser has none); any failure is a no. */
+  async hasBiometrics(): Promise<boolean> {
+    try {
+      return await this.bio().isDeviceSupported();
+    } catch {
+      return false;
+    }
+  }
+
   private async readState(now: Date): Promise<PinLockState> {
     const s = await this.store();
     const stored = new PinLockState(parseCount(await s.read(FAIL_KEY)), parseMillis(await s.read(UNTIL_KEY)));

@@ -43,10 +43,12 @@ import {
   selectedMonthProvider,
   transactionsProvider,
   txnRangeKey,
+  TxnVersionNotifier,
 } from '../transaction/transaction_providers';
 import { GroupedTransactionList } from '../transaction/widgets/grouped_transaction_list';
 import { MonthHeader } from '../transaction/widgets/month_header';
 import { NoLedgerView } from '../ledger/no_ledger_view';
+import { groupBreaks, groupWrapText } from '../../core/widgets/money_text';
 import { listOr } from './month_entries';
 import type { MemberSummary, SettlementLine, SettlementRecord } from './settlement_models';
 import { LEFT_AUTHOR, type CategorySlice } from './stats_models';
@@ -134,8 +136,8 @@ function SummaryFigure({ label, amount, color }: { label: string; amount: number
   return (
     <Card sx={{ flex: '1 1 0', minWidth: 0, px: 1.25, py: 1.25 }}>
       <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant }}>{label}</Typography>
-      <Typography data-testid={`figure-${label}`} sx={{ mt: 0.25, fontWeight: 700, color, fontSize: 'clamp(11px, 3.6vw, 15px)', ...moneyText }}>
-        {formatWon(amount)}
+      <Typography data-testid={`figure-${label}`} sx={{ mt: 0.25, fontWeight: 700, color, fontSize: 'clamp(11px, 3.6vw, 15px)', ...moneyText, ...groupWrapText }}>
+        {groupBreaks(formatWon(amount))}
       </Typography>
     </Card>
   );
@@ -221,7 +223,8 @@ function WeekSection({ ledger }: { ledger: Ledger }) {
   return (
     <AsyncView
       value={value}
-      onRetry={() => store.set(transactionsProvider.invalidateAll)}
+      // the week figures are read apart from the month's entries, on the write counter
+      onRetry={() => TxnVersionNotifier.bump(store)}
       data={(w) => {
         const view = weekView(w, ledger.mode === 'shared');
         const cmp = weekCompare(w);

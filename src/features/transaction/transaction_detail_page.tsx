@@ -340,7 +340,7 @@ export function TransactionDetailPage({ id }: { id: string }) {
             if (!picked || !shown()) return;
             scope = picked;
           }
-          const savedForm = await editTransaction(router, t.id);
+          const savedForm = await editTransaction(router, t.id, scope);
           if (savedForm && scope !== 'thisOnly') await rewriteSeries(store, ledgerId, t, scope);
           refreshEntry();
           return;

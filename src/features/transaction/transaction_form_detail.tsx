@@ -442,6 +442,8 @@ export interface DetailStepProps {
   ledger: Ledger;
   mode: FormMode;
   editing: Transaction | null;
+  /** what saving a recurring entry's edit changes, as chosen before the form opened */
+  seriesScope?: unknown;
   form: FormState;
   update: Update;
   /** pictures of the photos this form uploaded, by stored path */
@@ -451,7 +453,14 @@ export interface DetailStepProps {
   onAddPaymentMethod: () => void;
 }
 
-export function DetailStep({ ledger, mode, editing, form, update, previews, onCategoryRow, onAddPaymentMethod }: DetailStepProps) {
+// The recurring note says what the save will change: this entry, or the series as chosen.
+const SERIES_NOTES = {
+  thisOnly: '반복 거래입니다. 저장 시 이번 건만 바뀝니다. 이후 전체를 바꾸려면 상세 화면의 반복 설정을 이용하세요.',
+  future: '반복 거래입니다. 저장 시 이번 건과 이후 내역이 모두 바뀝니다.',
+  all: '반복 거래입니다. 저장 시 이 반복의 모든 내역이 바뀝니다.',
+} as const;
+
+export function DetailStep({ ledger, mode, editing, seriesScope = null, form, update, previews, onCategoryRow, onAddPaymentMethod }: DetailStepProps) {
   const theme = useTheme();
   const s = theme.scheme;
   const categories = useAtomValue(categoryMapProvider(ledger.id));
@@ -506,7 +515,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
           methods={methods}
           selected={e.paymentMethodId}
           onPick={(id) => update((st) => withSource(st, id))}
-          trailing={<Choice label="+ 추가" ariaLabel="결제수단 추가" selected={false} onClick={onAddPaymentMethod} />}
+          trailing={ledger.canEdit ? <Choice label="+ 추가" ariaLabel="결제수단 추가" selected={false} onClick={onAddPaymentMethod} /> : undefined}
         />
       </Row>
       {transfer && (
@@ -573,7 +582,7 @@ export function DetailStep({ ledger, mode, editing, form, update, previews, onCa
       {mode === 'new' && form.installmentMonths == null && <Recurring form={form} update={update} />}
       {mode === 'edit' && editing?.recurringRuleId != null && (
         <Typography sx={{ fontSize: 12, color: s.onSurfaceVariant, m: '16px' }}>
-          반복 거래입니다. 저장 시 이번 건만 바뀝니다. 이후 전체를 바꾸려면 상세 화면의 반복 설정을 이용하세요.
+          {SERIES_NOTES[seriesScope === 'future' || seriesScope === 'all' ? seriesScope : 'thisOnly']}
         </Typography>
       )}
     </Box>

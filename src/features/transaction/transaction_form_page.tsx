@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { useBlocker } from 'react-router';
+import type { RecurringScope } from '../recurring/widgets/recurring_scope_dialog';
 import { keyframes } from '@emotion/react';
 import { Avatar, Box, Button, ButtonBase, Chip, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -95,8 +96,8 @@ export function formDate(extra: unknown): LocalDate | null {
 }
 
 /** Opens the form on a stored entry; true when it was saved. */
-export async function editTransaction(router: Pick<AppRouter, 'push'>, id: string): Promise<boolean> {
-  return (await router.push<boolean>(`/transaction/${encodeURIComponent(id)}/edit`)) === true;
+export async function editTransaction(router: Pick<AppRouter, 'push'>, id: string, seriesScope: RecurringScope = 'thisOnly'): Promise<boolean> {
+  return (await router.push<boolean>(`/transaction/${encodeURIComponent(id)}/edit`, seriesScope)) === true;
 }
 
 /** Opens the form for a new entry copied from a stored one, on `date` or today; true when saved. */
@@ -252,6 +253,8 @@ export interface TransactionFormPageProps {
   initialDate?: unknown;
   /** values that fill a new entry in, from the route's query */
   prefill?: Record<string, string> | null;
+  /** what saving a recurring entry's edit changes (the route's extra of an edit) */
+  seriesScope?: unknown;
 }
 
 /**
@@ -259,7 +262,7 @@ export interface TransactionFormPageProps {
  * route's values (`prefill`) are matched against the ledger's lists, so a form opened by a link
  * waits for them first: on a cold start they have not loaded yet, and the names would be lost.
  */
-export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null, prefill = null }: TransactionFormPageProps) {
+export function TransactionFormPage({ editing = null, copyOf = null, initialDate = null, prefill = null, seriesScope = null }: TransactionFormPageProps) {
   const store = useStore();
   const ledger = useAtomValue(currentLedgerProvider);
   const ledgers = useAtomValue(asyncValueOf(ledgersProvider));
@@ -309,6 +312,7 @@ export function TransactionFormPage({ editing = null, copyOf = null, initialDate
       initialDate={formDate(initialDate)}
       prefill={mode === 'edit' || prefill == null || Object.keys(prefill).length === 0 ? null : prefill}
       prefillLists={lists?.lists ?? null}
+      seriesScope={seriesScope}
     />
   );
 }
@@ -320,6 +324,7 @@ function TransactionForm({
   initialDate,
   prefill,
   prefillLists,
+  seriesScope,
 }: {
   ledger: Ledger;
   mode: FormMode;
@@ -328,6 +333,7 @@ function TransactionForm({
   prefill: Readonly<Record<string, string>> | null;
   /** the ledger's lists as loaded for the prefill's names */
   prefillLists: PrefillLists | null;
+  seriesScope: unknown;
 }) {
   const theme = useTheme();
   const s = theme.scheme;
@@ -407,7 +413,8 @@ function TransactionForm({
     if (historyAction === 'PUSH' && intent === 'push') return false;
     const st = latest.current;
     if (!isEdit && st.step !== 'amount') return true;
-    return formChanged(initial.current, st);
+    // a viewer's form saves nothing, so leaving it loses nothing
+    return canEdit && formChanged(initial.current, st);
   });
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
@@ -706,6 +713,7 @@ function TransactionForm({
         ledger={ledger}
         mode={mode}
         editing={isEdit ? source : null}
+        seriesScope={seriesScope}
         form={form}
         update={update}
         previews={previews}
@@ -778,7 +786,7 @@ function TransactionForm({
  * The form on a stored entry, at "/transaction/:id/edit" and "/transaction/:id/copy" (the extra
  * of a copy is its day). The entry is read afresh each time the form opens.
  */
-export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: string; copy: boolean; initialDate?: unknown }) {
+export function TransactionFormOnEntry({ id, copy, initialDate = null, seriesScope = null }: { id: string; copy: boolean; initialDate?: unknown; seriesScope?: unknown }) {
   const store = useStore();
   const ledger = useAtomValue(currentLedgerProvider);
   const [entry, setEntry] = useState<{ value: Transaction | null } | { error: unknown } | null>(null);
@@ -816,5 +824,5 @@ export function TransactionFormOnEntry({ id, copy, initialDate = null }: { id: s
       </FormFrame>
     );
   }
-  return copy ? <TransactionFormPage copyOf={entry.value} initialDate={initialDate} /> : <TransactionFormPage editing={entry.value} />;
+  return copy ? <TransactionFormPage copyOf={entry.value} initialDate={initialDate} /> : <TransactionFormPage editing={entry.value} seriesScope={seriesScope} />;
 }

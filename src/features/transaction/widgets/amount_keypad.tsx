@@ -111,6 +111,11 @@ function isTyping(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** A focused control of its own (a button, a toggle, a link): Enter presses it, not 다음. */
+function isControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], summary') != null;
+}
+
 /** Shown and reachable: not in a covered page, not behind an open dialog or sheet. */
 function onScreen(el: HTMLElement | null): boolean {
   return el != null && el.isConnected && el.closest('[inert], [aria-hidden="true"]') == null;
@@ -129,7 +134,8 @@ export interface AmountKeypadProps {
 
 /**
  * The number pad of every amount. A hardware keyboard's digits, Backspace and Enter act on it as
- * its keys do while it is on screen and no text field has the focus.
+ * its keys do while it is on screen and no text field has the focus; Enter on a focused button is
+ * that button's.
  */
 export function AmountKeypad({ initial, onChanged, onDone, showDisplay }: AmountKeypadProps) {
   const [expr, setExpr] = useState(() => initialExpr(initial));
@@ -153,7 +159,7 @@ export function AmountKeypad({ initial, onChanged, onDone, showDisplay }: Amount
       if (/^[0-9]$/.test(e.key)) tap(e.key);
       else if (e.key === 'Backspace') tap(ERASE);
       else if (e.key === 'Enter') {
-        if (e.repeat || keypadValue(latest.current.expr) < 1) return;
+        if (e.repeat || isControl(e.target) || keypadValue(latest.current.expr) < 1) return;
         latest.current.onDone();
       } else return;
       e.preventDefault();
