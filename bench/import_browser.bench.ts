@@ -20,8 +20,8 @@ type Win = {
 
 const SMALL_ROWS = 20_000;
 const LARGE_ROWS = 160_000;
-// About 180 bytes a row: 160,000 rows come near the cap within the cell limit.
-const LONG_NOTE = '법인카드 사용 내역 정산 요청 건 (부서 회식 및 거래처 미팅 비용 포함)';
+// About 190 bytes a row: 160,000 rows come near the cap within the cell limit.
+const LONG_NOTE = '법인카드 사용 내역 정산 요청 건 (부서 회식 및 거래처 미팅 비용 포함) · 영수증 첨부 완료';
 
 const small = Buffer.from(iconv.encode(cardStatementCsv(SMALL_ROWS), 'cp949'));
 const large = Buffer.from(cardStatementCsv(LARGE_ROWS, () => LONG_NOTE), 'utf8');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   Box,
@@ -166,12 +166,15 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
       if (mounted.current) setReading(null);
     }
     if (!mounted.current || rowsOut == null) return;
-    setTable(parsed);
-    setFileName(name);
-    setMapping(proposed);
-    setConverted(rowsOut);
-    setDups(NO_DUPS);
     dupKey.current = null;
+    // The loaded page is rendered in slices too: its first render is the largest of the screen.
+    startTransition(() => {
+      setTable(parsed);
+      setFileName(name);
+      setMapping(proposed);
+      setConverted(rowsOut);
+      setDups(NO_DUPS);
+    });
   };
 
   const closeTable = () => {

@@ -8,7 +8,7 @@ export interface ReadRequest {
 }
 
 /** Rows per message from the worker. */
-export const READ_CHUNK_ROWS = 4_000;
+export const READ_CHUNK_ROWS = 2_000;
 
 export type ReadReply =
   | { readonly kind: 'progress'; readonly read: number }

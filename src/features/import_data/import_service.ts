@@ -265,7 +265,7 @@ export interface ConvertedTable {
 
 // Rows converted between two looks at the clock, and how long a slice of them may run on the page.
 const STEP_ROWS = 256;
-const SLICE_MS = 40;
+const SLICE_MS = 25;
 
 export type Conversion = { readonly row: ImportRow } | { readonly skip: SkipReason };
 
