@@ -61,7 +61,14 @@ export async function launchProfileContext(baseURL: string): Promise<BrowserCont
     ...PHONE_CONTEXT,
     baseURL,
   });
-  context.on('close', () => rmSync(dir, { recursive: true, force: true }));
+  // The browser may still be writing its profile as it goes; a folder left behind is only a temp folder.
+  context.on('close', () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // left for the system's temp clean-up
+    }
+  });
   return context;
 }
 

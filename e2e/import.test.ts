@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot } from './harness';
 import { loc, shown, tab } from './device_ledger';
 import { xlsxBytes } from '../src/features/import_data/xlsx_test_writer';
+import { cardStatementCsv, openOnNewDeviceLedger } from './import_fixture';
 
 // A card statement picked through the browser's own file chooser into a device ledger: the
 // proposed mapping, one column changed by hand, the run, the stored entries, and the undo.
@@ -40,19 +41,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await phoneContext(browser);
   page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as Win).__velopaFakes?.localDb !== undefined, null, { timeout: 20_000 });
-  const ledger = await page.evaluate(() => (window as unknown as Win).__velopaFakes!.localDb!.rpc('create_ledger', { p_name: '우리집', p_nickname: '나' }));
-  await page.evaluate((id) => {
-    localStorage.setItem('velopa:onboarded', 'true');
-    localStorage.setItem('velopa:tutorial_done', 'true');
-    localStorage.setItem('velopa:consent_version', '"1.0"');
-    localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id));
-  }, ledger);
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaFakes?.localDb != null && (window as unknown as Partial<Win>).__velopa != null, null, {
-    timeout: 20_000,
-  });
+  await openOnNewDeviceLedger(page, '우리집');
 }, 60_000);
 
 afterAll(async () => {
@@ -194,4 +183,27 @@ describe('import page in the browser', () => {
     await expect.poll(() => loc(page)).toBe('/settings');
     await expect.poll(async () => (await entries()).length, { timeout: 20_000 }).toBe(0);
   });
+
+  it('a statement of 20,000 rows shows its reading progress, then previews and imports whole', async () => {
+    const csv = Buffer.from(iconv.encode(cardStatementCsv(20_000), 'cp949'));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
+    await chooser.setFiles({ name: 'KB국민카드_2024.csv', mimeType: 'text/csv', buffer: csv });
+    await expect.poll(() => page.getByTestId('import-reading').innerText(), { timeout: 20_000 }).toMatch(/^파일을 읽는 중… \d+%$/);
+    await page.getByRole('progressbar', { name: '파일을 읽는 중' }).waitFor();
+    await shoot('reading');
+    await page.getByText('20,000행 · 열 6개').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('import-summary').innerText()).toBe('20,000건 가져올 수 있음');
+    await page.getByText('2024-01-01 · 스타벅스 강남점 0 · 회식 · 3개월 할부', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: '20,000건 가져오기' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '가져오기' }).click();
+    await page.getByText(/^20000건 가져왔어요/).waitFor({ timeout: 120_000 });
+    const stored = (await entries()).filter((e) => e[4] === 'import');
+    expect(stored).toHaveLength(20_000);
+    expect(stored[0]).toEqual(['2024-01-01', 1000, '스타벅스 강남점 0', '회식 · 3개월 할부', 'import']);
+
+    await page.getByRole('button', { name: '되돌리기' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: '되돌리기' }).click();
+    await expect.poll(async () => (await entries()).length, { timeout: 60_000 }).toBe(0);
+  }, 240_000);
 });

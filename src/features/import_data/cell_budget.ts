@@ -17,3 +17,6 @@ export class CellBudget {
     }
   }
 }
+
+/** Rows a reader goes through between two reports of how far it has read. */
+export const PROGRESS_ROWS = 2_000;

@@ -249,4 +249,22 @@ describe('content hash', () => {
       { index: 2, reason: 'date' },
     ]);
   });
+
+  it('in slices: the same rows, hashes and skips as at once, progress rising to the end, and nothing once outdated', async () => {
+    const bank = cols('date', 'amount', 'merchant');
+    // Signed amounts (the sign pass), repeats (occurrence numbers) and unreadable dates, over many slices.
+    const rows = Array.from({ length: 3_000 }, (_, i) => [i % 500 === 7 ? '날짜 없음' : `2024-03-${String((i % 28) + 1).padStart(2, '0')}`, i % 3 === 0 ? '-5,000' : '12,000', `가게 ${i % 40}`]);
+    const progress: number[] = [];
+    const sliced = await ImportService.convertInSlices(rows, bank, '농협은행', 'bank', { sliceMs: 0, onProgress: (p) => progress.push(p) });
+    expect(sliced).toEqual(ImportService.convertAll(rows, bank, '농협은행', 'bank'));
+    expect(sliced!.rows.filter((r) => r.type === 'income')).toHaveLength(2_000 - 4);
+    expect(progress.length).toBeGreaterThan(10);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.every((p) => p > 0 && p < 1)).toBe(true);
+
+    let calls = 0;
+    const stale = await ImportService.convertInSlices(rows, bank, null, 'bank', { sliceMs: 0, stale: () => ++calls > 2 });
+    expect(stale).toBeNull();
+    expect(calls).toBe(3);
+  });
 });

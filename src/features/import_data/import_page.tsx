@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   Box,
@@ -44,13 +44,22 @@ import {
   type ParsedCsv,
 } from './import_models';
 import { importBatchesProvider, importServiceProvider, runImport, undoImport } from './import_providers';
-import { fileTooLargeMessage, ImportCancelled, ImportService, MAX_IMPORT_FILE_BYTES } from './import_service';
+import { readImportFile } from './import_file_read';
+import { fileTooLargeMessage, ImportCancelled, ImportService, MAX_IMPORT_FILE_BYTES, type ConvertedTable } from './import_service';
 
 const EXTENSIONS = ['csv', 'txt', 'tsv', 'xlsx', 'xls', 'html', 'htm'] as const;
 const PASTED_NAME = '붙여넣은 표';
 const PREVIEW_ROWS = 5;
 const SKIPS_SHOWN = 3;
 const TYPE_COLORS: Record<TxnType, string> = { expense: '#F04452', income: '#3182F6', transfer: '#8B95A1' };
+// Tables up to this many rows are converted at once; larger ones in slices that give the page its turn.
+const CONVERT_AT_ONCE = 2_000;
+// Share of the reading progress that the file takes; the rest is the conversion of its rows.
+const READ_SHARE = 0.7;
+
+const NO_DUPS = { found: new Set<string>(), count: 0 };
+
+type ConvertedRows = ConvertedTable & { readonly mapping: ColumnMapping };
 
 /** The file name and the chosen columns, for telling an outdated duplicate answer from the current one. */
 function dupKeyOf(fileName: string, mapping: ColumnMapping): string {
@@ -80,10 +89,16 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
   const [mapping, setMapping] = useState<ColumnMapping>(emptyMapping);
   const [defaultScope, setDefaultScope] = useState<TxnScope>('shared');
   const [createCategories, setCreateCategories] = useState(true);
-  const [reading, setReading] = useState(false);
+  // The share of the file read and converted (0–1) while a file is read; null otherwise.
+  const [reading, setReading] = useState<number | null>(null);
+  // The rows converted under the mapping they were converted with; behind `mapping` while a large
+  // table is converted again.
+  const [converted, setConverted] = useState<ConvertedRows | null>(null);
+  const conversion = useRef(0);
   const [running, setRunning] = useState(false);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
-  const [dups, setDups] = useState<ReadonlySet<string>>(new Set());
+  // The ledger's duplicates among the converted rows, and how many rows they are.
+  const [dups, setDups] = useState<{ found: ReadonlySet<string>; count: number }>(NO_DUPS);
   const dupKey = useRef<string | null>(null);
   const abort = useRef<AbortController | null>(null);
   const mounted = useRef(true);
@@ -95,49 +110,78 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     };
   }, []);
 
-  const converted = useMemo(
-    () => (table ? ImportService.convertAll(table.rows, mapping, table.issuer, table.preset) : { rows: [], skipped: [] }),
-    [table, mapping],
-  );
+  /** The table's rows under `m`: at once when they are few, else in slices; null once outdated. */
+  const convert = async (t: ParsedCsv, m: ColumnMapping, onProgress?: (done: number) => void): Promise<ConvertedRows | null> => {
+    const id = ++conversion.current;
+    if (t.rows.length <= CONVERT_AT_ONCE) return { mapping: m, ...ImportService.convertAll(t.rows, m, t.issuer, t.preset) };
+    const stale = () => id !== conversion.current || !mounted.current;
+    const out = await ImportService.convertInSlices(t.rows, m, t.issuer, t.preset, { onProgress, stale });
+    return out == null || stale() ? null : { mapping: m, ...out };
+  };
 
-  // The ledger's duplicates, asked again whenever the file or the mapping changes.
-  useEffect(() => {
+  const changeMapping = (m: ColumnMapping) => {
+    setMapping(m);
     if (!table) return;
-    const key = dupKeyOf(fileName, mapping);
+    if (table.rows.length <= CONVERT_AT_ONCE) {
+      conversion.current++;
+      setConverted({ mapping: m, ...ImportService.convertAll(table.rows, m, table.issuer, table.preset) });
+      return;
+    }
+    void convert(table, m).then((c) => c && setConverted(c));
+  };
+
+  // The ledger's duplicates, asked again whenever the file or the converted mapping changes.
+  useEffect(() => {
+    if (!table || !converted) return;
+    const key = dupKeyOf(fileName, converted.mapping);
     if (key === dupKey.current) return;
     dupKey.current = key;
     service.existingHashes(ledger.id, converted.rows).then(
       (found) => {
-        if (mounted.current && dupKey.current === key) setDups(found);
+        if (!mounted.current || dupKey.current !== key) return;
+        // Counted once per answer, not on every render: a large file has many rows to look up.
+        const count = found.size === 0 ? 0 : converted.rows.filter((r) => found.has(r.sourceHash)).length;
+        setDups({ found, count });
       },
       () => undefined,
     );
-  }, [table, fileName, mapping, converted, service, ledger.id]);
+  }, [table, fileName, converted, service, ledger.id]);
 
   const load = async (bytes: Uint8Array, name: string) => {
     let parsed: ParsedCsv;
-    setReading(true);
+    let proposed: ColumnMapping;
+    let rowsOut: ConvertedRows | null;
+    setReading(0);
     try {
-      await ImportService.readersReady();
-      // Reading runs in one go; let the busy label paint first.
-      await new Promise((resolve) => setTimeout(resolve, 16));
-      parsed = ImportService.parse(bytes, name);
+      parsed = await readImportFile(bytes, name, (done) => mounted.current && setReading(done * READ_SHARE));
+      if (parsed.headers.length === 0) {
+        showSnack('읽을 수 있는 표가 없어요 (CSV/TSV/xlsx/HTML 표 지원)', { error: true });
+        return;
+      }
+      proposed = service.autoMap(parsed.headers, parsed.preset, parsed.rows);
+      rowsOut = await convert(parsed, proposed, (done) => mounted.current && setReading(READ_SHARE + (1 - READ_SHARE) * done));
     } catch (e) {
       showSnack(`파일을 읽지 못했어요: ${friendlyError(e)}`, { error: true });
       return;
     } finally {
-      if (mounted.current) setReading(false);
+      if (mounted.current) setReading(null);
     }
-    if (parsed.headers.length === 0) {
-      showSnack('읽을 수 있는 표가 없어요 (CSV/TSV/xlsx/HTML 표 지원)', { error: true });
-      return;
-    }
-    if (!mounted.current) return;
-    setTable(parsed);
-    setFileName(name);
-    setMapping(service.autoMap(parsed.headers, parsed.preset, parsed.rows));
-    setDups(new Set());
+    if (!mounted.current || rowsOut == null) return;
     dupKey.current = null;
+    // The loaded page is rendered in slices too: its first render is the largest of the screen.
+    startTransition(() => {
+      setTable(parsed);
+      setFileName(name);
+      setMapping(proposed);
+      setConverted(rowsOut);
+      setDups(NO_DUPS);
+    });
+  };
+
+  const closeTable = () => {
+    conversion.current++;
+    setTable(null);
+    setConverted(null);
   };
 
   const pick = async () => {
@@ -156,12 +200,14 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     await load(new TextEncoder().encode(text), PASTED_NAME);
   };
 
-  const rows = converted.rows;
-  const dupCount = rows.filter((r) => dups.has(r.sourceHash)).length;
+  const rows = converted?.rows ?? [];
+  // A large table converted again after a change of mapping: its old rows are not run.
+  const behind = converted?.mapping !== mapping;
+  const dupCount = dups.count;
   const fresh = rows.length - dupCount;
 
   const run = async () => {
-    if (!table) return;
+    if (!table || behind) return;
     if (fresh === 0) {
       showSnack(rows.length > 0 ? '전부 이미 있는 내역이에요' : '가져올 수 있는 행이 없어요. 날짜·금액 열을 확인해 주세요', { error: true });
       return;
@@ -188,7 +234,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
         if (result.skipped >= 1) text += ` · 중복 ${result.skipped}건 제외`;
         if (result.categoriesCreated >= 1) text += ` · 카테고리 ${result.categoriesCreated}개 생성`;
         showSnack(text);
-        setTable(null);
+        closeTable();
       }
     } catch (e) {
       if (mounted.current) {
@@ -212,10 +258,10 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     <Box sx={{ pb: 4 }}>
       <LeaveGuard active={running} ask={askLeave} />
       {table == null ? (
-        <StartCard canEdit={ledger.canEdit} busy={reading} onPick={() => void pick()} onPaste={() => void pasteTable()} />
+        <StartCard canEdit={ledger.canEdit} reading={reading} onPick={() => void pick()} onPaste={() => void pasteTable()} />
       ) : (
         <>
-          <LoadedHeader table={table} fileName={fileName} onClose={() => setTable(null)} />
+          <LoadedHeader table={table} fileName={fileName} onClose={closeTable} />
           <SectionTitle title="열 매핑" />
           <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
             {IMPORT_FIELDS.map((f) => (
@@ -224,7 +270,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
                 field={f}
                 headers={table.headers}
                 value={mapping[f]}
-                onChange={(col) => setMapping((m) => ({ ...m, [f]: col }))}
+                onChange={(col) => changeMapping({ ...mapping, [f]: col })}
               />
             ))}
           </Box>
@@ -261,11 +307,12 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
           <Preview
             table={table}
             rows={rows}
-            skipped={converted.skipped}
+            skipped={converted?.skipped ?? []}
             mapping={mapping}
-            dups={dups}
+            dups={dups.found}
             dupCount={dupCount}
             running={running}
+            behind={behind}
             progress={progress}
             canEdit={ledger.canEdit}
             onRun={() => void run()}
@@ -279,7 +326,8 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
   );
 }
 
-function StartCard({ canEdit, busy, onPick, onPaste }: { canEdit: boolean; busy: boolean; onPick: () => void; onPaste: () => void }) {
+function StartCard({ canEdit, reading, onPick, onPaste }: { canEdit: boolean; reading: number | null; onPick: () => void; onPaste: () => void }) {
+  const busy = reading != null;
   return (
     <Card variant="outlined" sx={{ m: 2 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -298,6 +346,14 @@ function StartCard({ canEdit, busy, onPick, onPaste }: { canEdit: boolean; busy:
             표 붙여넣기
           </Button>
         </Box>
+        {busy && (
+          <Box>
+            <LinearProgress variant="determinate" value={reading * 100} aria-label="파일을 읽는 중" />
+            <Typography variant="caption" data-testid="import-reading" sx={{ color: 'text.secondary' }}>
+              {`파일을 읽는 중… ${Math.floor(reading * 100)}%`}
+            </Typography>
+          </Box>
+        )}
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           지원: 신한·삼성·현대·KB국민·롯데·우리·하나·NH농협·BC 카드, 주요 은행 거래내역. 필수 열: 날짜, 금액
         </Typography>
@@ -370,6 +426,7 @@ function Preview({
   dups,
   dupCount,
   running,
+  behind,
   progress,
   canEdit,
   onRun,
@@ -382,6 +439,7 @@ function Preview({
   dups: ReadonlySet<string>;
   dupCount: number;
   running: boolean;
+  behind: boolean;
   progress: { done: number; total: number } | null;
   canEdit: boolean;
   onRun: () => void;
@@ -426,6 +484,14 @@ function Preview({
           );
         })}
       </List>
+      {behind && !running && (
+        <Box sx={{ mt: 1 }}>
+          <LinearProgress aria-label="미리보기를 다시 만드는 중" />
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            미리보기를 다시 만드는 중…
+          </Typography>
+        </Box>
+      )}
       {running && (
         <Box sx={{ mt: 1 }}>
           <LinearProgress
@@ -439,7 +505,7 @@ function Preview({
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-        <Button variant="contained" fullWidth disabled={!canEdit || running || dupCount === rows.length} onClick={onRun} sx={{ minHeight: 48 }}>
+        <Button variant="contained" fullWidth disabled={!canEdit || running || behind || dupCount === rows.length} onClick={onRun} sx={{ minHeight: 48 }}>
           {running ? '가져오는 중…' : `${formatNumber(fresh)}건 가져오기`}
         </Button>
         {running && (

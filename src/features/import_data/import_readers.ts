@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import iconv from 'iconv-lite';
 import { AppException } from '../../core/errors/app_errors';
-import type { CellBudget } from './cell_budget';
+import { PROGRESS_ROWS, type CellBudget } from './cell_budget';
 
 // The heavy parts of the file reader (CSV reader, CP949 tables, workbook reader), loaded on the
 // first read so that screens which never import do not carry them.
@@ -34,7 +34,7 @@ function lineAt(text: string, index: number): number {
 }
 
 /** RFC 4180 records with the given separator; records whose fields are all empty are left out. */
-export function readDelimited(text: string, delimiter: string, budget: CellBudget): string[][] {
+export function readDelimited(text: string, delimiter: string, budget: CellBudget, onProgress?: (read: number) => void): string[][] {
   const rows: string[][] = [];
   const stop: { failure: Error | null } = { failure: null };
   Papa.parse<string[]>(text, {
@@ -61,6 +61,7 @@ export function readDelimited(text: string, delimiter: string, budget: CellBudge
         return;
       }
       rows.push(result.data);
+      if (onProgress && rows.length % PROGRESS_ROWS === 0) onProgress(result.meta.cursor / text.length);
     },
   });
   if (stop.failure != null) throw stop.failure;

@@ -1,6 +1,7 @@
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Row } from '../../core/db/db';
 import { AppException, StateError } from '../../core/errors/app_errors';
 import { cutText, toDbDate } from '../../core/utils/format';
+import { yieldToPage } from '../../core/utils/yield_to_page';
 import { compareDates, daysInMonth, localDate, type LocalDate } from '../../core/utils/local_date';
 import { canonicalSourceText, fnv1a64 } from '../../core/utils/source_hash';
 import type { Category } from '../category/category_models';
@@ -8,7 +9,7 @@ import type { CategoryRepository } from '../category/category_repository';
 import type { PaymentMethod } from '../payment_method/payment_method_models';
 import { cutMemo, cutMerchant } from '../transaction/transaction_form_state';
 import { MEMO_MAX, MERCHANT_MAX, type TxnScope, type TxnType } from '../transaction/transaction_models';
-import { CellBudget } from './cell_budget';
+import { CellBudget, PROGRESS_ROWS } from './cell_budget';
 import {
   EMPTY_TABLE,
   IMPORT_FIELDS,
@@ -260,6 +261,15 @@ function withoutTags(text: string): string {
   return parts.join('');
 }
 
+export interface ConvertedTable {
+  readonly rows: ImportRow[];
+  readonly skipped: SkippedRow[];
+}
+
+// Rows converted between two looks at the clock, and how long a slice of them may run on the page.
+const STEP_ROWS = 256;
+const SLICE_MS = 25;
+
 export type Conversion = { readonly row: ImportRow } | { readonly skip: SkipReason };
 
 export interface ImportRunInput {
@@ -288,7 +298,8 @@ export class ImportService {
     readers ??= await import('./import_readers');
   }
 
-  static parse(bytes: Uint8Array, fileName: string): ParsedCsv {
+  /** `onProgress` hears the share of the file read so far (0–1), now and then. */
+  static parse(bytes: Uint8Array, fileName: string, onProgress?: (read: number) => void): ParsedCsv {
     if (bytes.length > MAX_IMPORT_FILE_BYTES) throw new AppException(fileTooLargeMessage());
     const budget = new CellBudget();
     let raw: string[][];
@@ -297,7 +308,7 @@ export class ImportService {
     } else {
       const text = ImportService.decodeText(bytes);
       const probe = text.length > 4096 ? text.slice(0, 4096) : text;
-      raw = HTML_PROBE.test(probe) ? ImportService._parseHtmlTable(text, budget) : ImportService._parseDelimited(text, budget);
+      raw = HTML_PROBE.test(probe) ? ImportService._parseHtmlTable(text, budget, onProgress) : ImportService._parseDelimited(text, budget, onProgress);
     }
     const rows = raw.filter((r) => r.some((c) => c.trim() !== '')).map((r) => r.map((c) => c.trim()));
     if (rows.length === 0) return EMPTY_TABLE;
@@ -351,10 +362,12 @@ export class ImportService {
     }
   }
 
-  static _parseHtmlTable(text: string, budget = new CellBudget()): string[][] {
+  static _parseHtmlTable(text: string, budget = new CellBudget(), onProgress?: (read: number) => void): string[][] {
     const rows: string[][] = [];
-    for (const inner of shortestMatches(text, /<tr\b/gi, /<\/tr>/gi)) {
-      const cells = shortestMatches(inner, /<t[dh]\b/gi, /<\/t[dh]>/gi).map((c) => ImportService._stripTags(c));
+    const inners = shortestMatches(text, /<tr\b/gi, /<\/tr>/gi);
+    for (let i = 0; i < inners.length; i++) {
+      const cells = shortestMatches(inners[i], /<t[dh]\b/gi, /<\/t[dh]>/gi).map((c) => ImportService._stripTags(c));
+      if (onProgress && i % PROGRESS_ROWS === 0) onProgress(i / inners.length);
       if (cells.length === 0) continue;
       budget.take(cells.length);
       rows.push(cells);
@@ -377,7 +390,7 @@ export class ImportService {
       .trim();
   }
 
-  static _parseDelimited(text: string, budget = new CellBudget()): string[][] {
+  static _parseDelimited(text: string, budget = new CellBudget(), onProgress?: (read: number) => void): string[][] {
     let end = -1;
     for (let n = 0; n < 5; n++) {
       const next = text.indexOf('\n', end + 1);
@@ -398,7 +411,7 @@ export class ImportService {
       else if (ch === 59) s++;
     }
     const separator = t < c || t < s ? (c < s ? ';' : ',') : '\t';
-    return loadedReaders().readDelimited(text.replaceAll('\r\n', '\n'), separator, budget);
+    return loadedReaders().readDelimited(text.replaceAll('\r\n', '\n'), separator, budget, onProgress);
   }
 
   // Header, kind and issuer.
@@ -660,16 +673,67 @@ export class ImportService {
     mapping: ColumnMapping,
     issuer: string | null,
     preset: string,
-  ): { rows: ImportRow[]; skipped: SkippedRow[] } {
+  ): ConvertedTable {
+    const steps = ImportService._convertSteps(rows, mapping, issuer, preset);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * `convertAll` in slices, the page given its turn whenever a slice has run for a while; null
+   * once `stale` says the answer is no longer wanted. `onProgress` hears the share done (0–1).
+   */
+  static async convertInSlices(
+    rows: readonly (readonly string[])[],
+    mapping: ColumnMapping,
+    issuer: string | null,
+    preset: string,
+    options: { onProgress?: (done: number) => void; stale?: () => boolean; sliceMs?: number } = {},
+  ): Promise<ConvertedTable | null> {
+    const steps = ImportService._convertSteps(rows, mapping, issuer, preset);
+    const sliceMs = options.sliceMs ?? SLICE_MS;
+    let sliceStart = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (performance.now() - sliceStart < sliceMs) continue;
+      options.onProgress?.(step.value);
+      await yieldToPage();
+      if (options.stale?.()) return null;
+      sliceStart = performance.now();
+    }
+  }
+
+  /** The conversion, pausing after every few hundred rows with the share done so far. */
+  static *_convertSteps(
+    rows: readonly (readonly string[])[],
+    mapping: ColumnMapping,
+    issuer: string | null,
+    preset: string,
+  ): Generator<number, ConvertedTable> {
+    // Two passes over the rows: the amounts' signs, then the conversion.
+    const total = Math.max(rows.length * 2, 1);
+    const sign = ImportService._signSteps(rows, mapping, preset);
+    let signed: boolean;
+    for (;;) {
+      const step = sign.next();
+      if (step.done) {
+        signed = step.value;
+        break;
+      }
+      yield step.value / total;
+    }
     const out: ImportRow[] = [];
     const skipped: SkippedRow[] = [];
     const seen = new Map<string, number>();
-    const signed = ImportService.signedAmounts(rows, mapping, preset);
-    rows.forEach((r, index) => {
-      const c = ImportService.explain(r, mapping, issuer, preset, signed);
+    for (let index = 0; index < rows.length; index++) {
+      if (index % STEP_ROWS === STEP_ROWS - 1) yield (rows.length + index) / total;
+      const c = ImportService.explain(rows[index], mapping, issuer, preset, signed);
       if ('skip' in c) {
         skipped.push({ index, reason: c.skip });
-        return;
+        continue;
       }
       const row = c.row as Converted;
       const key = `${row.hashKey}|${row.date.year}`;
@@ -677,7 +741,7 @@ export class ImportService {
       seen.set(key, n);
       const { hashKey, ...plain } = row;
       out.push(n === 1 ? plain : { ...plain, sourceHash: hashOf(hashKey, row, n) });
-    });
+    }
     return { rows: out, skipped };
   }
 
@@ -696,11 +760,21 @@ export class ImportService {
    * deposit: a bank list whose withdrawals carry a minus, or any file that writes "+" and "-".
    */
   static signedAmounts(rows: readonly (readonly string[])[], mapping: ColumnMapping, preset: string): boolean {
+    const steps = ImportService._signSteps(rows, mapping, preset);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** `signedAmounts`, pausing after every few hundred rows with the rows read so far. */
+  static *_signSteps(rows: readonly (readonly string[])[], mapping: ColumnMapping, preset: string): Generator<number, boolean> {
     if (mapping.amountIn != null || mapping.amount == null || preset === 'card') return false;
     let minus = false;
     let plus = false;
-    for (const r of rows) {
-      const cell = cellOf(r, mapping, 'amount');
+    for (let i = 0; i < rows.length && !(minus && plus); i++) {
+      if (i % STEP_ROWS === STEP_ROWS - 1) yield i;
+      const cell = cellOf(rows[i], mapping, 'amount');
       minus ||= minusSigned(cell);
       plus ||= plusSigned(cell);
     }
@@ -757,8 +831,10 @@ export class ImportService {
         .not('source_hash', 'is', null)
         .order('source_hash', { ascending: true }),
     );
-    const wanted = new Set(rows.map((r) => r.sourceHash));
     const found = new Set<string>();
+    // Nothing stored in those days (a first import): no need to look up the file's many rows.
+    if (stored.length === 0) return found;
+    const wanted = new Set(rows.map((r) => r.sourceHash));
     for (const s of stored) {
       const h = s['source_hash'];
       if (typeof h === 'string' && wanted.has(h)) found.add(h);
