@@ -75,7 +75,7 @@ describe('the app lock around the lifecycle', () => {
 
   it('with a grace of 0, going to the background locks', async () => {
     const { store } = await mount({ lock_enabled: true });
-    const { lockedProvider } = await import('./features/settings/lock_service');
+    const { lockedProvider } = await import('./features/settings/lock_state');
     act(() => store.set(lockedProvider, false));
     expect(screen.queryByText(LOCKED)).toBeNull();
     act(() => setVisibility('hidden'));
@@ -88,7 +88,7 @@ describe('the app lock around the lifecycle', () => {
     setClock(c);
     try {
       const { store } = await mount({ lock_enabled: true, lock_grace_sec: 60 });
-      const { lockedProvider } = await import('./features/settings/lock_service');
+      const { lockedProvider } = await import('./features/settings/lock_state');
       act(() => store.set(lockedProvider, false));
       act(() => setVisibility('hidden'));
       c.advance(59_900);

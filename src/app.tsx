@@ -30,7 +30,7 @@ import {
   useHomeWidgetSync,
   useRealtimeBinder,
 } from './features/shell/app_seams';
-import { LockedNotifier, lockedProvider } from './features/settings/lock_service';
+import { LockedNotifier, lockedProvider } from './features/settings/lock_state';
 import { lazyPage } from './core/router/lazy_page';
 import { registerServiceWorker } from './features/shell/service_worker';
 import { deviceDbTabProvider, OtherTabNotice, useDeviceDbHandoff } from './features/shell/other_tab';

@@ -1,6 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { SnackbarView } from './snackbar_view';
 import { friendlyError } from '../errors/friendly_error';
 
 // The app's one snackbar messenger. Snackbars queue; `showSnack` replaces whatever is on screen.
@@ -95,7 +94,6 @@ export function showError(e: unknown, messenger: Messenger = rootMessenger): voi
 
 export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messenger }) {
   const item = useSyncExternalStore(messenger.subscribe, () => messenger.shown);
-  const theme = useTheme();
   useAttach(messenger);
   // Our own timer, not the Snackbar's: that one pauses while hovered or while the window is
   // blurred, and a snackbar must always go away by itself.
@@ -106,44 +104,30 @@ export function SnackbarHost({ messenger = rootMessenger }: { messenger?: Messen
     }, item.durationMs);
     return () => clearTimeout(t);
   }, [item, messenger]);
-  if (item == null) return null;
-  const c = theme.scheme;
-  return (
-    <Snackbar
-      key={item.id}
-      open
-      onClose={(_e, reason) => {
-        if (reason === 'escapeKeyDown' && messenger.shown?.id === item.id) messenger.hideCurrent();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(76px + env(safe-area-inset-bottom)) !important', left: 16, right: 16 }}
-    >
-      <SnackbarContent
-        role="status"
-        message={item.message}
-        action={
-          item.action ? (
-            <Button
-              color="inherit"
-              sx={{ fontWeight: 700, minHeight: 44, whiteSpace: 'nowrap' }}
-              onClick={() => {
-                if (messenger.shown?.id === item.id) messenger.hideCurrent();
-                item.action?.onPress();
-              }}
-            >
-              {item.action.label}
-            </Button>
-          ) : undefined
-        }
-        sx={{
-          width: '100%',
-          ...(item.error
-            ? { backgroundColor: c?.errorContainer ?? c?.error, color: c?.onErrorContainer ?? c?.onError }
-            : {}),
-        }}
-      />
-    </Snackbar>
-  );
+  const [, setLoaded] = useState(View != null);
+  useEffect(() => {
+    if (item != null && View == null) preloadSnackbar().then(() => setLoaded(true), () => {});
+  }, [item]);
+  if (item == null || View == null) return null;
+  return <View item={item} messenger={messenger} />;
+}
+
+// The snackbar's components load with the first message, so the first screen does not carry them.
+let View: typeof SnackbarView | null = null;
+let loading: Promise<void> | null = null;
+
+/** Fetches the snackbar's code; once it is in, every snackbar draws at once. */
+export function preloadSnackbar(): Promise<void> {
+  return (loading ??= import('./snackbar_view').then(
+    (m) => {
+      View = m.SnackbarView;
+    },
+    (e: unknown) => {
+      // offline before the service worker kept it: the next message tries again
+      loading = null;
+      throw e;
+    },
+  ));
 }
 
 function useAttach(messenger: Messenger): void {

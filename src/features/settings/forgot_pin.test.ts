@@ -5,7 +5,8 @@ import { currentLedgerIdProvider } from '../ledger/ledger_providers';
 import { ServerLike, scenario, seedLedger } from '../ledger/ledger_test_support';
 import { localDbProvider } from '../ledger/ledger_providers';
 import { deviceLedgerIds, forgetPinByErasing, forgetPinByPassword, forgetPinBySignOut } from './forgot_pin';
-import { LockService, lockedProvider, PIN_KEY, FAIL_KEY } from './lock_service';
+import { LockService, PIN_KEY, FAIL_KEY } from './lock_service';
+import { lockedProvider } from './lock_state';
 
 const AT = '2026-03-01T00:00:00Z';
 

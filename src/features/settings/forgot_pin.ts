@@ -5,7 +5,8 @@ import type { Store } from '../../core/state';
 import { authRepositoryProvider } from '../auth/auth_providers';
 import { CurrentLedgerIdNotifier, ledgersProvider, localDbProvider } from '../ledger/ledger_providers';
 import { LedgerRepository } from '../ledger/ledger_repository';
-import { LockedNotifier, LockService } from './lock_service';
+import { LockService } from './lock_service';
+import { LockedNotifier } from './lock_state';
 
 // The ways out of a forgotten PIN. None of them may simply open what the lock protects: the
 // server ledgers stay behind a new sign-in, and device ledgers open only after the account's

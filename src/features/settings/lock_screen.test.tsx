@@ -9,7 +9,8 @@ import { AppPrefs, provideAppPrefs } from '../../core/prefs/app_prefs';
 import { AppTheme } from '../../core/theme/app_theme';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { localDbProvider } from '../ledger/ledger_providers';
-import { FAIL_KEY, LockService, lockedProvider, UNTIL_KEY } from './lock_service';
+import { FAIL_KEY, LockService, UNTIL_KEY } from './lock_service';
+import { lockedProvider } from './lock_state';
 import { LockScreen } from './lock_screen';
 
 const T0 = '2026-03-01T09:00:00+09:00';

@@ -10,7 +10,8 @@ import { DialogActionsRow, DialogController, DialogHost, confirm, showError } fr
 import { currentUserProvider } from '../auth/auth_providers';
 import { deviceLedgerIds, forgetPinByErasing, forgetPinByPassword, forgetPinBySignOut } from './forgot_pin';
 import { formatLockoutRemaining, type PinLockState } from './lock_backoff';
-import { LockedNotifier, LockService } from './lock_service';
+import { LockService } from './lock_service';
+import { LockedNotifier } from './lock_state';
 import { BiometricKey, PinPad } from './pin_pad';
 
 // The page above every other while the app is locked: PIN or biometrics, the running lockout's

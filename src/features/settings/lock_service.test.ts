@@ -6,7 +6,8 @@ import { MemoryPrefsStore, type PrefValue } from '../../core/platform/prefs_stor
 import { AppPrefs, provideAppPrefs } from '../../core/prefs/app_prefs';
 import type { TabLocks } from '../../core/platform/tab_lock/tab_lock';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
-import { FAIL_KEY, LockedNotifier, LockService, lockedProvider, PIN_KEY, UNTIL_KEY } from './lock_service';
+import { FAIL_KEY, LockService, PIN_KEY, UNTIL_KEY } from './lock_service';
+import { LockedNotifier, lockedProvider } from './lock_state';
 
 const T0 = '2026-03-01T09:00:00+09:00';
 

@@ -1,15 +1,12 @@
-import { atom } from 'jotai';
-import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { biometrics, type BiometricPlatform } from '../../core/platform/biometrics/biometric_platform';
 import { secureStore, type SecureStore } from '../../core/platform/secure_store/secure_store_platform';
-import { notifier, type Store } from '../../core/state';
 import { acrossTabs, browserTabLocks, type TabLocks } from '../../core/platform/tab_lock/tab_lock';
 import { clock } from '../../core/utils/clock';
 import { attemptPin, clampToClock, PinLockState, type PinAttemptResult } from './lock_backoff';
 import { hashPin, pinMatches, pinRecordLength, PIN_ITERATIONS } from './pin_hash';
 
-// The app lock's secret and counters, kept in the encrypted store only; and whether the app is
-// locked at this moment.
+// The app lock's secret and counters, kept in the encrypted store only (whether the app is locked
+// at this moment is in lock_state).
 
 export const PIN_KEY = 'lock_pin';
 export const FAIL_KEY = 'lock_fail_count';
@@ -170,26 +167,3 @@ export class LockService {
     else await s.delete(UNTIL_KEY);
   }
 }
-
-// Locked or not. A cold start with the lock switched on starts locked; only `lock` (the root
-// widget, around the lifecycle) and `unlock` (PIN, biometrics, the forgotten-PIN way out) change it.
-const lockedState = notifier<boolean>((get) => get(appPrefsProvider).lockEnabled);
-
-export const lockedProvider = atom(
-  (get) => get(lockedState),
-  (_get, set, locked: boolean) => set(lockedState, locked),
-);
-
-export const LockedNotifier = {
-  /** Locks only while the lock is switched on. */
-  lock(store: Store): void {
-    if (store.get(appPrefsProvider).lockEnabled) store.set(lockedProvider, true);
-  },
-  unlock(store: Store): void {
-    store.set(lockedProvider, false);
-  },
-  /** The lock switched on in another tab locks this one too; switched off, there is no PIN left to ask for. */
-  followOtherTabs(store: Store): () => void {
-    return store.get(appPrefsProvider).onLockSwitchedElsewhere((on) => store.set(lockedProvider, on));
-  },
-};

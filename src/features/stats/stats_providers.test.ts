@@ -24,7 +24,6 @@ import {
 import { ledgerFixture, until, watch } from './stats_test_support';
 import {
   categoryBreakdownProvider,
-  dailyTotalsProvider,
   deleteSettlement,
   exportCsv,
   exportEntries,
@@ -38,6 +37,7 @@ import {
   upcomingBillsProvider,
   weekStatsProvider,
 } from './stats_providers';
+import { dailyTotalsProvider } from './month_entries';
 
 afterEach(() => {
   resetClock();

@@ -26,7 +26,6 @@ import {
   billAmount,
   billWindow,
   categoryBreakdown,
-  dailyTotals,
   emptyWeekStats,
   moneyFlow,
   paymentBreakdown,
@@ -35,7 +34,7 @@ import {
   weekStartOf,
   weekStats,
 } from './stats_math';
-import type { CategorySlice, DayTotals, PaymentSlice, TrendPoint, UpcomingBill, WeekStats } from './stats_models';
+import type { CategorySlice, PaymentSlice, TrendPoint, UpcomingBill, WeekStats } from './stats_models';
 
 // The statistics, the member settlement and the CSV export of the current ledger. They only read;
 // the figures themselves are the plain functions of stats_math and settlement_math.
@@ -56,9 +55,6 @@ export const paymentBreakdownProvider = atom((get): PaymentSlice[] => {
   if (!ledger) return [];
   return paymentBreakdown(get(monthEntriesProvider), get(paymentMethodMapProvider(ledger.id)));
 });
-
-/** Keyed by the day's "yyyy-MM-dd". */
-export const dailyTotalsProvider = atom((get): Map<string, DayTotals> => dailyTotals(get(monthEntriesProvider)));
 
 /** The last `months` calendar months up to today's, oldest first. */
 export const trendProvider = family(async (months: number, get): Promise<TrendPoint[]> => {
