@@ -179,6 +179,29 @@ describe('LocalDb', () => {
       expect(members[0].profiles).toBeNull();
     });
 
+    it('a list read gives the values a single-row read gives: flags, stored JSON, nulls, numbers and any text', async () => {
+      const { db, driver, ledger } = await fresh();
+      const texts = ['"따옴표", 쉼표\n줄바꿈 \\ 😀', '', '\u0001'];
+      for (const [i, memo] of texts.entries()) {
+        await db.from('transactions').insert({ ledger_id: ledger, type: 'expense', amount: 2 ** 40 + i, occurred_on: `2025-03-0${i + 1}`, memo, attachments: i ? ['a/b.jpg'] : [] }).execute();
+      }
+      // Stored JSON that does not parse stays text.
+      driver.run("UPDATE transactions SET attachments = '[broken' WHERE occurred_on = '2025-03-03'");
+      await db.from('payment_methods').insert({ ledger_id: ledger, name: '카드', kind: 'card', track_balance: true }).execute();
+      for (const table of ['transactions', 'payment_methods', 'ledgers']) {
+        const list = await db.from(table).select().order('id', { ascending: true }).execute<Row[]>();
+        const one = await Promise.all(list.map((r) => db.from(table).select().eq('id', r.id).single().execute<Row>()));
+        expect(list).toEqual(one);
+      }
+      const memos = await db.from('transactions').select('memo, attachments, amount').order('occurred_on', { ascending: false }).range(1, 2).execute<Row[]>();
+      expect(memos).toEqual([
+        { memo: texts[1], attachments: ['a/b.jpg'], amount: 2 ** 40 + 1 },
+        { memo: texts[0], attachments: [], amount: 2 ** 40 },
+      ]);
+      const [card] = await db.from('payment_methods').select('track_balance, is_hidden').eq('name', '카드').execute<Row[]>();
+      expect(card).toEqual({ track_balance: true, is_hidden: false });
+    });
+
     it('an upsert gives no rows even after select; single counts the rows in its message', async () => {
       const { db, ledger } = await fresh();
       expect(await db.from('budgets').upsert({ ledger_id: ledger, year_month: '2025-03', amount: 1 }).select().execute()).toBeNull();

@@ -1,4 +1,4 @@
-import { fromWireError, type LocalOp } from './local_wire';
+import { fromWireError, unwrap, type LocalOp } from './local_wire';
 import type { LocalTransport } from './local_db';
 import type { FromWorker, ToWorker } from './local_db_protocol';
 import { startDbWorker, type DbWorkerStart } from './local_db_worker_start';
@@ -33,8 +33,11 @@ export class WorkerTransport implements LocalTransport {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.result.ok) p.resolve(msg.result.value);
-      else p.reject(fromWireError(msg.result.error));
+      try {
+        p.resolve(unwrap(msg.result));
+      } catch (e) {
+        p.reject(e);
+      }
     };
     worker.onerror = (ev) => this.fail(new Error(`device database worker failed: ${ev.message}`));
     if (__E2E__) void import('./local_db_e2e_hook').then((h) => h.attachDbWorkerForE2e(worker));

@@ -102,6 +102,19 @@ function encodeFilterValue(def: TableDef, c: Col, v: unknown): SqlValue | SqlVal
   throw badValue(def, c, v);
 }
 
+/** A column's value in a JSON row as `decode` gives it: flags as true/false, stored JSON as JSON
+ * (kept as text when it does not parse). */
+function jsonValue(c: Col): string {
+  switch (c.type) {
+    case 'bool':
+      return `json(CASE WHEN ${c.name} IS NULL THEN 'null' WHEN ${c.name} = 1 THEN 'true' ELSE 'false' END)`;
+    case 'json':
+      return `CASE WHEN json_valid(${c.name}) THEN json(${c.name}) ELSE ${c.name} END`;
+    default:
+      return c.name;
+  }
+}
+
 function placeholders(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
 }
@@ -430,6 +443,21 @@ export class LocalEngine implements LocalRowApi {
     return rows;
   }
 
+  /**
+   * The rows of a plain list select (no embedded rows, not one row) as one JSON text that SQLite
+   * writes, decoded as `select` decodes them; null for any other operation. One string crosses
+   * out of the worker far faster than the rows as objects, and nothing decodes them here.
+   */
+  selectJson(desc: QueryDesc): string | null {
+    if (desc.op !== 'select' || desc.single || desc.maybeSingle) return null;
+    const def = requireTable(desc.table);
+    const { sql, params, embedded, cols } = this.selectPlan(def, desc);
+    if (embedded.length > 0) return null;
+    const fields = cols.map((c) => `'${c.name}', ${jsonValue(c)}`).join(', ');
+    const [r] = this.driver.query(`SELECT json_group_array(json_object(${fields})) AS rows FROM (${sql})`, params);
+    return String(r!.rows);
+  }
+
   runQuery(desc: QueryDesc): unknown {
     const def = requireTable(desc.table);
     switch (desc.op) {
@@ -500,7 +528,8 @@ export class LocalEngine implements LocalRowApi {
     return this.readWhereIn(def, 'id', ids).sort((a, b) => pos.get(a.id as string)! - pos.get(b.id as string)!);
   }
 
-  private select(def: TableDef, desc: QueryDesc): Row[] {
+  /** The SQL of a select, with what it embeds. */
+  private selectPlan(def: TableDef, desc: QueryDesc) {
     const columns = typeof desc.columns === 'string' ? desc.columns : '*';
     const embedded = [...columns.matchAll(EMBED)].map((m) => m[1]);
     const list = columns
@@ -542,8 +571,13 @@ export class LocalEngine implements LocalRowApi {
         tail.push(offset);
       }
     }
+    return { sql, params: [...args, ...tail], embedded, embedMembers, addId, cols: all ? def.columns : list.map((n) => requireColumn(def, n)) };
+  }
+
+  private select(def: TableDef, desc: QueryDesc): Row[] {
+    const { sql, params, embedded, embedMembers, addId } = this.selectPlan(def, desc);
     const decode = this.sqlOf(def).decode;
-    const rows = this.driver.query(sql, [...args, ...tail]).map(decode);
+    const rows = this.driver.query(sql, params).map(decode);
 
     if (embedded.length > 0) {
       const members = embedMembers ? this.sqlOf(requireTable('ledger_members')).decode : null;
@@ -565,8 +599,9 @@ export class LocalEngine implements LocalRowApi {
 /** Runs an operation with the result and error forms that cross the worker boundary. */
 export function runOp(engine: LocalEngine, op: LocalOp): WireResult {
   try {
-    return { ok: true, value: engine.handle(op) };
+    const json = op.kind === 'query' ? engine.selectJson(op.desc) : null;
+    return json !== null ? { ok: true, json } : { ok: true, value: engine.handle(op) };
   } catch (e) {
-    return { ok: false, error: toWireError(e) };
+    return { ok: false, error: toWireError(toDbError(e)) };
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixedClock, resetClock, setClock } from '../utils/clock';
 import type { Row } from './db';
 import type { LocalDb } from './local_db';
+import type { ExportPage } from './local_procedures';
 import { localDbOverDriver, openMemoryDriver } from './local_db_memory';
 import type { SqliteDriver } from './sqlite_driver';
 
@@ -387,4 +388,43 @@ describe('materialize_recurring', () => {
     expect((await ruleRow(good.id)).last_generated_on).toBe('2025-03-10');
   });
 
+});
+
+describe('export_page', () => {
+  const page = async (params: Row) => (await db.task('export_page', { p_ledger: ledger, ...params })) as ExportPage;
+  const ids = (p: ExportPage) => (JSON.parse(p.rows) as unknown[][]).map((v) => v[0]);
+
+  it('hands over whole days in the export order, with the same rows as the ordered query', async () => {
+    // Stored out of date order; equal times on one day are ordered by id.
+    const days = ['2025-03-02', '2025-03-05', '2025-03-05', '2025-03-05', '2025-03-01', '2025-03-07', '2025-03-05'];
+    for (const [i, d] of days.entries()) await entry({ amount: i + 1, occurred_on: d, created_at: `2025-03-0${1 + (i % 2)}T00:00:00.000Z` });
+    const ordered = (
+      (await db.from('transactions').select('id').eq('ledger_id', ledger)
+        .order('occurred_on', { ascending: false }).order('created_at', { ascending: false }).order('id', { ascending: true })
+        .execute()) as Row[]
+    ).map((r) => r.id);
+
+    const first = await page({ p_columns: ['id', 'occurred_on'], p_size: 2 });
+    // 03-07 and then all four entries of 03-05, past the page size
+    expect([first.count, first.last, first.done]).toEqual([5, '2025-03-05', false]);
+    const second = await page({ p_columns: ['id', 'occurred_on'], p_size: 2, p_before: first.last });
+    expect([second.count, second.last, second.done]).toEqual([2, '2025-03-01', false]);
+    const third = await page({ p_columns: ['id'], p_size: 2, p_before: second.last });
+    expect([third.count, third.last, third.done, third.rows]).toEqual([0, null, true, '[]']);
+    expect([...ids(first), ...ids(second)]).toEqual(ordered);
+
+    const bounded = await page({ p_columns: ['id'], p_before: '2025-03-06', p_from: '2025-03-02' });
+    expect([bounded.count, bounded.done]).toEqual([5, true]);
+    expect(ids(bounded)).toEqual(ordered.slice(1, 6));
+  });
+
+  it('gives values as stored, lists as lists, and refuses unknown columns', async () => {
+    const e = await entry({ amount: 1200, merchant: '"따옴표", 쉼표', attachments: ['a/b.jpg'] });
+    const all = await page({});
+    const [values] = JSON.parse(all.rows) as unknown[][];
+    const row = Object.fromEntries(all.columns.map((c, i) => [c, values![i]]));
+    expect(row).toEqual(e);
+    await expect(page({ p_columns: ['id', 'nope'] })).rejects.toMatchObject({ code: '42703' });
+    await expect(page({ p_before: '3월 1일' })).rejects.toThrow('날짜 형식이 아닙니다');
+  });
 });

@@ -5,8 +5,10 @@ import { foldedEntryRow, Installment } from '../../features/installment/installm
 import { RecurringRule } from '../../features/recurring/recurring_models';
 import { enumByName } from '../../features/transaction/row_fields';
 import { TXN_SCOPES } from '../../features/transaction/transaction_models';
-import type { Row, RpcParams } from './db';
+import { DbException, type Row, type RpcParams } from './db';
+import { UNKNOWN_COLUMN } from './local_engine';
 import type { EntryUpdateRules, LocalProcedure, LocalRowApi, RefundRule } from './local_plugins';
+import { localTable } from './local_schema';
 import type { SqlRow, SqlValue, SqliteDriver } from './sqlite_driver';
 
 // The device versions of the remote procedures that device ledgers need, the refund rules every
@@ -379,7 +381,84 @@ export function deleteRecurringRule(driver: SqliteDriver, ruleId: string): numbe
   });
 }
 
+/** One page of entries for the export; `rows` is one JSON text: a list of value lists in
+ * `columns` order. */
+export interface ExportPage {
+  columns: string[];
+  rows: string;
+  count: number;
+  /** The page's oldest date, null when it is empty. */
+  last: string | null;
+  /** Nothing is left below the page. */
+  done: boolean;
+}
+
+/**
+ * Entries of a ledger for the export, in its order (newest date first, then newest creation, then
+ * id): whole days below `before` (null: from the newest) and not below `from` (null: to the
+ * oldest), at least `size` rows unless fewer are left. SQLite writes the page as one JSON text:
+ * turning every value of a long ledger into objects here and copying them out of the worker was
+ * most of an all-time export's time; one string crosses cheaply and is read with one JSON.parse.
+ * `columns`: entry columns, or ['*'] for all.
+ */
+export function exportPage(
+  driver: SqliteDriver,
+  ledgerId: string,
+  columns: readonly string[],
+  before: string | null,
+  from: string | null,
+  size: number,
+): ExportPage {
+  const def = localTable('transactions')!;
+  const cols = columns.includes('*') ? def.columns : columns.map((name) => {
+    const c = typeof name === 'string' ? def.column(name) : null;
+    if (!c) throw new DbException(UNKNOWN_COLUMN, `unknown column: transactions.${String(name)}`);
+    return c;
+  });
+  if (cols.some((c) => c.type === 'bool')) throw new StateError('flag columns are not exported');
+  // JSON columns hold JSON text: embedded as values, not as strings.
+  const values = cols.map((c) => (c.type === 'json' ? `json(${c.name})` : c.name)).join(', ');
+  const terms = ['ledger_id = ?'];
+  const args: SqlValue[] = [ledgerId];
+  for (const [term, date] of [['occurred_on < ?', before], ['occurred_on >= ?', from]] as const) {
+    if (date == null) continue;
+    terms.push(term);
+    args.push(toDbDate(requireIsoDate(date)));
+  }
+  const where = terms.join(' AND ');
+  // The date of the page's last row, found on the date index alone; the page then takes that day whole.
+  const [cut] = driver.query(`SELECT occurred_on FROM transactions WHERE ${where} ORDER BY occurred_on DESC LIMIT 1 OFFSET ?`, [
+    ...args,
+    Math.max(0, Math.trunc(size) - 1),
+  ]);
+  const [page] = driver.query(
+    // The sorted subquery feeds the aggregate in its order (an ORDER BY inside the aggregate
+    // sorted the built values and took three times as long).
+    `SELECT json_group_array(json_array(${values})) AS rows, count(*) AS n, min(occurred_on) AS last
+     FROM (SELECT * FROM transactions WHERE ${where}${cut ? ' AND occurred_on >= ?' : ''}
+       ORDER BY occurred_on DESC, created_at DESC, id ASC)`,
+    cut ? [...args, cut.occurred_on] : args,
+  );
+  const count = num(page!.n);
+  return {
+    columns: cols.map((c) => c.name),
+    rows: String(page!.rows),
+    count,
+    last: count > 0 ? String(page!.last) : null,
+    done: !cut,
+  };
+}
+
 export const localTasks: Readonly<Record<string, LocalProcedure>> = {
+  export_page: (driver, p) =>
+    exportPage(
+      driver,
+      text(p, 'p_ledger'),
+      Array.isArray(p.p_columns) ? (p.p_columns as string[]) : ['*'],
+      (p.p_before as string | null | undefined) ?? null,
+      (p.p_from as string | null | undefined) ?? null,
+      p.p_size == null ? 5000 : Number(p.p_size),
+    ),
   installment_create: (driver, p, ctx) =>
     createInstallment(driver, ctx, p.p_plan as Row, (p.p_entries as Row[] | undefined) ?? []),
   installment_end_early: (driver, p, ctx) =>

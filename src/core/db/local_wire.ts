@@ -44,10 +44,11 @@ export function fromWireError(w: WireError): Error {
   }
 }
 
-export type WireResult = { ok: true; value: unknown } | { ok: false; error: WireError };
+/** `json`: rows as JSON text, parsed where the result arrives. */
+export type WireResult = { ok: true; value: unknown } | { ok: true; json: string } | { ok: false; error: WireError };
 
 export function unwrap(r: WireResult): unknown {
-  if (r.ok) return r.value;
+  if (r.ok) return 'json' in r ? JSON.parse(r.json) : r.value;
   throw fromWireError(r.error);
 }
 

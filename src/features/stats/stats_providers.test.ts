@@ -12,7 +12,7 @@ import type { FileBackend } from '../../core/platform/attachments/file_backend';
 import { FakeShareSheet, useShareTargets } from '../../core/platform/attachments/share_file';
 import { asyncValueOf, readAsync, settled } from '../../core/state';
 import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
-import { formatIsoDate } from '../../core/utils/local_date';
+import { formatIsoDate, localDate } from '../../core/utils/local_date';
 import { ledgersProvider, resetRememberedPick, serverDbProvider } from '../ledger/ledger_providers';
 import { scenario, seedLedger, ServerLike } from '../ledger/ledger_test_support';
 import {
@@ -326,6 +326,23 @@ describe('exportCsv', () => {
     expect(sheet.shared[0]!.file.name).toBe('벨로팡_우리집_전체.csv');
     const lines = new TextDecoder().decode(await sheet.shared[0]!.file.arrayBuffer()).split('\r\n');
     expect(lines).toHaveLength(8);
+  });
+
+  it('reads the same entries in the same order through the device task as through plain queries', async () => {
+    const f = await ledgerFixture();
+    const days = ['2024-05-10', '2024-03-01', '2024-05-10', '2024-04-30', '2024-05-31', '2024-05-10', '2024-06-01', '2024-05-01'];
+    await f.add('transactions', days.map((d, i) => f.txn({ amount: i + 1, occurred_on: d, created_at: `2024-05-0${1 + (i % 3)}T00:00:00.000Z` })));
+    // The same ledger without the task: the query path, page by page.
+    const plain: Db = { uid: 'local', isLocal: true, rpc: (n, p) => f.local!.rpc(n, p), from: (t) => f.local!.from(t) };
+    for (const bounds of [null, { from: localDate(2024, 5, 1), to: localDate(2024, 5, 31) }]) {
+      const progress: number[] = [];
+      const viaTask = await exportEntries(f.local!, 'L1', bounds, 2, (p) => progress.push(p));
+      const viaQueries = await exportEntries(plain, 'L1', bounds, 2);
+      expect(viaTask).toEqual(viaQueries);
+      expect(viaTask).toHaveLength(bounds ? 5 : 8);
+      expect(progress.at(-1)).toBe(1);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    }
   });
 
   it('fails without a current ledger', async () => {

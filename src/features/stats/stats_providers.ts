@@ -1,5 +1,7 @@
 import { atom } from 'jotai';
 import { readAll, type Db, type Query, type Row } from '../../core/db/db';
+import type { ExportPage } from '../../core/db/local_procedures';
+import { taskRunner, type TaskRunner } from '../../core/db/task_runner';
 import { StateError } from '../../core/errors/app_errors';
 import { shareBytes } from '../../core/platform/attachments/share_file';
 import { asyncValueOf, family, invalidatable, readAsync, type Ref } from '../../core/state';
@@ -183,6 +185,22 @@ const DEVICE_EXPORT_PAGE = 5000;
 const CSV_COLUMNS =
   'id, ledger_id, type, scope, status, amount, occurred_on, category_id, payment_method_id, merchant, memo, created_by, refund_of, created_at, updated_at';
 
+type ExportBounds = { from: LocalDate; to: LocalDate } | null;
+
+/** Reports the part of the ledger's days read once a page ends at `last` (0..1); the span runs from
+ * the first page's newest date to the ledger's oldest one in bounds, read once. */
+function exportProgress(db: Db, ledgerId: string, bounds: ExportBounds, onProgress: (done: number) => void) {
+  let span: { first: LocalDate; days: number } | null = null;
+  return async (newest: LocalDate, last: LocalDate): Promise<void> => {
+    if (!span) {
+      const [oldest] = await db.from('transactions').select('occurred_on').eq('ledger_id', ledgerId).order('occurred_on', { ascending: true }).limit(1).execute<Row[]>();
+      const first = bounds ? maxDate(bounds.from, parseIsoDate(String(oldest?.occurred_on)) ?? bounds.from) : (parseIsoDate(String(oldest?.occurred_on)) ?? last);
+      span = { first: newest, days: Math.max(1, daysBetween(first, newest) + 1) };
+    }
+    onProgress(Math.min(1, (daysBetween(last, span.first) + 1) / span.days));
+  };
+}
+
 /**
  * Every entry of the ledger, or of the days from..to, newest date first, then newest creation
  * first. Read a page at a time from the newest date down, each page starting below the last date
@@ -194,11 +212,14 @@ const CSV_COLUMNS =
 export async function exportEntries(
   db: Db,
   ledgerId: string,
-  bounds: { from: LocalDate; to: LocalDate } | null,
+  bounds: ExportBounds,
   pageSize = db.isLocal ? DEVICE_EXPORT_PAGE : SERVER_ROW_CAP,
   onProgress?: (done: number) => void,
   columns = '*',
 ): Promise<Transaction[]> {
+  const report = onProgress ? exportProgress(db, ledgerId, bounds, onProgress) : null;
+  const tasks = taskRunner(db);
+  if (tasks) return exportDeviceEntries(tasks, ledgerId, bounds, pageSize, columns, onProgress, report);
   const inBounds = (below: LocalDate | null) => {
     let q = db.from('transactions').select(columns).eq('ledger_id', ledgerId);
     if (bounds) q = q.gte('occurred_on', toDbDate(bounds.from));
@@ -210,7 +231,6 @@ export async function exportEntries(
     q.order('occurred_on', { ascending: false }).order('created_at', { ascending: false }).order('id', { ascending: true });
   const out: Transaction[] = [];
   let below: LocalDate | null = null;
-  let span: { first: LocalDate; days: number } | null = null;
   for (;;) {
     const page = (await ordered(inBounds(below)).limit(pageSize).execute<Row[]>()).map((r) => Transaction.fromJson(r));
     if (page.length < pageSize) {
@@ -222,17 +242,49 @@ export async function exportEntries(
     for (const t of page) if (compareDates(t.occurredOn, last) > 0) out.push(t);
     const day = await readAll(() => ordered(db.from('transactions').select(columns).eq('ledger_id', ledgerId).eq('occurred_on', toDbDate(last))), pageSize);
     for (const r of day) out.push(Transaction.fromJson(r));
-    if (onProgress) {
-      if (!span) {
-        const [oldest] = await db.from('transactions').select('occurred_on').eq('ledger_id', ledgerId).order('occurred_on', { ascending: true }).limit(1).execute<Row[]>();
-        const newest = page[0]!.occurredOn;
-        const first = bounds ? maxDate(bounds.from, parseIsoDate(String(oldest?.occurred_on)) ?? bounds.from) : (parseIsoDate(String(oldest?.occurred_on)) ?? last);
-        span = { first: newest, days: Math.max(1, daysBetween(first, newest) + 1) };
-      }
-      onProgress(Math.min(1, (daysBetween(last, span.first) + 1) / span.days));
-    }
+    await report?.(page[0]!.occurredOn, last);
     below = addDays(last, -1);
     if (bounds && compareDates(below, bounds.from) < 0) return out;
+  }
+}
+
+/** `exportEntries` on the device: the worker hands over each page of whole days as one JSON text
+ * (see the `export_page` task), read here with one parse per page. */
+async function exportDeviceEntries(
+  tasks: TaskRunner,
+  ledgerId: string,
+  bounds: ExportBounds,
+  pageSize: number,
+  columns: string,
+  onProgress: ((done: number) => void) | undefined,
+  report: ((newest: LocalDate, last: LocalDate) => Promise<void>) | null,
+): Promise<Transaction[]> {
+  const out: Transaction[] = [];
+  const from = bounds ? toDbDate(bounds.from) : null;
+  const names = columns.split(',').map((c) => c.trim()).filter((c) => c !== '');
+  const ask = (before: string | null) => {
+    const p = tasks.task('export_page', { p_ledger: ledgerId, p_columns: names, p_before: before, p_from: from, p_size: pageSize });
+    trigger(p);
+    return p as Promise<ExportPage>;
+  };
+  // The top bound is inclusive, the task's `before` is not.
+  let next = ask(bounds ? toDbDate(addDays(bounds.to, 1)) : null);
+  for (;;) {
+    const page = await next;
+    // The worker reads the next page while this one is parsed.
+    const more = !page.done && page.last != null;
+    if (more) next = ask(page.last);
+    const keys = page.columns;
+    for (const values of JSON.parse(page.rows) as unknown[][]) {
+      const row: Row = {};
+      for (let i = 0; i < keys.length; i++) row[keys[i]!] = values[i];
+      out.push(Transaction.fromJson(row));
+    }
+    if (!more) {
+      onProgress?.(1);
+      return out;
+    }
+    await report?.(out[0]!.occurredOn, out.at(-1)!.occurredOn);
   }
 }
 
