@@ -75,6 +75,8 @@ describe('a failed read of the month', () => {
     await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/settings'));
     await page.reload();
     await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 15_000 });
+    // the test hooks are installed just after the first screen
+    await page.waitForFunction(() => '__velopa' in window);
     await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/'));
     const alert = shown(page).getByRole('alert').first();
     await alert.waitFor({ timeout: 15_000 });

@@ -186,6 +186,8 @@ describe('import page in the browser', () => {
 
   it('a statement of 20,000 rows shows its reading progress, then previews and imports whole', async () => {
     const csv = Buffer.from(iconv.encode(cardStatementCsv(20_000), 'cp949'));
+    await page.evaluate(() => (window as unknown as Win).__velopa.go('/settings/import'));
+    await page.getByText('카드사·은행·다른 가계부에서 옮겨오기').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
     await chooser.setFiles({ name: 'KB국민카드_2024.csv', mimeType: 'text/csv', buffer: csv });
     await expect.poll(() => page.getByTestId('import-reading').innerText(), { timeout: 20_000 }).toMatch(/^파일을 읽는 중… \d+%$/);
