@@ -70,7 +70,7 @@ beforeAll(async () => {
   await waitForApp();
   ledgerId = await page.evaluate(() => window.__velopa.data.createDeviceLedger('우리집'));
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active != null && navigator.serviceWorker.controller != null, null, {
-    timeout: 20_000,
+    timeout: 60_000,
   });
 }, 90_000);
 

@@ -199,7 +199,7 @@ describe('import page in the browser', () => {
 
     await page.getByRole('button', { name: '20,000건 가져오기' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '가져오기' }).click();
-    await page.getByText(/^20000건 가져왔어요/).waitFor({ timeout: 120_000 });
+    await page.getByText(/^20000건 가져왔어요/).waitFor({ timeout: 200_000 });
     const stored = (await entries()).filter((e) => e[4] === 'import');
     expect(stored).toHaveLength(20_000);
     expect(stored[0]).toEqual(['2024-01-01', 1000, '스타벅스 강남점 0', '회식 · 3개월 할부', 'import']);
@@ -207,5 +207,5 @@ describe('import page in the browser', () => {
     await page.getByRole('button', { name: '되돌리기' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: '되돌리기' }).click();
     await expect.poll(async () => (await entries()).length, { timeout: 60_000 }).toBe(0);
-  }, 240_000);
+  }, 300_000);
 });

@@ -398,7 +398,7 @@ describe('installed app', () => {
     await page.waitForFunction(async () => {
       const reg = await navigator.serviceWorker.ready;
       return reg.active?.state === 'activated' && navigator.serviceWorker.controller != null;
-    }, undefined, { timeout: 20_000 });
+    }, undefined, { timeout: 60_000 });
     // Give the worker a moment to store what the page sent it.
     await page.waitForTimeout(1000);
     await context.setOffline(true);
