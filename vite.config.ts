@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { envAssetPlugin } from './scripts/env_asset_plugin.ts';
 import { ocrAssetsPlugin } from './scripts/ocr_assets_plugin.ts';
 import { pureRouterPlugin } from './scripts/pure_router_plugin.ts';
+import { precacheManifestPlugin } from './scripts/precache_manifest_plugin.ts';
 import pkg from './package.json' with { type: 'json' };
 
 export default defineConfig(({ mode }) => ({
   base: '/',
-  plugins: [react(), envAssetPlugin(), ocrAssetsPlugin(), pureRouterPlugin()],
+  plugins: [react(), envAssetPlugin(), ocrAssetsPlugin(), pureRouterPlugin(), precacheManifestPlugin()],
   // Vite's own .env loading is not used: the app reads its configuration asset at start-up.
   envDir: false,
   define: {

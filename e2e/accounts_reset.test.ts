@@ -50,6 +50,31 @@ describe('password reset', () => {
   });
 });
 
+describe('a reset link opened in another browser', () => {
+  it('says it must be opened where it was asked for, and sends it again from here', async () => {
+    await householdOf(rig.standin, 'mom@example.com');
+    const { page } = await rig.device('light');
+    await open(page, '/reset-password');
+    await top(page).getByLabel('이메일').fill('mom@example.com');
+    await top(page).getByRole('button', { name: '메일 보내기' }).click();
+    await snack(page, '재설정 메일을 보냈어요. 메일의 링크를 눌러 새 비밀번호를 정해 주세요');
+
+    // The mail app's browser keeps nothing of the home-screen app's.
+    const other = await rig.device('light');
+    await open(other.page, rig.standin.mailbox.latest('mom@example.com', 'recovery')!.link);
+    const note = top(other.page).getByText('이 링크는 재설정을 요청한 브라우저(앱)에서 열어야 해요. 여기서 다시 받으려면 메일을 한 번 더 보내 주세요');
+    await note.waitFor({ timeout: 15_000 });
+    expect(await loc(other.page)).toMatch(/^\/reset-password/);
+    await shot(other.page, 'reset-link-elsewhere', 'light');
+    await top(other.page).getByLabel('이메일').fill('mom@example.com');
+    await top(other.page).getByRole('button', { name: '메일 보내기' }).click();
+    await snack(other.page, '재설정 메일을 보냈어요. 메일의 링크를 눌러 새 비밀번호를 정해 주세요');
+    // Opened here, the new link works.
+    await other.page.goto(rig.standin.mailbox.latest('mom@example.com', 'recovery')!.link);
+    await other.page.getByRole('heading', { name: '새 비밀번호' }).waitFor({ timeout: 15_000 });
+  });
+});
+
 /** Whether the device's session still holds: signed in, the sign-in page sends it on. */
 async function stillSignedIn(page: Page): Promise<boolean> {
   await open(page, '/login');

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { accountRig, householdOf, loc, local, open, shot, signIn, snack, top, type Scheme } from './account_support';
+import { SupabaseDb } from '../src/core/db/supabase_db';
+import { LedgerRepository } from '../src/features/ledger/ledger_repository';
+import { accountRig, householdOf, loc, local, open, settle, shot, signIn, snack, top, type Scheme } from './account_support';
 
 // Sign-up in both of the backend's modes (with the link from its mail sink) and sign-in, against
 // the local stand-in in Chromium at phone size.
@@ -59,11 +61,63 @@ describe('sign-up', () => {
 
     // The link of the latest mail confirms the address and comes back to the sign-in page.
     await open(page, rig.standin.mailbox.latest('minji@example.com', 'signup')!.link);
-    await expect.poll(() => loc(page)).toBe('/login');
+    await expect.poll(() => loc(page)).toBe('/login?confirmed=1');
+    await top(page).getByText('가입이 확인됐어요', { exact: true }).waitFor();
     // The link's implicit-grant tokens are not kept in the address (the PKCE client takes none).
     expect(page.url()).not.toContain('access_token');
     await signIn(page, 'minji@example.com', 'abcd1234');
     await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/onboarding');
+  });
+
+  it('with a confirmation mail from an invitation: the notice waits, and the link comes back to the sign-in that goes on to the join (light)', async () => {
+    const { owner, ledger } = await householdOf(rig.standin, 'mom@example.com');
+    const code = await new LedgerRepository(new SupabaseDb(owner.client, () => owner.id)).createInvite(ledger, '1234');
+    rig.standin.configureAuth({ autoConfirm: false });
+    const { page } = await rig.device('light');
+    const next = `/join?code=${code}`;
+    await open(page, `/login?next=${encodeURIComponent(next)}`);
+    await top(page).getByRole('button', { name: '회원가입' }).click();
+    await top(page).getByLabel('닉네임').fill('아빠');
+    await top(page).getByLabel('이메일').fill('dad@example.com');
+    await top(page).getByLabel('비밀번호 (영문+숫자 8자 이상)').fill('abcd1234');
+    await page.getByText('모두 동의', { exact: true }).click();
+    await top(page).getByRole('button', { name: '가입하기' }).click();
+    const sent = page.getByRole('status').filter({ hasText: '가입 확인 메일을 보냈어요. 메일의 링크를 누르면 로그인할 수 있어요' });
+    await sent.waitFor();
+    // Well past a snackbar's time: it stays until dismissed.
+    await page.waitForTimeout(4_000);
+    expect(await sent.isVisible()).toBe(true);
+    await shot(page, 'signup-mail-sent', 'light');
+    await sent.getByRole('button', { name: '확인' }).click();
+    await sent.waitFor({ state: 'detached' });
+
+    // The link opened in a fresh browser (the mail app's) still knows the invitation.
+    const other = await rig.device('light');
+    await open(other.page, rig.standin.mailbox.latest('dad@example.com', 'signup')!.link);
+    await expect.poll(() => loc(other.page)).toBe(`/login?${new URLSearchParams({ confirmed: '1', next })}`);
+    await top(other.page).getByText('가입이 확인됐어요', { exact: true }).waitFor();
+    await top(other.page).getByText('초대받은 가계부에 참여하려면 계정이 필요해요').waitFor();
+    await shot(other.page, 'login-confirmed', 'light');
+    await signIn(other.page, 'dad@example.com', 'abcd1234');
+    await expect.poll(() => loc(other.page), { timeout: 10_000 }).toBe(next);
+  });
+
+  it('an expired confirmation link does not say the sign-up was confirmed', async () => {
+    rig.standin.configureAuth({ autoConfirm: false });
+    const { page } = await rig.device('light');
+    await open(page, '/signup');
+    await top(page).getByLabel('닉네임').fill('민지');
+    await top(page).getByLabel('이메일').fill('minji@example.com');
+    await top(page).getByLabel('비밀번호 (영문+숫자 8자 이상)').fill('abcd1234');
+    await page.getByText('모두 동의', { exact: true }).click();
+    await top(page).getByRole('button', { name: '가입하기' }).click();
+    const link = rig.standin.mailbox.latest('minji@example.com', 'signup')!.link;
+    await open(page, link);
+    // The second use of the same link fails.
+    await open(page, link);
+    await top(page).getByRole('button', { name: '회원가입' }).waitFor();
+    await settle(page);
+    expect(await page.getByText('가입이 확인됐어요', { exact: true }).count()).toBe(0);
   });
 });
 

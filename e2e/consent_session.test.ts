@@ -64,6 +64,7 @@ describe('the merge offer after a sign-in waits for the terms', () => {
     await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 10_000 });
     await agree(page);
     await offer(page).getByRole('button', { name: '합치기' }).click({ timeout: 10_000 });
+    await page.getByRole('dialog', { name: '"용돈 기입장"을 "가족 가계부"에 합칠까요?' }).getByRole('button', { name: '합치기', exact: true }).click();
     await page.getByText('"가족 가계부"에 합쳤어요', { exact: true }).waitFor({ timeout: 15_000 });
     expect((await kid.client.from('transactions').select('memo').eq('ledger_id', target)).data?.map((r) => r.memo).sort()).toEqual(['기기 1', '기기 2']);
   });

@@ -160,21 +160,47 @@ describe('moving ledgers from the ledger settings page', () => {
     expect(data).toBeNull();
   });
 
-  it('after a sign-in with one device ledger on the phone, "합치기" in the offer merges it at once', async () => {
+  it.each([
+    { mode: 'shared' as const, asked: true },
+    { mode: 'solo' as const, asked: false },
+  ])('after a sign-in with one device ledger, the offer names the $mode target and "합치기" asks once more only when others share it', async ({ mode, asked }) => {
+    const page = await app();
+    const kid = await user('막내');
+    const target = await kid.repo.create('가족 가계부', '막내', { mode });
+    await deviceLedger(page, '용돈 기입장', 2);
+    await signIn(page, kid.email, PASSWORD);
+    const offer = page.getByRole('dialog', { name: '기기에 저장된 가계부가 1개 있어요' });
+    await offer.getByText(/"용돈 기입장" — 내 계정의 가계부 "가족 가계부"에 합치면 로그인한 기기 어디서나 볼 수 있어요/).waitFor({ timeout: 10_000 });
+    await settle(page);
+    if (asked) await screenshot(page, 'merge-offer-light');
+    await offer.getByRole('button', { name: '합치기' }).click();
+    const again = page.getByRole('dialog', { name: '"용돈 기입장"을 "가족 가계부"에 합칠까요?' });
+    if (asked) {
+      await again.getByText(/함께 쓰는 가계부 "가족 가계부"의 멤버 모두가 합친 내역·예산을 보게 돼요/).waitFor();
+      await settle(page);
+      await screenshot(page, 'merge-shared-confirm-light');
+      // Still nothing has moved while it asks.
+      expect(await page.evaluate(() => window.__velopaFakes.localDb.select('ledgers'))).toHaveLength(1);
+      await again.getByRole('button', { name: '합치기', exact: true }).click();
+    }
+    await snack(page, '"가족 가계부"에 합쳤어요');
+    if (!asked) expect(await again.count()).toBe(0);
+    await expect.poll(() => current(page)).toMatchObject({ id: target, isLocal: false });
+    expect((await page.evaluate(() => window.__velopa.data.rows('transactions'))).map((r) => r.memo).sort()).toEqual(['기기 1', '기기 2']);
+    expect(await page.evaluate(() => window.__velopaFakes.localDb.select('ledgers'))).toEqual([]);
+  });
+
+  it('a shared target answered "취소" in the second question keeps the device ledger', async () => {
     const page = await app();
     const kid = await user('막내');
     const target = await kid.repo.create('가족 가계부', '막내', { mode: 'shared' });
     await deviceLedger(page, '용돈 기입장', 2);
     await signIn(page, kid.email, PASSWORD);
-    const offer = page.getByRole('dialog', { name: '기기에 저장된 가계부가 1개 있어요' });
-    await offer.getByText(/"용돈 기입장" — 내 계정의 가계부에 합치면 로그인한 기기 어디서나 볼 수 있어요/).waitFor({ timeout: 10_000 });
+    await page.getByRole('dialog', { name: '기기에 저장된 가계부가 1개 있어요' }).getByRole('button', { name: '합치기' }).click({ timeout: 10_000 });
+    await confirmDialog(page, '"용돈 기입장"을 "가족 가계부"에 합칠까요?', '취소');
     await settle(page);
-    await screenshot(page, 'merge-offer-light');
-    await offer.getByRole('button', { name: '합치기' }).click();
-    await snack(page, '"가족 가계부"에 합쳤어요');
-    await expect.poll(() => current(page)).toMatchObject({ id: target, isLocal: false });
-    expect((await page.evaluate(() => window.__velopa.data.rows('transactions'))).map((r) => r.memo).sort()).toEqual(['기기 1', '기기 2']);
-    expect(await page.evaluate(() => window.__velopaFakes.localDb.select('ledgers'))).toEqual([]);
+    expect(await page.evaluate(() => window.__velopaFakes.localDb.select('ledgers'))).toHaveLength(1);
+    expect((await kid.client.from('transactions').select('id').eq('ledger_id', target)).data).toEqual([]);
   });
 
   it('merges the current device ledger into an account ledger from the page', async () => {

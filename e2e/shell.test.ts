@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readdirSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
 import { launchBrowser, phoneContext, screenshot } from './harness';
 
 // The tab shell, links and the installed-app shell in Chromium, on a device-ledger start
@@ -407,6 +409,25 @@ describe('installed app', () => {
     await page.goto('/settings');
     await tab(page, '설정').waitFor({ timeout: 15_000 });
     expect(await page.locator('nav[aria-label="탭"]').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('precaches every build asset on its first visit, so a lazily loaded page opens offline', async () => {
+    const { context, page } = await openApp({ path: '/' });
+    await tab(page, '홈').waitFor();
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 20_000 });
+    const built = readdirSync(resolve(import.meta.dirname, '../dist-e2e/assets'), { recursive: true, withFileTypes: true })
+      .filter((d) => d.isFile())
+      .map((d) => `/${relative(resolve(import.meta.dirname, '../dist-e2e'), resolve(d.parentPath, d.name)).split(sep).join('/')}`)
+      .sort();
+    const cached = async () => page.evaluate(async () => (await (await caches.open('velopa-shell-v1')).keys()).map((r) => new URL(r.url).pathname));
+    await expect.poll(async () => {
+      const have = new Set(await cached());
+      return built.filter((a) => !have.has(a));
+    }, { timeout: 15_000 }).toEqual([]);
+    await context.setOffline(true);
+    await page.goto('/settings/screenshot-import');
+    await page.getByRole('heading', { name: '카드 앱 캡처 가져오기' }).waitFor({ timeout: 15_000 });
     await context.close();
   });
 

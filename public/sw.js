@@ -17,8 +17,8 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await Promise.all(SHELL.map((url) => cache.add(new Request(url, { cache: 'reload' })).catch(() => {})));
-      // Every build asset reachable from the page: entry scripts, lazy chunks, workers and the
-      // wasm they load (found by following the file names each script mentions).
+      // Every build asset: entry scripts, lazy chunks, workers and the wasm they load (the build's
+      // list; without one, found by following the file names each script mentions).
       try {
         await precacheAssets(cache);
       } catch {
@@ -33,6 +33,12 @@ const ASSET_RE = /assets\/[A-Za-z0-9_.-]+\.(?:js|mjs|css|wasm|svg|png|woff2?)/g;
 const TEXT_ASSET = /\.(?:js|mjs|css)$/;
 
 async function precacheAssets(cache) {
+  const list = await fetch('/precache.json', { cache: 'reload' }).catch(() => undefined);
+  if (list?.ok) {
+    const urls = await list.json();
+    await Promise.all(urls.map((url) => cache.add(new Request(url, { cache: 'reload' })).catch(() => {})));
+    return;
+  }
   const seen = new Set();
   const queue = ['/index.html'];
   while (queue.length > 0 && seen.size < 300) {

@@ -180,7 +180,7 @@ describe('SignupPage', () => {
     expect(button().disabled).toBe(true);
     fireEvent.click(screen.getByText('[필수] 만 14세 이상입니다'));
     await press('가입하기');
-    expect(calls).toEqual([{ name: 'signUp', args: ['minji@example.com', ' abcd1234 ', '민지'] }]);
+    expect(calls).toEqual([{ name: 'signUp', args: ['minji@example.com', ' abcd1234 ', '민지', null] }]);
     // No session: the confirmation mail is on its way and the page closes.
     expect(screen.getByText('가입 확인 메일을 보냈어요. 메일의 링크를 누르면 로그인할 수 있어요')).toBeTruthy();
     expect(route.pop).toHaveBeenCalled();

@@ -75,6 +75,20 @@ describe('AuthRepository requests', () => {
   });
 
   it.each([
+    ['a join', '/join?code=AB12CD', `https://app.example/login?confirmed=1&next=${encodeURIComponent('/join?code=AB12CD')}`],
+    ['no next', null, 'https://app.example/login?confirmed=1'],
+    ['a next off this site', '//evil.example', 'https://app.example/login?confirmed=1'],
+  ])('in a browser the confirmation link comes back to the sign-in page, confirmed, carrying %s', async (_n, next, redirect) => {
+    const web = new AuthRepository(client, { uid: () => null, webOrigin: () => 'https://app.example' });
+    for (const send of [() => web.signUp('a@b.c', 'abcd1234', 'n', next), () => web.resendSignupEmail('a@b.c', next)]) {
+      server.requests.length = 0;
+      server.answer({ status: 200, body: {} });
+      await send();
+      expect(new URL(server.requests[0].url, server.url).searchParams.get('redirect_to')).toBe(redirect);
+    }
+  });
+
+  it.each([
     ['with the backend message and code', { status: 422, body: { code: 422, error_code: 'user_already_exists', msg: 'User already registered' } }, 'User already registered', 422, 'user_already_exists', '이미 가입된 이메일이에요'],
     ['without any message', { status: 400, body: { unexpected: true } }, '요청에 실패했어요', 400, undefined, '잠시 후 다시 시도해 주세요 (오류: 400)'],
     ['with a body that is not JSON', { status: 500, body: '<html>oops</html>' }, '요청에 실패했어요', 500, undefined, '잠시 후 다시 시도해 주세요 (오류: 500)'],

@@ -3,6 +3,7 @@ import { Env, pageOrigin } from '../../core/config/env';
 import { clientOf, SupabaseDb, type ClientSource } from '../../core/db/supabase_db';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { failureKind } from '../../core/platform/network/network_failure';
+import { safeNext } from '../../core/router/safe_next';
 
 // Every account operation. Sign-up, re-sending the confirmation mail go to the authentication
 // REST API directly (so no PKCE challenge is tied to a confirmation link that may be opened on
@@ -73,9 +74,13 @@ export class AuthRepository {
     return `${Env.appScheme}://${kind}`;
   }
 
-  /** In a browser the confirmation link returns to the sign-in page; elsewhere the backend's site. */
-  private webLoginPage(): string | undefined {
-    return this.webOrigin() == null ? undefined : this.callbackUrl('login-callback');
+  /** In a browser the confirmation link returns to the sign-in page, marked as confirmed and
+   * carrying where the user was headed (a join, a ledger to share); elsewhere the backend's site. */
+  private webLoginPage(next: string | null): string | undefined {
+    if (this.webOrigin() == null) return undefined;
+    const target = safeNext(next);
+    const query = new URLSearchParams({ confirmed: '1', ...(target != null ? { next: target } : {}) });
+    return `${this.callbackUrl('login-callback')}?${query}`;
   }
 
   private get redirect(): string {
@@ -87,12 +92,12 @@ export class AuthRepository {
     if (error) throw error;
   }
 
-  async signUp(email: string, password: string, nickname: string): Promise<void> {
-    await this._emailLinkRequest('/signup', { email, password, data: { nickname, terms_version: '1.0' } }, this.webLoginPage());
+  async signUp(email: string, password: string, nickname: string, next: string | null = null): Promise<void> {
+    await this._emailLinkRequest('/signup', { email, password, data: { nickname, terms_version: '1.0' } }, this.webLoginPage(next));
   }
 
-  async resendSignupEmail(email: string): Promise<void> {
-    await this._emailLinkRequest('/resend', { type: 'signup', email }, this.webLoginPage());
+  async resendSignupEmail(email: string, next: string | null = null): Promise<void> {
+    await this._emailLinkRequest('/resend', { type: 'signup', email }, this.webLoginPage(next));
   }
 
   async resetPassword(email: string): Promise<void> {

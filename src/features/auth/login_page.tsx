@@ -131,6 +131,8 @@ export function LoginPage() {
   const auth = store.get(authRepositoryProvider);
   const deviceLedgers = hasLocalDb(store);
   const hint = loginHint(next);
+  // Back from the sign-up confirmation link (a failed link returns with an error in the fragment).
+  const [confirmed] = useState(() => query.get('confirmed') === '1' && !/(^#|&)error=/.test(typeof window === 'undefined' ? '' : window.location.hash));
   const social = enabledSocial();
 
   const emailError = touched.email ? emailProblem(email) : null;
@@ -148,7 +150,7 @@ export function LoginPage() {
         label: '확인 메일 다시 보내기',
         onPress: () =>
           void run(async () => {
-            await auth.resendSignupEmail(address);
+            await auth.resendSignupEmail(address, next);
             if (shown.current) showSnack(`${address} 로 확인 메일을 다시 보냈어요`);
           }),
       },
@@ -198,6 +200,11 @@ export function LoginPage() {
           </Typography>
           <Typography sx={{ color: 'text.secondary', mt: 0.5, mb: 3 }}>함께 쓰는 공동 가계부</Typography>
 
+          {confirmed && (
+            <Box role="note" sx={{ mb: 1.5, p: 1.75, borderRadius: '12px', bgcolor: 'action.hover', fontSize: 14, fontWeight: 700, lineHeight: 1.6 }}>
+              가입이 확인됐어요
+            </Box>
+          )}
           {hint != null && (
             <Box role="note" sx={{ mb: 2.5, p: 1.75, borderRadius: '12px', bgcolor: 'action.hover', fontSize: 14, lineHeight: 1.6, wordBreak: 'keep-all' }}>
               {hint}

@@ -3,7 +3,7 @@ import { useStore } from 'jotai';
 import { Box, Button, Typography } from '@mui/material';
 import { usePageQuery, usePageRoute } from '../../core/router/page_route';
 import { SupabaseService } from '../../core/supabase/supabase_service';
-import { showSnack } from '../../core/widgets/common';
+import { rootMessenger, showSnack } from '../../core/widgets/common';
 import { dismissKeyboard, useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { EmailField, LabeledField, PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
@@ -60,10 +60,12 @@ export function SignupPage({ sessionNow = hasSession }: { sessionNow?: () => boo
     }
     dismissKeyboard();
     await run(async () => {
-      await store.get(authRepositoryProvider).signUp(email.trim(), password, nickname.trim());
+      await store.get(authRepositoryProvider).signUp(email.trim(), password, nickname.trim(), next);
       if (!shown.current) return;
       if (!sessionNow()) {
-        showSnack('가입 확인 메일을 보냈어요. 메일의 링크를 누르면 로그인할 수 있어요');
+        // The user goes to the mail app next: the notice waits for them until dismissed.
+        rootMessenger.hideCurrent();
+        rootMessenger.show('가입 확인 메일을 보냈어요. 메일의 링크를 누르면 로그인할 수 있어요', { durationMs: null, action: { label: '확인', onPress: () => {} } });
         route.pop();
       }
     });

@@ -33,13 +33,14 @@ async function ledgersNow(store: Store): Promise<readonly Ledger[]> {
   }
 }
 
-function OfferDialog({ count, names, close }: { count: number; names: string; close: (yes: boolean) => void }) {
+function OfferDialog({ count, names, target, close }: { count: number; names: string; target?: Ledger; close: (yes: boolean) => void }) {
+  const into = target == null ? '내 계정의 가계부에' : `내 계정의 가계부 "${target.name}"에`;
   return (
     <Dialog open onClose={() => close(false)} fullWidth maxWidth="xs">
       <DialogTitle>{`기기에 저장된 가계부가 ${count}개 있어요`}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>
-          {`${names} — 내 계정의 가계부에 합치면 로그인한 기기 어디서나 볼 수 있어요. 따로 두면 상단에서 전환하며 둘 다 쓸 수 있고, 나중에 가계부 관리에서 합칠 수도 있어요.`}
+          {`${names} — ${into} 합치면 로그인한 기기 어디서나 볼 수 있어요. 따로 두면 상단에서 전환하며 둘 다 쓸 수 있고, 나중에 가계부 관리에서 합칠 수도 있어요.`}
         </DialogContentText>
       </DialogContent>
       <Box sx={{ display: 'flex', gap: 1, px: 2.5, pt: 0.5, pb: 2.5 }}>
@@ -60,7 +61,10 @@ export async function offerMergeAfterLogin(store: Store, mounted: Mounted = alwa
   const devices = ledgers.filter((l) => l.isLocal);
   if (devices.length === 0 || mergeTargets(ledgers).length === 0) return;
   const names = devices.map((l) => `"${l.name}"`).join(', ');
-  const yes = await rootDialogs.show<boolean>((close) => <OfferDialog count={devices.length} names={names} close={close} />);
+  const targets = mergeTargets(ledgers);
+  // With one target the offer names it; with several the chooser asks.
+  const target = targets.length === 1 ? targets[0] : undefined;
+  const yes = await rootDialogs.show<boolean>((close) => <OfferDialog count={devices.length} names={names} target={target} close={close} />);
   if (yes !== true) return;
   for (const device of devices) {
     if (!mounted()) return;
@@ -103,10 +107,12 @@ export async function runMergeFlow(
   }
   const target = targets.length === 1 ? targets[0] : await rootDialogs.show<Ledger>((close) => <TargetChooser targets={targets} close={close} />);
   if (target == null || !mounted()) return false;
-  if (opts.confirmed !== true) {
+  // A shared target is always asked about, even after the offer: its members will see the entries.
+  const shared = target.mode === 'shared';
+  if (opts.confirmed !== true || shared) {
+    const warning = shared ? `함께 쓰는 가계부 "${target.name}"의 멤버 모두가 합친 내역·예산을 보게 돼요. ` : '';
     const ok = await confirm(`${quotedObject(ledger.name)} "${target.name}"에 합칠까요?`, '합치기', {
-      message:
-        '내역·예산·반복·할부·첨부를 내 계정의 가계부에 넣고 이 기기 가계부는 지워요. 같은 이름의 카테고리·결제수단은 하나로 합쳐지고, 이미 있는 같은 거래는 건너뛰어요. 되돌릴 수 없어요.',
+      message: `${warning}내역·예산·반복·할부·첨부를 내 계정의 가계부에 넣고 이 기기 가계부는 지워요. 같은 이름의 카테고리·결제수단은 하나로 합쳐지고, 이미 있는 같은 거래는 건너뛰어요. 되돌릴 수 없어요.`,
     });
     if (!ok || !mounted()) return false;
   }

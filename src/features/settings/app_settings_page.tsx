@@ -179,7 +179,7 @@ export function AppSettingsPage() {
       </Box>
 
       <SectionTitle title="잠금" />
-      <List disablePadding>
+      <List disablePadding component="div">
         <SwitchTile
           title="앱 잠금"
           subtitle={biometricsOffered ? '앱을 열 때 PIN 또는 생체 인증' : '앱을 열 때 PIN'}
@@ -207,7 +207,7 @@ export function AppSettingsPage() {
       </List>
 
       <SectionTitle title="알림" />
-      <List disablePadding>
+      <List disablePadding component="div">
         <SwitchTile
           title="멤버 입력 알림"
           subtitle="다른 멤버가 내역을 추가하면 알림 (앱이 실행 중일 때)"

@@ -64,7 +64,7 @@ async function openSheet(rows: readonly SheetRow[], push: (route: string) => voi
     <Drawer anchor="bottom" open onClose={() => close(undefined)}>
       <Box sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25, mb: 1 }} />
-        <List disablePadding>
+        <List disablePadding component="div">
           {rows.map((r) => (
             <ListItemButton key={r.route} onClick={() => close(r.route)} sx={{ minHeight: 56, px: 2.5 }}>
               <ListItemIcon sx={{ minWidth: 44 }}>{r.icon}</ListItemIcon>
@@ -137,7 +137,7 @@ export function SettingsPage() {
   return (
     <Box sx={{ pb: 4 }}>
       <PageBar title="설정" />
-      <List disablePadding>
+      <List disablePadding component="div">
         {user == null ? (
           <SettingsTile
             icon={
@@ -166,7 +166,7 @@ export function SettingsPage() {
       {ledger != null && (
         <>
           <SectionTitle title={`가계부 · ${ledger.name}`} />
-          <List disablePadding>
+          <List disablePadding component="div">
             <SettingsTile icon={<MenuBookOutlinedIcon />} title="가계부 관리" subtitle={ledgerPlaceLabel(ledger)} onClick={() => push('/settings/ledger')} />
             {ledger.mode === 'shared' && <SettingsTile icon={<PeopleOutlinedIcon />} title="멤버 · 초대" onClick={() => push('/settings/members')} />}
             <SettingsTile
@@ -210,7 +210,7 @@ export function SettingsPage() {
       )}
 
       <SectionTitle title="앱" />
-      <List disablePadding>
+      <List disablePadding component="div">
         <SettingsTile icon={<TuneOutlinedIcon />} title="앱 설정 (화면·잠금·알림)" onClick={() => push('/settings/app')} />
         <SettingsTile
           icon={<WidgetsOutlinedIcon />}
@@ -223,7 +223,7 @@ export function SettingsPage() {
       {ledger != null && (
         <>
           <SectionTitle title="자동 입력" />
-          <List disablePadding>
+          <List disablePadding component="div">
             <SettingsTile icon={<NotificationsActiveOutlinedIcon />} title="카드 승인 알림 자동 입력" onClick={() => push('/settings/auto-input')} />
             <SettingsTile
               icon={<SmsOutlinedIcon />}
@@ -257,7 +257,7 @@ export function SettingsPage() {
       )}
 
       <SectionTitle title="정보" />
-      <List disablePadding>
+      <List disablePadding component="div">
         <SettingsTile icon={<InfoOutlinedIcon />} title="벨로팡 — 함께 쓰는 공동 가계부" subtitle="무료 · 광고 지원" />
         <SettingsTile
           icon={<SchoolOutlinedIcon />}

@@ -221,63 +221,64 @@ function QuickEntry({ ledger, initialDate }: { ledger: Ledger; initialDate: Loca
         <Box sx={{ width: COLUMNS.remove, flex: 'none' }} />
       </Box>
       <Box
-        role="list"
-        aria-label="입력할 내역"
         onTouchMove={() => {
           if (document.activeElement instanceof HTMLElement && document.activeElement.tagName === 'INPUT') document.activeElement.blur();
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}
       >
-        {rows.map((r, i) => {
-          const c = r.categoryId != null ? categories.get(r.categoryId) : undefined;
-          const field = { ...cell, px: 1, borderRadius: '8px', bgcolor: s.surfaceContainerLow, boxShadow: `inset 0 0 0 1px ${s.outlineVariant}` };
-          return (
-            <Box key={r.key} role="listitem" aria-label={`${i + 1}번째 행`} sx={{ display: 'flex', gap: '6px', alignItems: 'center', py: '3px' }}>
-              <ButtonBase
-                aria-label={`날짜 ${r.date.month}/${r.date.day}, 바꾸기`}
-                onClick={() =>
-                  void showDatePicker({ initial: r.date, first: FIRST_DAY, last: LAST_DAY }).then((d) => d && change(r.key, { date: d }))
-                }
-                sx={{ ...cell, width: COLUMNS.date, flex: 'none', borderRadius: '8px', fontVariantNumeric: 'tabular-nums' }}
-              >
-                {r.date.month}/{r.date.day}
-              </ButtonBase>
-              <InputBase
-                value={r.amount}
-                placeholder="0"
-                onChange={(e) => change(r.key, { amount: amountText(e.target.value) })}
-                autoFocus={r.key === focusKey}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' && !e.nativeEvent.isComposing && i === rows.length - 1) addRow(true);
-                }}
-                inputProps={{ inputMode: 'numeric', enterKeyHint: i === rows.length - 1 ? 'next' : 'done', 'aria-label': `${i + 1}번째 금액`, style: { textAlign: 'right' } }}
-                sx={{ ...field, flex: 5, fontVariantNumeric: 'tabular-nums' }}
-              />
-              <ButtonBase
-                aria-label={`${i + 1}번째 카테고리 ${c ? c.name : '선택'}`}
-                onClick={() =>
-                  void pickCategory(ledger.id, type, r.categoryId).then((picked) => picked && change(r.key, { categoryId: picked.id }))
-                }
-                sx={{ ...field, flex: 4, justifyContent: 'flex-start', gap: '4px', color: c ? s.onSurface : s.onSurfaceVariant }}
-              >
-                {c && <Box component="span" sx={{ flex: 'none' }}>{c.emoji || DEFAULT_CATEGORY_EMOJI}</Box>}
-                <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                  {c ? c.name : '선택'}
-                </Box>
-              </ButtonBase>
-              <InputBase
-                value={r.memo}
-                placeholder="메모"
-                onChange={(e) => change(r.key, { memo: e.target.value })}
-                inputProps={{ 'aria-label': `${i + 1}번째 메모`, enterKeyHint: 'done' }}
-                sx={{ ...field, flex: 5 }}
-              />
-              <IconButton aria-label={`${i + 1}번째 행 빼기`} disabled={rows.length <= 1} onClick={() => remove(r.key)} sx={{ width: COLUMNS.remove, height: 44, flex: 'none' }}>
-                <Close fontSize="small" />
-              </IconButton>
-            </Box>
-          );
-        })}
+        {/* Only the rows are the list: the add button and the note below it are not its items. */}
+        <Box role="list" aria-label="입력할 내역">
+          {rows.map((r, i) => {
+            const c = r.categoryId != null ? categories.get(r.categoryId) : undefined;
+            const field = { ...cell, px: 1, borderRadius: '8px', bgcolor: s.surfaceContainerLow, boxShadow: `inset 0 0 0 1px ${s.outlineVariant}` };
+            return (
+              <Box key={r.key} role="listitem" aria-label={`${i + 1}번째 행`} sx={{ display: 'flex', gap: '6px', alignItems: 'center', py: '3px' }}>
+                <ButtonBase
+                  aria-label={`날짜 ${r.date.month}/${r.date.day}, 바꾸기`}
+                  onClick={() =>
+                    void showDatePicker({ initial: r.date, first: FIRST_DAY, last: LAST_DAY }).then((d) => d && change(r.key, { date: d }))
+                  }
+                  sx={{ ...cell, width: COLUMNS.date, flex: 'none', borderRadius: '8px', fontVariantNumeric: 'tabular-nums' }}
+                >
+                  {r.date.month}/{r.date.day}
+                </ButtonBase>
+                <InputBase
+                  value={r.amount}
+                  placeholder="0"
+                  onChange={(e) => change(r.key, { amount: amountText(e.target.value) })}
+                  autoFocus={r.key === focusKey}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter' && !e.nativeEvent.isComposing && i === rows.length - 1) addRow(true);
+                  }}
+                  inputProps={{ inputMode: 'numeric', enterKeyHint: i === rows.length - 1 ? 'next' : 'done', 'aria-label': `${i + 1}번째 금액`, style: { textAlign: 'right' } }}
+                  sx={{ ...field, flex: 5, fontVariantNumeric: 'tabular-nums' }}
+                />
+                <ButtonBase
+                  aria-label={`${i + 1}번째 카테고리 ${c ? c.name : '선택'}`}
+                  onClick={() =>
+                    void pickCategory(ledger.id, type, r.categoryId).then((picked) => picked && change(r.key, { categoryId: picked.id }))
+                  }
+                  sx={{ ...field, flex: 4, justifyContent: 'flex-start', gap: '4px', color: c ? s.onSurface : s.onSurfaceVariant }}
+                >
+                  {c && <Box component="span" sx={{ flex: 'none' }}>{c.emoji || DEFAULT_CATEGORY_EMOJI}</Box>}
+                  <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {c ? c.name : '선택'}
+                  </Box>
+                </ButtonBase>
+                <InputBase
+                  value={r.memo}
+                  placeholder="메모"
+                  onChange={(e) => change(r.key, { memo: e.target.value })}
+                  inputProps={{ 'aria-label': `${i + 1}번째 메모`, enterKeyHint: 'done' }}
+                  sx={{ ...field, flex: 5 }}
+                />
+                <IconButton aria-label={`${i + 1}번째 행 빼기`} disabled={rows.length <= 1} onClick={() => remove(r.key)} sx={{ width: COLUMNS.remove, height: 44, flex: 'none' }}>
+                  <Close fontSize="small" />
+                </IconButton>
+              </Box>
+            );
+          })}
+        </Box>
         <Button variant="outlined" startIcon={<Add />} onClick={() => addRow(true)} sx={{ mt: 1.5, minHeight: 44 }}>
           행 추가
         </Button>

@@ -46,7 +46,8 @@ export function SettingsTile({
       {chevron && <ChevronRightIcon sx={{ color: 'text.secondary', ml: 1, flex: 'none' }} />}
     </>
   );
-  if (onClick == null) return <ListItem sx={{ minHeight: 56, px: 2.5 }}>{body}</ListItem>;
+  // A div like the tappable tiles: the lists that hold tiles are not ul lists.
+  if (onClick == null) return <ListItem component="div" sx={{ minHeight: 56, px: 2.5 }}>{body}</ListItem>;
   return (
     <ListItemButton onClick={onClick} disabled={disabled} sx={{ minHeight: 56, px: 2.5, ...DISABLED }}>
       {body}
