@@ -23,13 +23,15 @@ import { ErrorReporting } from '../../core/errors/error_reporting';
 import { friendlyError } from '../../core/errors/friendly_error';
 import { FilePicker } from '../../core/platform/file_picker/file_picker';
 import { LeaveGuard } from '../../core/router/leave_guard';
-import { asyncValueOf } from '../../core/state';
+import { asyncValueOf, valueOr } from '../../core/state';
 import { AsyncView, confirm, EmptyView, promptText, SectionTitle, showError, showSnack } from '../../core/widgets/common';
 import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/icons';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { formatDateTime, formatNumber, toDbDate } from '../../core/utils/format';
 import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
+import type { PaymentMethod } from '../payment_method/payment_method_models';
+import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { txnTypeLabel, type TxnScope, type TxnType } from '../transaction/transaction_models';
 import {
@@ -75,6 +77,7 @@ export function ImportPage() {
 function ImportBody({ ledger }: { ledger: Ledger }) {
   const store = useStore();
   const service = useAtomValue(importServiceProvider);
+  const methods = valueOr(useAtomValue(asyncValueOf(paymentMethodsProvider(ledger.id))), [] as PaymentMethod[]);
   const [table, setTable] = useState<ParsedCsv | null>(null);
   const [fileName, setFileName] = useState('');
   const [mapping, setMapping] = useState<ColumnMapping>(emptyMapping);
@@ -177,6 +180,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
         ledgerId: ledger.id,
         fileName,
         preset: table.preset,
+        issuer: table.issuer,
         rows,
         createCategories,
         defaultScope,
@@ -261,6 +265,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
           <Preview
             table={table}
             rows={rows}
+            methods={methods}
             skipped={converted.skipped}
             mapping={mapping}
             dups={dups}
@@ -365,6 +370,7 @@ function MappingRow({
 function Preview({
   table,
   rows,
+  methods,
   skipped,
   mapping,
   dups,
@@ -377,6 +383,7 @@ function Preview({
 }: {
   table: ParsedCsv;
   rows: readonly ImportRow[];
+  methods: readonly PaymentMethod[];
   skipped: readonly { index: number; reason: keyof typeof SKIP_REASON_TEXT }[];
   mapping: ColumnMapping;
   dups: ReadonlySet<string>;
@@ -388,6 +395,9 @@ function Preview({
   onCancel: () => void;
 }) {
   const theme = useTheme();
+  // A payment name is written only where the ledger has such a method; the preview shows that.
+  const methodOf = useMemo(() => ImportService.paymentMethodMatcher(methods), [methods]);
+  const methodName = useMemo(() => new Map(methods.map((m) => [m.id, m.name])), [methods]);
   const fresh = rows.length - dupCount;
   const unread = table.rows.length - rows.length;
   let line = `${formatNumber(fresh)}건 가져올 수 있음`;
@@ -411,7 +421,8 @@ function Preview({
         {rows.slice(0, PREVIEW_ROWS).map((r, i) => {
           const what = r.merchant ?? r.categoryName ?? '미분류';
           let subtitle = txnTypeLabel(r.type);
-          if (r.paymentName) subtitle += ` · ${r.paymentName}`;
+          const method = methodOf(r.paymentName);
+          if (method != null) subtitle += ` · ${methodName.get(method) ?? ''}`;
           if (dups.has(r.sourceHash)) subtitle += ' · 이미 있음';
           return (
             <ListItem key={i} disableGutters sx={{ gap: 1 }}>
@@ -477,7 +488,7 @@ function Batches({ ledger }: { ledger: Ledger }) {
         ) : (
           <List disablePadding>
             {list.map((b) => {
-              let subtitle = `${formatNumber(b.rowCount)}건 · ${ImportService.presetName(b.preset)} · ${formatDateTime(b.createdAt)}`;
+              let subtitle = `${formatNumber(b.rowCount)}건 · ${ImportService.presetName(b.preset, b.issuer)} · ${formatDateTime(b.createdAt)}`;
               if (ledger.mode === 'shared' && b.createdBy != null) subtitle += ` · ${names.get(b.createdBy) ?? ''}`;
               return (
                 <ListItem
