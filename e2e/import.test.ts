@@ -97,6 +97,8 @@ describe('import page in the browser', () => {
       ['2024-03-07', 56300, '이마트', null, 'import'],
     ]);
     await page.getByText('KB국민카드_이용내역_202403.xlsx').waitFor();
+    // the run keeps the issuer its preview named
+    await page.getByText(/^3건 · KB국민카드 이용내역 · /).waitFor();
     await shoot('done');
 
     // the imported entries are on the history tab, in their month
@@ -142,6 +144,29 @@ describe('import page in the browser', () => {
     await page.getByText('미리보기').scrollIntoViewIfNeeded();
     await shoot('skipped');
     await page.getByRole('button', { name: '닫기' }).click();
+  });
+
+  it("a bank statement's preview names no payment method the entries will not get, and its run keeps the bank", async () => {
+    const csv = '신한은행 거래내역\n거래일시,적요,입금액,출금액,거래후잔액\n2024-05-01 09:00,편의점,,3000,97000\n2024-05-02 10:00,급여,2500000,,2597000\n';
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
+    await chooser.setFiles({ name: '신한_거래내역.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await page.getByText('신한은행 거래내역', { exact: true }).waitFor();
+    await page.getByText('2024-05-02 · 급여').waitFor();
+    const preview = page.locator('li').filter({ hasText: /^2024-05-0/ });
+    const subtitles = await preview.locator('.MuiListItemText-secondary').allInnerTexts();
+    expect(subtitles).toEqual(['지출', '수입']);
+    await page.getByText('미리보기').scrollIntoViewIfNeeded();
+    await shoot('bank_preview');
+
+    await page.getByRole('button', { name: '2건 가져오기' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '가져오기' }).click();
+    await page.getByText('2건 가져왔어요').waitFor();
+    const written = (await page.evaluate(() => (window as unknown as Win).__velopaFakes!.localDb!.select('transactions'))) as Record<string, unknown>[];
+    expect(written.map((r) => r.payment_method_id)).toEqual([null, null]);
+    await page.getByText(/^2건 · 신한은행 거래내역 · /).waitFor();
+    await page.getByRole('button', { name: '되돌리기' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '되돌리기' }).click();
+    await page.getByText('아직 없어요').waitFor();
   });
 
   it('a damaged workbook is refused with a message and stores nothing', async () => {

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { deviceApp, loc, tile, typeAmount, useBrowser, type App, type Win } from './form_flows';
+import { SupabaseDb } from '../src/core/db/supabase_db';
+import { LedgerRepository } from '../src/features/ledger/ledger_repository';
+import { deviceApp, loc, PASSWORD, serverApp, tile, typeAmount, useBrowser, type App, type Win } from './form_flows';
 import { screenshot } from './harness';
 
 declare const window: Win;
@@ -8,7 +10,7 @@ declare const window: Win;
 // The first-entry tutorial on an empty device ledger, run through on the real screens with the
 // user's own taps, and skipped.
 
-useBrowser({ standin: false });
+const { standin } = useBrowser({ standin: true });
 
 const card = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const stepShot = async (page: Page, name: string, scheme: string) => {
@@ -73,6 +75,48 @@ describe('the first-entry tutorial', () => {
     await app.context.close();
   });
 
+  it('steps back with the form: back on the category step returns to the amount, with its spotlight', async () => {
+    const app = await start('light');
+    const { page } = app;
+    await tapFab(page);
+    await card(page, '점심값을 넣어요').waitFor();
+    await typeAmount(page, '4500');
+    await page.getByRole('button', { name: '다음' }).click();
+    await card(page, '어디에 썼나요?').waitFor();
+    await page.goBack();
+    await card(page, '점심값을 넣어요').waitFor();
+    expect(await loc(page)).toBe('/transaction/new');
+    // the hole's ring is drawn once the keypad is found again
+    await expect.poll(() => page.getByTestId('tutorial').locator('svg path').count()).toBe(2);
+    await stepShot(page, 'back-to-amount', 'light');
+    await page.getByRole('button', { name: '다음' }).click();
+    await card(page, '어디에 썼나요?').waitFor();
+    await tile(page, '식비').click();
+    await card(page, '저장하면 끝').waitFor();
+    await app.context.close();
+  });
+
+  it('leaving the form ends it: the leave question is answered above no dim layer, and home is left free', async () => {
+    const app = await start('light');
+    const { page } = app;
+    await tapFab(page);
+    await card(page, '점심값을 넣어요').waitFor();
+    await typeAmount(page, '4500');
+    await page.goBack();
+    const leave = page.getByRole('dialog', { name: '저장하지 않고 나갈까요?' });
+    await leave.waitFor();
+    await expect.poll(() => page.getByTestId('tutorial').count()).toBe(0);
+    await screenshot(page, 'tutorial-leave-question-light');
+    await leave.getByRole('button', { name: '나가기' }).click();
+    await expect.poll(() => loc(page)).toBe('/');
+    await expect.poll(() => done(page)).toBe('true');
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('tutorial').count()).toBe(0);
+    await settingsTab(page).click();
+    await expect.poll(() => loc(page)).toBe('/settings');
+    await app.context.close();
+  });
+
   it('skipped, it is gone for good and the screens take taps again', async () => {
     const app = await start('dark');
     const { page } = app;
@@ -91,5 +135,20 @@ describe('the first-entry tutorial', () => {
     await card(page, '첫 지출을 넣어 볼까요?').waitFor();
     expect(await loc(page)).toBe('/');
     await app.context.close();
+  });
+
+  it('a viewer, who can enter nothing, is not offered it in settings', async () => {
+    const o = await standin().signUpUser('owner@example.com', PASSWORD, '엄마');
+    const v = await standin().signUpUser('viewer@example.com', PASSWORD, '아이');
+    const owner = new LedgerRepository(new SupabaseDb(o.client, () => o.id));
+    const ledger = await owner.create('우리집', '엄마', { mode: 'shared' });
+    await new LedgerRepository(new SupabaseDb(v.client, () => v.id)).join(await owner.createInvite(ledger, '1234'), '아이', '1234');
+    await owner.updateRole(ledger, v.id, 'viewer').execute();
+    const { page, context } = await serverApp('light', 'viewer@example.com', ledger);
+    await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 10_000 }).toBe('viewer');
+    await settingsTab(page).click();
+    await page.getByText('데이터 저장·백업 안내').waitFor();
+    expect(await page.getByText('따라하기 다시 보기').count()).toBe(0);
+    await context.close();
   });
 });

@@ -28,6 +28,7 @@ import {
   ledgerSeam,
   localDbOpen,
   useHomeWidgetSync,
+  useLostLedgerNotice,
   useRealtimeBinder,
 } from './features/shell/app_seams';
 import { LockedNotifier, lockedProvider } from './features/settings/lock_state';
@@ -156,6 +157,8 @@ export function VelopaApp() {
   );
 }
 
+const sayLostLedger = (text: string) => rootMessenger.show(text, { durationMs: SESSION_NOTICE_MS });
+
 /** Router, the lifecycle lock, links, shared text and auth events. */
 function AppBody() {
   const store = useStore();
@@ -169,6 +172,7 @@ function AppBody() {
   useDeviceDbHandoff();
   // With the ledger, whatever page opens first: a shortcut to the form still hears the others.
   useRealtimeBinder();
+  useLostLedgerNotice(sayLostLedger);
 
   useEffect(() => {
     let mounted = true;

@@ -1,6 +1,6 @@
 import { clock } from '../utils/clock';
 import { addDays, dateOf } from '../utils/local_date';
-import type { NotificationChannel, NotificationPlatform } from '../platform/notifications/notification_platform';
+import type { NotificationChannel, NotificationPermissionState, NotificationPlatform } from '../platform/notifications/notification_platform';
 import { FakeNotificationPlatform } from '../platform/notifications/fake_notifications';
 import { WebNotificationPlatform } from '../platform/notifications/web_notifications';
 
@@ -44,7 +44,9 @@ export function firstReminderAt(now: Date, hour: number): Date {
 function defaultPlatform(): NotificationPlatform {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
     const fake = new FakeNotificationPlatform();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
+    const g = globalThis as { __velopaFakes?: Record<string, unknown>; __velopaNotificationState?: NotificationPermissionState };
+    // A browser test may start where the browser has not granted notifications.
+    if (g.__velopaNotificationState) fake.state = g.__velopaNotificationState;
     (g.__velopaFakes ??= {})['notifications'] = fake;
     return fake;
   }
@@ -109,6 +111,11 @@ export class LocalNotifications {
       channel: GENERAL_CHANNEL,
       firstAt: firstReminderAt(clock.now(), hour),
     });
+  }
+
+  /** Whether the platform lets notifications show now ('default': not asked yet). */
+  get permission(): NotificationPermissionState {
+    return this.platform.permissionState();
   }
 
   async requestPermission(): Promise<boolean> {

@@ -3,6 +3,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, Card, Dialog, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import { LocalNotifications } from '../../core/notifications/local_notifications';
+import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { asyncValueOf, valueOr, type Store } from '../../core/state';
 import { AppTheme } from '../../core/theme/app_theme';
 import { colorFromHex } from '../../core/theme/color';
@@ -65,6 +67,7 @@ function BudgetBody({ ledger }: { ledger: Ledger }) {
   const edit = (name: string, categoryId: string | null, current: number) => void editBudget(store, ledger.id, monthKey, name, categoryId, current);
 
   const copy = async () => {
+    askForBudgetAlerts(store);
     try {
       const n = await store.get(budgetRepositoryProvider).copyFrom(ledger.id, budgetMonthOf(month.previous()), monthKey);
       store.set(budgetsProvider.invalidateAll);
@@ -213,10 +216,18 @@ function PaceCard() {
   );
 }
 
+/** A browser shows the alerts only once allowed: asked at the first budget, while the alerts are on
+ * and the browser has not answered yet. Asked at the tap itself, which a browser may require. */
+function askForBudgetAlerts(store: Store): void {
+  const notifications = LocalNotifications.instance;
+  if (store.get(appPrefsProvider).notifyBudget && notifications.permission === 'default') void notifications.requestPermission();
+}
+
 /** The amount dialog and the write that follows. */
 export async function editBudget(store: Store, ledgerId: string, monthKey: string, name: string, categoryId: string | null, current: number): Promise<void> {
   const amount = await rootDialogs.show<number>((close) => <AmountDialog name={name} current={current} close={close} />);
   if (amount === undefined) return;
+  if (amount > 0) askForBudgetAlerts(store);
   try {
     await store.get(budgetRepositoryProvider).set(ledgerId, monthKey, categoryId, amount);
     store.set(budgetsProvider.invalidateAll);

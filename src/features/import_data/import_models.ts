@@ -102,12 +102,30 @@ export interface SkippedRow {
   readonly reason: SkipReason;
 }
 
+/** Upper bound of the stored `preset` text. */
+const PRESET_COLUMN_MAX = 32;
+
+/** The `preset` column of a run: the kind of file, and a card's or bank's issuer after a colon
+ * ("card:신한카드"), so the run keeps the name its preview showed. */
+export function presetColumn(preset: string, issuer: string | null | undefined): string {
+  if (issuer == null || issuer === '' || (preset !== 'card' && preset !== 'bank')) return preset;
+  return [...`${preset}:${issuer}`].slice(0, PRESET_COLUMN_MAX).join('');
+}
+
+/** The kind and issuer of a stored `preset` column. */
+export function presetOfColumn(text: string): { preset: string; issuer: string | null } {
+  const i = text.indexOf(':');
+  if (i < 0) return { preset: text, issuer: null };
+  return { preset: text.slice(0, i), issuer: text.slice(i + 1) || null };
+}
+
 /** One earlier import run (a row of `import_batches`). */
 export class ImportBatch {
   constructor(
     readonly id: string,
     readonly fileName: string,
     readonly preset: string,
+    readonly issuer: string | null,
     readonly rowCount: number,
     readonly createdAt: Date,
     readonly createdBy: string | null,
@@ -115,10 +133,12 @@ export class ImportBatch {
 
   static fromJson(row: Row): ImportBatch {
     const count = Number(row['row_count'] ?? 0);
+    const { preset, issuer } = presetOfColumn(optText(row, 'preset') || 'generic');
     return new ImportBatch(
       reqText(row, 'id'),
       optText(row, 'file_name') ?? '',
-      optText(row, 'preset') || 'generic',
+      preset,
+      issuer,
       Number.isFinite(count) ? Math.trunc(count) : 0,
       new Date(reqText(row, 'created_at')),
       optText(row, 'created_by'),

@@ -12,6 +12,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { DialogHost, rootDialogs, rootMessenger, SnackbarHost } from '../../core/widgets/common';
 import { CurrentLedgerIdNotifier, ledgersProvider } from '../ledger/ledger_providers';
 import { LedgerRepository } from '../ledger/ledger_repository';
+import { PaymentMethodRepository } from '../payment_method/payment_method_repository';
 import { scenario, seedLedger, type Scenario } from '../ledger/ledger_test_support';
 import { ImportPage } from './import_page';
 import { ImportService } from './import_service';
@@ -92,6 +93,8 @@ const entries = (db: Db, ledger: string) => db.from('transactions').select('*').
 describe('import page', { timeout: 30_000 }, () => {
   it('reads a card statement, proposes a mapping, previews, imports, and undoes the run', async () => {
     const ledger = await deviceLedger();
+    // the issuer is the ledger's method: the preview names it, and the entries get it
+    const [card] = await new PaymentMethodRepository(s.local!).create(ledger, '신한카드', 'credit').select().execute<Row[]>();
     await mount();
     expect(screen.getByText('아직 없어요')).toBeTruthy();
     await pickFile('신한카드_202403.xlsx', CARD);
@@ -113,9 +116,9 @@ describe('import page', { timeout: 30_000 }, () => {
     await confirmDialog('가져오기');
     expect(await screen.findByText('3건 가져왔어요')).toBeTruthy();
     expect(await screen.findByText('신한카드_202403.xlsx')).toBeTruthy();
-    expect(screen.getByText(/^3건 · 카드사 이용내역 · \d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/)).toBeTruthy();
+    expect(screen.getByText(/^3건 · 신한카드 이용내역 · \d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/)).toBeTruthy();
     expect(button('파일 선택')).toBeTruthy();
-    expect(await entries(s.local!, ledger)).toHaveLength(3);
+    expect((await entries(s.local!, ledger)).map((r) => r.payment_method_id)).toEqual([card.id, card.id, card.id]);
 
     // The same file again: everything is already there.
     await pickFile('신한카드_202403.xlsx', CARD);

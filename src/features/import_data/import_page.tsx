@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
   Box,
@@ -23,13 +23,15 @@ import { ErrorReporting } from '../../core/errors/error_reporting';
 import { friendlyError } from '../../core/errors/friendly_error';
 import { FilePicker } from '../../core/platform/file_picker/file_picker';
 import { LeaveGuard } from '../../core/router/leave_guard';
-import { asyncValueOf } from '../../core/state';
+import { asyncValueOf, valueOr } from '../../core/state';
 import { AsyncView, confirm, EmptyView, promptText, SectionTitle, showError, showSnack } from '../../core/widgets/common';
 import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/icons';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { formatDateTime, formatNumber, toDbDate } from '../../core/utils/format';
 import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_providers';
+import type { PaymentMethod } from '../payment_method/payment_method_models';
+import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { txnTypeLabel, type TxnScope, type TxnType } from '../transaction/transaction_models';
 import {
@@ -84,6 +86,7 @@ export function ImportPage() {
 function ImportBody({ ledger }: { ledger: Ledger }) {
   const store = useStore();
   const service = useAtomValue(importServiceProvider);
+  const methods = valueOr(useAtomValue(asyncValueOf(paymentMethodsProvider(ledger.id))), [] as PaymentMethod[]);
   const [table, setTable] = useState<ParsedCsv | null>(null);
   const [fileName, setFileName] = useState('');
   const [mapping, setMapping] = useState<ColumnMapping>(emptyMapping);
@@ -223,6 +226,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
         ledgerId: ledger.id,
         fileName,
         preset: table.preset,
+        issuer: table.issuer,
         rows,
         createCategories,
         defaultScope,
@@ -307,6 +311,7 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
           <Preview
             table={table}
             rows={rows}
+            methods={methods}
             skipped={converted?.skipped ?? []}
             mapping={mapping}
             dups={dups.found}
@@ -421,6 +426,7 @@ function MappingRow({
 function Preview({
   table,
   rows,
+  methods,
   skipped,
   mapping,
   dups,
@@ -434,6 +440,7 @@ function Preview({
 }: {
   table: ParsedCsv;
   rows: readonly ImportRow[];
+  methods: readonly PaymentMethod[];
   skipped: readonly { index: number; reason: keyof typeof SKIP_REASON_TEXT }[];
   mapping: ColumnMapping;
   dups: ReadonlySet<string>;
@@ -446,6 +453,9 @@ function Preview({
   onCancel: () => void;
 }) {
   const theme = useTheme();
+  // A payment name is written only where the ledger has such a method; the preview shows that.
+  const methodOf = useMemo(() => ImportService.paymentMethodMatcher(methods), [methods]);
+  const methodName = useMemo(() => new Map(methods.map((m) => [m.id, m.name])), [methods]);
   const fresh = rows.length - dupCount;
   const unread = table.rows.length - rows.length;
   let line = `${formatNumber(fresh)}건 가져올 수 있음`;
@@ -469,7 +479,8 @@ function Preview({
         {rows.slice(0, PREVIEW_ROWS).map((r, i) => {
           const what = r.merchant ?? r.categoryName ?? '미분류';
           let subtitle = txnTypeLabel(r.type);
-          if (r.paymentName) subtitle += ` · ${r.paymentName}`;
+          const method = methodOf(r.paymentName);
+          if (method != null) subtitle += ` · ${methodName.get(method) ?? ''}`;
           if (dups.has(r.sourceHash)) subtitle += ' · 이미 있음';
           return (
             <ListItem key={i} disableGutters sx={{ gap: 1 }}>
@@ -543,7 +554,7 @@ function Batches({ ledger }: { ledger: Ledger }) {
         ) : (
           <List disablePadding>
             {list.map((b) => {
-              let subtitle = `${formatNumber(b.rowCount)}건 · ${ImportService.presetName(b.preset)} · ${formatDateTime(b.createdAt)}`;
+              let subtitle = `${formatNumber(b.rowCount)}건 · ${ImportService.presetName(b.preset, b.issuer)} · ${formatDateTime(b.createdAt)}`;
               if (ledger.mode === 'shared' && b.createdBy != null) subtitle += ` · ${names.get(b.createdBy) ?? ''}`;
               return (
                 <ListItem

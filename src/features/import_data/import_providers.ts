@@ -19,6 +19,7 @@ export interface ImportRunRequest {
   readonly ledgerId: string;
   readonly fileName: string;
   readonly preset: string;
+  readonly issuer?: string | null;
   readonly rows: readonly ImportRow[];
   readonly createCategories: boolean;
   readonly defaultScope: TxnScope;
@@ -47,6 +48,7 @@ export async function runImport(ref: Ref, req: ImportRunRequest): Promise<Import
       ledgerId: req.ledgerId,
       paymentMethods,
       preset: req.preset,
+      issuer: req.issuer,
       rows: req.rows,
       onProgress: req.onProgress,
       signal: req.signal,

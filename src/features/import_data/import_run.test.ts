@@ -115,6 +115,21 @@ describe.each(backends)('import run on a %s ledger', { timeout: 30_000 }, (_, ma
     expect(await service.batches(b.ledger)).toHaveLength(1);
   });
 
+  it("a run keeps the card's or bank's issuer with its kind, cut to the column's bound; other kinds keep none", async () => {
+    const cases: [preset: string, issuer: string | null, kind: string, kept: string | null][] = [
+      ['card', '신한카드', 'card', '신한카드'],
+      ['bank', '국민은행', 'bank', '국민은행'],
+      ['bank', '가'.repeat(40), 'bank', '가'.repeat(27)],
+      ['card', null, 'card', null],
+      ['velopa', '신한카드', 'velopa', null],
+    ];
+    for (const [i, [preset, issuer, kind, kept]] of cases.entries()) {
+      await run(rowsOf(dailyRows(1 + i)).slice(i), { preset, issuer, fileName: `${i}.csv` });
+      const batch = (await service.batches(b.ledger)).find((x) => x.fileName === `${i}.csv`);
+      expect([batch?.preset, batch?.issuer], preset).toEqual([kind, kept]);
+    }
+  });
+
   it('two identical payments in one file are both written, and only once however often the file comes', async () => {
     const lines = [
       ['2024-03-05', '4500', '커피'],

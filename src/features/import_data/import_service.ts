@@ -14,6 +14,7 @@ import {
   EMPTY_TABLE,
   IMPORT_FIELDS,
   ImportBatch,
+  presetColumn,
   type ColumnMapping,
   type ImportField,
   type ImportResult,
@@ -281,6 +282,8 @@ export interface ImportRunInput {
   readonly ledgerId: string;
   readonly paymentMethods: readonly PaymentMethod[];
   readonly preset: string;
+  /** the card's or bank's issuer the file named, kept with the run */
+  readonly issuer?: string | null;
   readonly rows: readonly ImportRow[];
   /** Called after each written chunk with the records written so far and the number to write. */
   readonly onProgress?: (written: number, total: number) => void;
@@ -468,6 +471,14 @@ export class ImportService {
     if (['가맹점', '이용금액', '승인금액', '이용일', '승인일'].some((w) => joined.includes(w))) return 'card';
     if (issuer != null && issuer.includes('카드')) return 'card';
     return 'generic';
+  }
+
+  /** The ledger's payment method a row's payment name is written as; null when none matches (the
+   * entry is then written without one). */
+  static paymentMethodMatcher(methods: readonly PaymentMethod[]): (name: string | null) => string | null {
+    const index = new Map<string, string>();
+    for (const p of methods) index.set(norm(p.name), p.id);
+    return (name) => (name == null ? null : (index.get(norm(name)) ?? null));
   }
 
   static presetName(preset: string, issuer?: string | null): string {
@@ -846,8 +857,7 @@ export class ImportService {
     const uid = this.db.uid;
     const catIndex = new Map<string, string>();
     for (const c of input.categories) catIndex.set(`${c.type}:${norm(c.name)}`, c.id);
-    const pmIndex = new Map<string, string>();
-    for (const p of input.paymentMethods) pmIndex.set(norm(p.name), p.id);
+    const methodOf = ImportService.paymentMethodMatcher(input.paymentMethods);
 
     const seen = await this.existingHashes(input.ledgerId, input.rows);
     const kept: ImportRow[] = [];
@@ -862,7 +872,7 @@ export class ImportService {
 
     const batch = await this.db
       .from('import_batches')
-      .insert({ ledger_id: input.ledgerId, file_name: cutText(input.fileName, IMPORT_FILE_NAME_MAX), preset: input.preset, row_count: kept.length, created_by: uid })
+      .insert({ ledger_id: input.ledgerId, file_name: cutText(input.fileName, IMPORT_FILE_NAME_MAX), preset: presetColumn(input.preset, input.issuer), row_count: kept.length, created_by: uid })
       .select()
       .single()
       .execute<Row>();
@@ -894,7 +904,7 @@ export class ImportService {
           amount: r.amount,
           occurred_on: toDbDate(r.date),
           category_id: await catId(r.type, r.categoryName),
-          payment_method_id: r.paymentName == null ? null : (pmIndex.get(norm(r.paymentName)) ?? null),
+          payment_method_id: methodOf(r.paymentName),
           // a statement's long descriptions are cut as the entry form would
           memo: r.memo == null ? null : cutText(r.memo, MEMO_MAX),
           merchant: r.merchant == null ? null : cutText(r.merchant, MERCHANT_MAX),

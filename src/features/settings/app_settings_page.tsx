@@ -126,9 +126,13 @@ export function AppSettingsPage() {
     rebuild();
   };
 
+  // A switch reads on only while the browser lets notifications show; on asks for that first.
+  const allowed = notifications.permission === 'granted';
   const setNotify = async (write: (v: boolean) => Promise<void>, on: boolean) => {
-    if (on) await notifications.requestPermission();
+    const refused = on && !(await notifications.requestPermission());
+    // Kept on: allowed later in the browser's settings, the alerts follow without another tap.
     await write(on);
+    if (refused) showSnack('브라우저가 알림을 허용하지 않았어요. 브라우저 설정에서 알림을 허용해 주세요', { error: true });
     rebuild();
   };
 
@@ -211,13 +215,13 @@ export function AppSettingsPage() {
         <SwitchTile
           title="멤버 입력 알림"
           subtitle="다른 멤버가 내역을 추가하면 알림 (앱이 실행 중일 때)"
-          checked={prefs.notifyMemberEntry}
+          checked={prefs.notifyMemberEntry && allowed}
           onChange={(on) => run(() => setNotify((v) => prefs.setNotifyMemberEntry(v), on))()}
         />
         <SwitchTile
           title="예산 알림"
           subtitle="예산 80% · 100% 도달 시"
-          checked={prefs.notifyBudget}
+          checked={prefs.notifyBudget && allowed}
           onChange={(on) => run(() => setNotify((v) => prefs.setNotifyBudget(v), on))()}
         />
         <SettingsTile title="매일 기록 리마인더" subtitle={reminderText + reminderNote} onClick={run(chooseReminder)} />

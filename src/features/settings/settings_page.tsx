@@ -259,15 +259,18 @@ export function SettingsPage() {
       <SectionTitle title="정보" />
       <List disablePadding component="div">
         <SettingsTile icon={<InfoOutlinedIcon />} title="벨로팡 — 함께 쓰는 공동 가계부" subtitle="무료 · 광고 지원" />
-        <SettingsTile
-          icon={<SchoolOutlinedIcon />}
-          title="따라하기 다시 보기"
-          subtitle="지출·수입 넣는 법을 화면에서 안내해요"
-          onClick={() => {
-            tutorialSeam.start(store);
-            router.go('/');
-          }}
-        />
+        {/* a viewer enters nothing, so the tutorial's entries cannot be made */}
+        {ledger?.canEdit !== false && (
+          <SettingsTile
+            icon={<SchoolOutlinedIcon />}
+            title="따라하기 다시 보기"
+            subtitle="지출·수입 넣는 법을 화면에서 안내해요"
+            onClick={() => {
+              tutorialSeam.start(store);
+              router.go('/');
+            }}
+          />
+        )}
         <SettingsTile
           icon={<StorageOutlinedIcon />}
           title="데이터 저장·백업 안내"

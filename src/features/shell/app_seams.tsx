@@ -92,6 +92,7 @@ export function localDbOpen(): boolean {
 }
 
 export { useRealtimeBinder } from '../../core/sync/realtime_binder';
+export { useLostLedgerNotice } from '../ledger/lost_ledger_notice';
 
 /** Keeps the home-screen widget in sync while the app runs. */
 export function useHomeWidgetSync(): void {

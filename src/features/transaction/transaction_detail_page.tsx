@@ -6,7 +6,6 @@ import {
   ButtonBase,
   Chip,
   CircularProgress,
-  Dialog,
   Divider,
   Drawer,
   IconButton,
@@ -41,6 +40,7 @@ import { paymentMethodMapProvider } from '../payment_method/payment_method_provi
 import type { PaymentMethod } from '../payment_method/payment_method_models';
 import { recurringRepositoryProvider, recurringRulesProvider } from '../recurring/recurring_providers';
 import { showRecurringScopeDialog, type RecurringScope } from '../recurring/widgets/recurring_scope_dialog';
+import { PhotoViewer } from './widgets/photo_viewer';
 import { templateFromTransaction, txnTemplateRepositoryProvider, txnTemplatesProvider } from '../template/txn_template_providers';
 import { LAST_DAY } from './transaction_form_detail';
 import { copyTransaction, editTransaction } from './transaction_form_page';
@@ -187,13 +187,7 @@ function AttachmentTile({ path }: { path: string }) {
   }, [path, store]);
   const open = () => {
     if (!src) return;
-    void rootDialogs.show((close) => (
-      <Dialog open fullScreen onClose={() => close()} onClick={() => close()} slotProps={{ paper: { sx: { bgcolor: '#000' } } }}>
-        <Box sx={{ flex: 1, overflow: 'auto', touchAction: 'pinch-zoom pan-x pan-y', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box component="img" src={src} alt="영수증 사진" sx={{ maxWidth: '100%', maxHeight: '100%' }} />
-        </Box>
-      </Dialog>
-    ));
+    void rootDialogs.show((close) => <PhotoViewer src={src} close={() => close()} />);
   };
   return (
     <ButtonBase onClick={open} aria-label="사진 크게 보기" sx={{ flex: 'none', width: 120, height: 120, mr: 1, borderRadius: '12px', overflow: 'hidden', bgcolor: 'action.hover' }}>

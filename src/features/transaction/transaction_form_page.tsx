@@ -404,6 +404,10 @@ function TransactionForm({
       return next;
     });
   const stepsBack = !isEdit && form.step !== 'amount';
+  // The tutorial's step goes back with the form's.
+  useEffect(() => {
+    if (!isEdit) TutorialNotifier.formStep(store, form.step);
+  }, [store, isEdit, form.step]);
 
   // Leaving: the system back of a new entry's later steps steps back; a form with changes asks.
   const blocker = useBlocker(({ currentLocation, nextLocation, historyAction }) => {

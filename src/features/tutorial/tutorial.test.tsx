@@ -19,6 +19,22 @@ function setup(step: TutorialStepId | null = null) {
 
 describe('TutorialNotifier', () => {
   it.each([
+    ['category1', 'amount', 'amount1'],
+    ['save1', 'category', 'category1'],
+    ['save1', 'amount', 'amount1'],
+    ['category2', 'amount', 'amount2'],
+    ['save2', 'category', 'category2'],
+    ['amount1', 'amount', 'amount1'],
+    ['amount1', 'category', 'amount1'],
+    ['income', 'amount', 'income'],
+    ['home1', 'amount', 'home1'],
+  ] as const)('on %s the form stepping to %s leads to %s', (from, formStep, to) => {
+    const { store } = setup(from);
+    TutorialNotifier.formStep(store, formStep);
+    expect(store.get(tutorialProvider).step).toBe(to);
+  });
+
+  it.each([
     ['fab1', 'fab', 'amount1'],
     ['amount1', 'keypad', 'category1'],
     ['category1', 'keypad', 'category1'],

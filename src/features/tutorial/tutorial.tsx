@@ -42,6 +42,22 @@ export const TutorialStep: readonly TutorialStepDef[] = [
 export const stepOf = (id: TutorialStepId): TutorialStepDef => TutorialStep.find((s) => s.id === id)!;
 const indexOf = (id: TutorialStepId) => TutorialStep.findIndex((s) => s.id === id);
 
+/** The form's steps, in order, as far as the tutorial follows them. */
+export type TutorialFormStep = 'amount' | 'category' | 'detail';
+const FORM_ORDER: readonly TutorialFormStep[] = ['amount', 'category', 'detail'];
+
+/** The screen each step points into: home, or a step of the new entry's form. */
+const SCREEN_OF: Record<TutorialStepId, 'home' | TutorialFormStep> = {
+  fab1: 'home', amount1: 'amount', category1: 'category', save1: 'detail', home1: 'home',
+  fab2: 'home', income: 'amount', amount2: 'amount', category2: 'category', save2: 'detail', done: 'home',
+};
+
+/** Whether the step's screen is the one at `location` (the form at '/transaction/new'). */
+export function stepShownAt(id: TutorialStepId, location: string): boolean {
+  const path = location.split(/[?#]/)[0];
+  return SCREEN_OF[id] === 'home' ? path === '/' : path === '/transaction/new';
+}
+
 export interface TutorialState {
   /** the running step; null when no tutorial runs */
   readonly step: TutorialStepId | null;
@@ -73,6 +89,17 @@ export const TutorialNotifier = {
     const def = stepOf(s);
     if (def.anchorId !== id || def.hasNext || def.isFinal) return;
     advance(ref, opts.createdId);
+  },
+  /** The form moved to `formStep`: a step of a later form step goes back with it. */
+  formStep(ref: TutorialRef, formStep: TutorialFormStep): void {
+    const s = ref.get(tutorialProvider);
+    if (s.step == null) return;
+    const screen = SCREEN_OF[s.step];
+    if (screen === 'home' || FORM_ORDER.indexOf(screen) <= FORM_ORDER.indexOf(formStep)) return;
+    // the last step of this round on that form step: round two keeps its income
+    let i = indexOf(s.step);
+    while (i > 0 && SCREEN_OF[TutorialStep[i].id] !== formStep) i--;
+    ref.set(tutorialProvider, { ...s, step: TutorialStep[i].id });
   },
   next(ref: TutorialRef): void {
     const s = ref.get(tutorialProvider).step;

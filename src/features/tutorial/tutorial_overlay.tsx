@@ -4,7 +4,7 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { AppRouterContext } from '../../core/router/router_context';
 import { showError } from '../../core/widgets/messenger';
-import { cardPlace, holeOf, overlayHiddenAt, stepOf, TutorialAnchors, TutorialNotifier, tutorialProvider, TutorialStep, type Rect } from './tutorial';
+import { cardPlace, holeOf, overlayHiddenAt, stepOf, stepShownAt, TutorialAnchors, TutorialNotifier, tutorialProvider, TutorialStep, type Rect } from './tutorial';
 
 // The tutorial's layer as drawn: loaded with the first step, so the first screen does not carry it.
 
@@ -37,11 +37,26 @@ export function TutorialOverlayView({ onDeletePractice }: { onDeletePractice: (i
   const location = useLocation();
   const { width, height } = useViewport();
   const [anchor, setAnchor] = useState<Rect | null>(null);
+  // A dialog of the app (the form's leave question) is answered above the layer: it steps aside.
+  const [dialogOpen, setDialogOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  const router = useContext(AppRouterContext);
+  // Its screen left (the form closed, another page opened), the run ends. Looked at again a moment
+  // later: a tap that moves on and the navigation it makes land one after the other.
+  useEffect(() => {
+    if (!router) return;
+    const timer = setTimeout(() => {
+      const s = store.get(tutorialProvider).step;
+      const at = router.location;
+      if (s != null && !overlayHiddenAt(at) && !stepShownAt(s, at)) void TutorialNotifier.finish(store);
+    }, 400);
+    return () => clearTimeout(timer);
+  }, [store, router, location, state.step]);
   useEffect(() => {
     mounted.current = true;
     const timer = setInterval(() => {
+      setDialogOpen(document.querySelector('.MuiDialog-root') != null);
       const s = store.get(tutorialProvider).step;
       let rect: Rect | null = null;
       if (s != null) {
@@ -57,7 +72,7 @@ export function TutorialOverlayView({ onDeletePractice }: { onDeletePractice: (i
     };
   }, [store]);
 
-  if (state.step == null || overlayHiddenAt(location)) return null;
+  if (state.step == null || overlayHiddenAt(location) || dialogOpen) return null;
   const def = stepOf(state.step);
   const hole = holeOf(anchor, width, height);
   const dark = theme.palette.mode === 'dark';

@@ -1,4 +1,4 @@
-import type { DailyNotification, NotificationPlatform, PlatformNotification } from './notification_platform';
+import type { DailyNotification, NotificationPermissionState, NotificationPlatform, PlatformNotification } from './notification_platform';
 
 /** A scheduler the tests drive: what is shown (by id, replacing), the reminder, the permission answer. */
 export class FakeNotificationPlatform implements NotificationPlatform {
@@ -9,7 +9,10 @@ export class FakeNotificationPlatform implements NotificationPlatform {
   readonly log: PlatformNotification[] = [];
   readonly scheduled = new Map<number, DailyNotification>();
   initCalls: { zone: string; icon: string }[] = [];
+  /** the answer a request gets */
   permission = true;
+  /** the browser's state: a request answers a 'default' one; only 'granted' shows anything */
+  state: NotificationPermissionState = 'granted';
   /** when set, the next `show` fails with it */
   failNext: Error | null = null;
 
@@ -23,6 +26,7 @@ export class FakeNotificationPlatform implements NotificationPlatform {
       this.failNext = null;
       throw err;
     }
+    if (this.state !== 'granted') return;
     this.shown.set(n.id, n);
     this.log.push(n);
   }
@@ -36,7 +40,12 @@ export class FakeNotificationPlatform implements NotificationPlatform {
     this.scheduled.delete(id);
   }
 
+  permissionState(): NotificationPermissionState {
+    return this.state;
+  }
+
   async requestPermission(): Promise<boolean> {
+    if (this.state === 'default') this.state = this.permission ? 'granted' : 'denied';
     return this.permission;
   }
 }

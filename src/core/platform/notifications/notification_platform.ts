@@ -19,6 +19,9 @@ export interface DailyNotification extends PlatformNotification {
   readonly firstAt: Date;
 }
 
+/** Whether notifications may be shown now; 'default' is not asked yet (or the question was dismissed). */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default';
+
 export interface NotificationPlatform {
   /** whether `scheduleDaily` really fires at its hour (a plain browser cannot) */
   readonly schedulesDaily: boolean;
@@ -26,6 +29,8 @@ export interface NotificationPlatform {
   show(n: PlatformNotification): Promise<void>;
   scheduleDaily(n: DailyNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The answer so far, without asking. */
+  permissionState(): NotificationPermissionState;
   /** Whether notifications may be shown; no answer counts as false. */
   requestPermission(): Promise<boolean>;
 }

@@ -85,8 +85,17 @@ describe('WebNotificationPlatform', () => {
     expect(await env('default', undefined, answer).platform.requestPermission()).toBe(allowed);
   });
 
+  it.each([
+    ['granted', 'granted'],
+    ['default', 'default'],
+    ['denied', 'denied'],
+  ])('a browser permission %s reads as %s without asking', (permission, state) => {
+    expect(env(permission, undefined, 'throw').platform.permissionState()).toBe(state);
+  });
+
   it('reports no permission where the browser has no notifications', async () => {
     const p = new WebNotificationPlatform({ getRegistration: async () => undefined });
+    expect(p.permissionState()).toBe('denied');
     expect(await p.requestPermission()).toBe(false);
     await expect(p.show({ id: 1, title: 't', body: 'b', channel })).resolves.toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import type { DailyNotification, NotificationPlatform, PlatformNotification } from './notification_platform';
+import type { DailyNotification, NotificationPermissionState, NotificationPlatform, PlatformNotification } from './notification_platform';
 
 // Browser notifications. Shown through the service worker's registration where there is one
 // (the only way on mobile browsers), else with the page's Notification constructor; the tag is
@@ -49,6 +49,12 @@ export class WebNotificationPlatform implements NotificationPlatform {
     const reg = await this.env.getRegistration();
     if (!reg) return;
     for (const shown of await reg.getNotifications({ tag: String(id) })) shown.close();
+  }
+
+  permissionState(): NotificationPermissionState {
+    const p = this.env.Notification?.permission;
+    if (p == null) return 'denied';
+    return p === 'granted' || p === 'default' ? p : 'denied';
   }
 
   async requestPermission(): Promise<boolean> {
