@@ -1,7 +1,7 @@
 import { launchProfileContext } from '../e2e/browser';
 import type { DeviceLedgerFigures } from '../src/features/shell/e2e_bench';
 import { BENCH_ENTRIES } from '../src/features/shell/bench_support';
-import { serveBuild } from './served_build';
+import { openDeviceLedgerPage, serveBuild } from './served_build';
 
 // The device-ledger month read and month summary in the real runtime: Chromium, the database
 // worker on the browser's persistent storage ("opfs-sahpool"), through the end-to-end build's
@@ -14,15 +14,7 @@ const app = await serveBuild('e2e');
 // A profile on disk: the persistent storage a user's browser gives the app.
 const context = await launchProfileContext(app.url);
 try {
-  // A device-ledger start that needs no backend: the tabs, with the database worker open.
-  await context.addInitScript(() => {
-    (window as unknown as { __velopaE2E: unknown }).__velopaE2E = {
-      inputs: { hasLocalDb: true, needsConsent: false, ledgers: [{ isLocal: true }] },
-    };
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => typeof (window as unknown as { __velopa?: unknown }).__velopa !== 'undefined');
+  const page = await openDeviceLedgerPage(context);
   const f = await page.evaluate(
     (runs) => (window as unknown as { __velopa: { benchDeviceLedger(r: number): Promise<DeviceLedgerFigures> } }).__velopa.benchDeviceLedger(runs),
     RUNS,

@@ -1,6 +1,6 @@
 import { launchProfileContext } from '../e2e/browser';
 import type { ExportFigures } from '../src/features/shell/e2e_bench';
-import { serveBuild } from './served_build';
+import { openDeviceLedgerPage, serveBuild } from './served_build';
 
 // The all-time CSV export of a long-time user's device ledger (60,000 entries over five years) in
 // Chromium, on a profile on disk: the time from the tap to the file handed to the share sheet,
@@ -11,14 +11,7 @@ const ENTRIES = 60_000;
 const app = await serveBuild('e2e');
 const context = await launchProfileContext(app.url);
 try {
-  await context.addInitScript(() => {
-    (window as unknown as { __velopaE2E: unknown }).__velopaE2E = {
-      inputs: { hasLocalDb: true, needsConsent: false, ledgers: [{ isLocal: true }] },
-    };
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => typeof (window as unknown as { __velopa?: unknown }).__velopa !== 'undefined');
+  const page = await openDeviceLedgerPage(context);
   const f = await page.evaluate(
     (n) => (window as unknown as { __velopa: { benchExport(n: number): Promise<ExportFigures> } }).__velopa.benchExport(n),
     ENTRIES,

@@ -42,3 +42,17 @@ export async function openReadyPage(context: BrowserContext): Promise<Page> {
   await page.waitForFunction(() => '__velopa' in window, null, { timeout: 30_000 });
   return page;
 }
+
+/** A page of the app in `context` started on a device ledger without any backend (the tabs, with
+ * the database worker open), once its hooks are in. */
+export async function openDeviceLedgerPage(context: BrowserContext): Promise<Page> {
+  await context.addInitScript(() => {
+    (window as unknown as { __velopaE2E: unknown }).__velopaE2E = {
+      inputs: { hasLocalDb: true, needsConsent: false, ledgers: [{ isLocal: true }] },
+    };
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => typeof (window as unknown as { __velopa?: unknown }).__velopa !== 'undefined');
+  return page;
+}
