@@ -125,6 +125,9 @@ function base(brightness: Brightness): Theme {
       // Buttons do not take the page's font by themselves; every tap target reads in the app's.
       MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiDivider: { styleOverrides: { root: { borderColor: line } } },
+      // A spinner without a name of its own still tells a screen reader what it is.
+      MuiCircularProgress: { defaultProps: { 'aria-label': '불러오는 중' } },
+      MuiLinearProgress: { defaultProps: { 'aria-label': '불러오는 중' } },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
