@@ -246,12 +246,13 @@ describe('catching up', () => {
     [pendingTransactionsProvider.invalidate, ['A']],
   ] as const;
 
-  it('the first join reloads nothing; a rejoin after a dropped connection reloads everything shown of the ledger', async () => {
+  it('the first join reloads the membership only; a rejoin after a dropped connection reloads everything shown of the ledger', async () => {
     await service.watch('A');
     const ch = client.last();
     writes.length = 0;
     ch.status!('SUBSCRIBED');
-    expect(writes).toEqual([]);
+    expect(writes).toEqual([[membersProvider.invalidate, ['A']], [ledgersProvider.invalidate, []]]);
+    writes.length = 0;
     ch.status!('CHANNEL_ERROR');
     ch.status!('SUBSCRIBED');
     expect(writes.slice(0, 3)).toEqual(everything);

@@ -155,6 +155,9 @@ export class RealtimeService {
       if (status !== 'SUBSCRIBED' || this.channel !== channel) return;
       // A rejoin after a dropped connection: the changes made meanwhile were never heard.
       if (joined) this.catchUp();
+      // The first join comes a while after the screens first read the ledger: a removal or a role
+      // change made in between would go unheard until the next change, so the membership is read again.
+      else this.invalidate('ledger_members', ledgerId);
       joined = true;
     });
   }

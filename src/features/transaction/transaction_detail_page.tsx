@@ -190,7 +190,8 @@ function AttachmentTile({ path }: { path: string }) {
     void rootDialogs.show((close) => <PhotoViewer src={src} close={() => close()} />);
   };
   return (
-    <ButtonBase onClick={open} aria-label="사진 크게 보기" sx={{ flex: 'none', width: 120, height: 120, mr: 1, borderRadius: '12px', overflow: 'hidden', bgcolor: 'action.hover' }}>
+    // Nothing to enlarge until the photo has loaded; a tap before would do nothing.
+    <ButtonBase onClick={open} disabled={!src} aria-label="사진 크게 보기" sx={{ flex: 'none', width: 120, height: 120, mr: 1, borderRadius: '12px', overflow: 'hidden', bgcolor: 'action.hover' }}>
       {src ? <Box component="img" src={src} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <CircularProgress size={24} aria-label="사진 불러오는 중" />}
     </ButtonBase>
   );
