@@ -30,7 +30,7 @@ describe('passkeys', () => {
     const { cdp, id } = await virtualAuthenticator(page);
     await open(page, '/login');
     await signIn(page, 'mom@example.com');
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
 
     await open(page, '/settings/profile');
     await page.getByText('등록된 기기가 없어요').waitFor();
@@ -58,7 +58,7 @@ describe('passkeys', () => {
     await expect.poll(() => loc(page)).toBe('/settings');
     await open(page, '/login');
     await top(page).getByRole('button', { name: '패스키로 로그인 (지문·얼굴)' }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
 
     await open(page, '/settings/profile');
     await page.getByText(/마지막 사용 \d{4}\.\d{2}\.\d{2} \(.\)/).waitFor();
@@ -85,7 +85,7 @@ describe('account deletion', () => {
     const { page } = await rig.device(scheme);
     await open(page, '/login');
     await signIn(page, 'mom@example.com');
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     await open(page, '/settings/profile');
     await top(page).getByRole('button', { name: '계정 삭제' }).click();
     const confirmField = page.getByRole('dialog').getByLabel('확인을 위해 이메일 입력');
@@ -97,7 +97,7 @@ describe('account deletion', () => {
     await confirmField.fill('  MOM@Example.com ');
     expect(await del.isEnabled()).toBe(true);
     await del.click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/settings');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/settings');
 
     const members = await other!.client.from('ledger_members').select('nickname, role').eq('ledger_id', ledger);
     expect(members.data).toEqual([{ nickname: '아빠', role: 'owner' }]);

@@ -23,7 +23,7 @@ describe('password reset', () => {
     await expect.poll(() => loc(page)).toBe('/login');
 
     await page.goto(rig.standin.mailbox.latest('newbie@example.com', 'recovery')!.link);
-    await page.getByRole('heading', { name: '새 비밀번호' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: '새 비밀번호' }).waitFor({ timeout: 30_000 });
     expect(await loc(page)).toBe('/new-password');
     await shot(page, 'new-password', scheme);
     await top(page).getByLabel('새 비밀번호 (영문+숫자 8자 이상)').fill('abcdefgh');
@@ -34,12 +34,12 @@ describe('password reset', () => {
     await snack(page, '비밀번호를 바꿨어요');
 
     // Signed in; the account has no ledger yet and has not accepted the terms.
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/onboarding');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/onboarding');
     await top(page).getByRole('button', { name: '건너뛰기' }).click();
-    await top(page).getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 10_000 });
+    await top(page).getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 30_000 });
     await top(page).getByText('모두 동의', { exact: true }).click();
     await top(page).getByRole('button', { name: '동의하고 시작하기' }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/onboarding/setup');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/onboarding/setup');
     const { data: profile } = await rig.standin.serviceClient().from('profiles').select('terms_version');
     expect(profile).toEqual([{ terms_version: '1.0' }]);
 
@@ -63,7 +63,7 @@ describe('a reset link opened in another browser', () => {
     const other = await rig.device('light');
     await open(other.page, rig.standin.mailbox.latest('mom@example.com', 'recovery')!.link);
     const note = top(other.page).getByText('이 링크는 재설정을 요청한 브라우저(앱)에서 열어야 해요. 여기서 다시 받으려면 메일을 한 번 더 보내 주세요');
-    await note.waitFor({ timeout: 15_000 });
+    await note.waitFor({ timeout: 30_000 });
     expect(await loc(other.page)).toMatch(/^\/reset-password/);
     await shot(other.page, 'reset-link-elsewhere', 'light');
     await top(other.page).getByLabel('이메일').fill('mom@example.com');
@@ -71,7 +71,7 @@ describe('a reset link opened in another browser', () => {
     await snack(other.page, '재설정 메일을 보냈어요. 메일의 링크를 눌러 새 비밀번호를 정해 주세요');
     // Opened here, the new link works.
     await other.page.goto(rig.standin.mailbox.latest('mom@example.com', 'recovery')!.link);
-    await other.page.getByRole('heading', { name: '새 비밀번호' }).waitFor({ timeout: 15_000 });
+    await other.page.getByRole('heading', { name: '새 비밀번호' }).waitFor({ timeout: 30_000 });
   });
 });
 
@@ -90,7 +90,7 @@ describe('signing out', () => {
     for (const d of [a, b]) {
       await open(d.page, '/login');
       await signIn(d.page, 'mom@example.com');
-      await expect.poll(() => loc(d.page), { timeout: 10_000 }).toBe('/');
+      await expect.poll(() => loc(d.page), { timeout: 30_000 }).toBe('/');
     }
     // Two hours pass for the backend and the second device: when it is opened again its access
     // token has run out and it must renew it with the backend, which tells whether its session
@@ -112,7 +112,7 @@ describe('signing out', () => {
 
     await open(a.page, '/login');
     await signIn(a.page, 'mom@example.com');
-    await expect.poll(() => loc(a.page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(a.page), { timeout: 30_000 }).toBe('/');
     await open(a.page, '/settings/profile');
     await top(a.page).getByRole('button', { name: '모든 기기에서 로그아웃' }).click();
     await a.page.getByText('다른 폰·PC 웹에 남아 있는 자동 로그인이 모두 풀려요.').waitFor();

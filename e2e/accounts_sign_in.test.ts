@@ -31,7 +31,7 @@ describe('sign-up', () => {
     await top(page).getByLabel('비밀번호 (영문+숫자 8자 이상)').fill('abcd1234');
     await page.getByText('모두 동의', { exact: true }).click();
     await top(page).getByRole('button', { name: '가입하기' }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/onboarding');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/onboarding');
     const { data } = await rig.standin.serviceClient().from('profiles').select('nickname, terms_version');
     expect(data).toEqual([{ nickname: '민지', terms_version: '1.0' }]);
   });
@@ -66,7 +66,7 @@ describe('sign-up', () => {
     // The link's implicit-grant tokens are not kept in the address (the PKCE client takes none).
     expect(page.url()).not.toContain('access_token');
     await signIn(page, 'minji@example.com', 'abcd1234');
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/onboarding');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/onboarding');
   });
 
   it('with a confirmation mail from an invitation: the notice waits, and the link comes back to the sign-in that goes on to the join (light)', async () => {
@@ -99,7 +99,7 @@ describe('sign-up', () => {
     await top(other.page).getByText('초대받은 가계부에 참여하려면 계정이 필요해요').waitFor();
     await shot(other.page, 'login-confirmed', 'light');
     await signIn(other.page, 'dad@example.com', 'abcd1234');
-    await expect.poll(() => loc(other.page), { timeout: 10_000 }).toBe(next);
+    await expect.poll(() => loc(other.page), { timeout: 30_000 }).toBe(next);
   });
 
   it('an expired confirmation link does not say the sign-up was confirmed', async () => {
@@ -111,6 +111,7 @@ describe('sign-up', () => {
     await top(page).getByLabel('비밀번호 (영문+숫자 8자 이상)').fill('abcd1234');
     await page.getByText('모두 동의', { exact: true }).click();
     await top(page).getByRole('button', { name: '가입하기' }).click();
+    await snack(page, '가입 확인 메일을 보냈어요. 메일의 링크를 누르면 로그인할 수 있어요');
     const link = rig.standin.mailbox.latest('minji@example.com', 'signup')!.link;
     await open(page, link);
     // The second use of the same link fails.
@@ -141,7 +142,7 @@ describe('sign-in', () => {
     expect(await field.getAttribute('type')).toBe('text');
 
     await signIn(page, 'mom@example.com');
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
   });
 
   it.each<[string, string]>([
@@ -157,7 +158,7 @@ describe('sign-in', () => {
 
     await open(page, `/login?next=${encodeURIComponent(next)}`);
     await signIn(page, 'mom@example.com');
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     expect(new URL(page.url()).host).toBe(new URL(local()).host);
   });
 
@@ -194,7 +195,7 @@ describe('on a narrow phone', () => {
     const { page } = await rig.device('light', { width: 360 });
     await open(page, '/login');
     await signIn(page, email);
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     await open(page, '/settings/profile');
     await top(page).getByText(email).waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

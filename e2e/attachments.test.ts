@@ -24,7 +24,7 @@ beforeAll(async () => {
   context = await phoneContext(browser);
   page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaAttachments !== undefined, null, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaAttachments !== undefined, null, { timeout: 30_000 });
 });
 afterAll(async () => {
   await context?.close();

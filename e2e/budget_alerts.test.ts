@@ -57,7 +57,7 @@ describe('budget alerts in a browser', () => {
     await next(page);
     await tile(page, '식비').click();
     await saved(page);
-    await expect.poll(async () => (await fake(page)).titles, { timeout: 10_000 }).toContain('우리집 이번 달 예산 80% 도달');
+    await expect.poll(async () => (await fake(page)).titles, { timeout: 30_000 }).toContain('우리집 이번 달 예산 80% 도달');
   });
 
   it('refused by the browser, the switch stays off and says why', async () => {

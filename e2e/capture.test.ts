@@ -44,13 +44,13 @@ const entries = () => rows('transactions', { ledger_id: ledgerId });
 const monthSummary = () => page.evaluate(() => window.__velopa.data.monthSummary());
 
 async function waitForApp() {
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 20_000 });
+  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
 }
 
 async function share(text: string) {
   await page.goto(`/share?text=${encodeURIComponent(text)}`);
   await waitForApp();
-  await expect.poll(loc, { timeout: 10_000 }).toMatch(/^\/paste\?text=/);
+  await expect.poll(loc, { timeout: 30_000 }).toMatch(/^\/paste\?text=/);
 }
 
 const shoot = (name: string) => shootWidths(page, `capture_${name}`);

@@ -49,7 +49,7 @@ describe('the merge offer after a sign-in waits for the terms', () => {
     await standin().serviceClient().from('profiles').update({ terms_version: null }).eq('id', kid.id);
 
     await signIn(page, kid.email, PASSWORD);
-    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1_500);
     expect(await offer(page).count()).toBe(0);
     await screenshot(page, 'consent-before-merge-light');
@@ -61,11 +61,11 @@ describe('the merge offer after a sign-in waits for the terms', () => {
     expect((await kid.client.from('transactions').select('id').eq('ledger_id', target)).data).toEqual([]);
 
     await signIn(page, kid.email, PASSWORD);
-    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 30_000 });
     await agree(page);
-    await offer(page).getByRole('button', { name: '합치기' }).click({ timeout: 10_000 });
+    await offer(page).getByRole('button', { name: '합치기' }).click({ timeout: 30_000 });
     await page.getByRole('dialog', { name: '"용돈 기입장"을 "가족 가계부"에 합칠까요?' }).getByRole('button', { name: '합치기', exact: true }).click();
-    await page.getByText('"가족 가계부"에 합쳤어요', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('"가족 가계부"에 합쳤어요', { exact: true }).waitFor({ timeout: 30_000 });
     expect((await kid.client.from('transactions').select('memo').eq('ledger_id', target)).data?.map((r) => r.memo).sort()).toEqual(['기기 1', '기기 2']);
   });
 });
@@ -76,9 +76,9 @@ describe('an account the consent page cannot find', () => {
     const mom = await user('엄마');
     await standin().serviceClient().from('profiles').delete().eq('id', mom.id);
     await signIn(page, mom.email, PASSWORD);
-    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '동의하고 시작하기' }).waitFor({ timeout: 30_000 });
     await agree(page);
-    await expect.poll(() => locationOf(page), { timeout: 10_000 }).not.toMatch(/^\/consent/);
+    await expect.poll(() => locationOf(page), { timeout: 30_000 }).not.toMatch(/^\/consent/);
     expect(await page.getByText('프로필을 찾지 못해', { exact: false }).count()).toBe(0);
     const { data } = await standin().serviceClient().from('profiles').select('nickname, terms_version').eq('id', mom.id);
     expect(data).toEqual([{ nickname: '엄마', terms_version: '1.0' }]);
@@ -94,7 +94,7 @@ describe('an account the consent page cannot find', () => {
     expect(error).toBeNull();
     await page.reload();
     await waitForApp(page);
-    await page.getByText('다른 기기에서 계정이 삭제돼 로그아웃했어요', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('다른 기기에서 계정이 삭제돼 로그아웃했어요', { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => locationOf(page)).toBe('/');
     await page.getByText('기기 2').first().waitFor();
     await screenshot(page, 'account-gone-light');

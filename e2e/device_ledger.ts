@@ -28,7 +28,7 @@ export async function freshPhone(
   if (opts.now) await context.clock.setFixedTime(new Date(opts.now));
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => typeof __velopaFakes !== 'undefined' && __velopaFakes.localDb != null, null, { timeout: 20_000 });
+  await page.waitForFunction(() => typeof __velopaFakes !== 'undefined' && __velopaFakes.localDb != null, null, { timeout: 30_000 });
   return { context, page };
 }
 

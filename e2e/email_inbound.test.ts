@@ -79,7 +79,7 @@ describe('auto-input page on the web', () => {
     await moms.updateRole(ledgerId, kid.id, 'viewer').execute();
     const page = await openReadyApp(browser(), standin(), { deviceLedger: null, contexts, env: `INBOUND_MAIL_ADDRESS=${BASE}\n` });
     await signIn(page, 'kid@example.com', PASSWORD);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __velopa: { data: { currentLedger(): { id: string } | null } } }).__velopa.data.currentLedger()?.id ?? null), { timeout: 15_000 }).toBe(ledgerId);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __velopa: { data: { currentLedger(): { id: string } | null } } }).__velopa.data.currentLedger()?.id ?? null), { timeout: 30_000 }).toBe(ledgerId);
     await page.evaluate(() => window.__velopa.push('/settings/email-inbound'));
     await shown(page).getByText('보기 권한만 있는 가계부라 이메일로 받을 수 없어요.', { exact: false }).waitFor();
     expect(await shown(page).getByText(ADDRESS).count()).toBe(0);

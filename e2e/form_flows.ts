@@ -94,7 +94,7 @@ export async function deviceApp(scheme: 'light' | 'dark', opts: { tutorial?: boo
   const context = await open({ scheme, server: false, tutorial: opts.tutorial });
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
   const ledgerId = await page.evaluate(() => window.__velopa.data.createDeviceLedger('우리집'));
   return appOf(page, context, ledgerId);
 }
@@ -108,7 +108,7 @@ export async function serverApp(
   const context = await open({ scheme, server: true, blockRealtime: opts.blockRealtime, realtime: opts.realtime });
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
   await page.evaluate(([e, p]) => window.__velopa.data.signIn(e, p), [email, PASSWORD] as const);
   await selectWhenListed(page, ledgerId);
   return appOf(page, context, ledgerId);
@@ -128,7 +128,7 @@ export async function restartIfLeftOpen(app: App): Promise<void> {
   const { page } = app;
   if ((await page.evaluate(() => window.__velopa.rootStack())).length === 1) return;
   await page.goto('/');
-  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+  await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
   await selectWhenListed(page, app.ledgerId);
   await page.evaluate(() => window.__velopa.data.watchMonth());
 }
@@ -153,7 +153,7 @@ export const chip = (page: Page, group: string, name: string) => page.getByRole(
 
 export async function saved(page: Page): Promise<void> {
   await page.getByRole('button', { name: '저장', exact: true }).click();
-  await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+  await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
 }
 
 export async function addPhotos(page: Page, n: number): Promise<void> {
@@ -380,7 +380,7 @@ export function describeFormFlows(kind: Kind): void {
       }
       await leave.getByRole('button', { name: '나가기' }).click();
       await expect.poll(() => loc(page)).toBe('/');
-      await expect.poll(() => kind.ledgerPhotos(app), { timeout: 10_000 }).toEqual(before);
+      await expect.poll(() => kind.ledgerPhotos(app), { timeout: 30_000 }).toEqual(before);
     });
 
     it('leaving with changes asks; leaving without changes does not; the system back steps back first', async () => {

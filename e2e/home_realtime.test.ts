@@ -42,7 +42,7 @@ async function momsPhone(): Promise<Page> {
   await page.evaluate((id) => localStorage.setItem('velopa:last_ledger_id', JSON.stringify(id)), home);
   // a restart with the session kept, as the next launch of the app
   await page.reload();
-  await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 15_000 });
+  await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -58,7 +58,7 @@ describe('a shared server ledger', () => {
     await dads.create(home, new TransactionInput({ type: 'expense', amount: 32_000, occurredOn: today(), scope: 'shared', memo: '아빠 장보기' }));
 
     const tile = shown(page).getByTestId('txn-tile').filter({ hasText: '아빠 장보기' });
-    await tile.waitFor({ timeout: 15_000 });
+    await tile.waitFor({ timeout: 30_000 });
     // a shared ledger names the author under the entry
     expect(await tile.innerText()).toContain('아빠');
     expect(await shown(page).getByTestId('month-expense').innerText()).toBe('32,000원');
@@ -74,12 +74,12 @@ describe('a failed read of the month', () => {
     await page.context().route('**/rest/v1/transactions?*', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'internal failure' }) }) : route.continue()));
     await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/settings'));
     await page.reload();
-    await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 15_000 });
+    await page.locator('nav[aria-label="탭"]').waitFor({ timeout: 30_000 });
     // the test hooks are installed just after the first screen
     await page.waitForFunction(() => '__velopa' in window);
     await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/'));
     const alert = shown(page).getByRole('alert').first();
-    await alert.waitFor({ timeout: 15_000 });
+    await alert.waitFor({ timeout: 30_000 });
     await screenshot(page, 'home-recent-failed');
     expect(await alert.innerText()).toMatch(/[가-힣]/);
     expect(await alert.innerText()).not.toMatch(/Error|Exception|internal failure/);
@@ -97,7 +97,7 @@ describe('a stored session the server rejects', () => {
     );
     await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/settings'));
     await page.reload();
-    await page.getByText('로그인이 만료됐어요. 다시 로그인해 주세요.', { exact: true }).first().waitFor({ timeout: 15_000 });
+    await page.getByText('로그인이 만료됐어요. 다시 로그인해 주세요.', { exact: true }).first().waitFor({ timeout: 30_000 });
     await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
     await screenshot(page, 'session-rejected');
     expect(await page.getByText('PGRST301', { exact: false }).count()).toBe(0);

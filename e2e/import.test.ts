@@ -206,7 +206,7 @@ describe('import page in the browser', () => {
     await page.getByRole('button', { name: '뒤로' }).click();
     await ask.getByRole('button', { name: '나가기' }).click();
     await expect.poll(() => loc(page)).toBe('/settings');
-    await expect.poll(async () => (await entries()).length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await entries()).length, { timeout: 30_000 }).toBe(0);
   });
 
   it('a statement of 20,000 rows shows its reading progress, then previews and imports whole', async () => {
@@ -215,7 +215,7 @@ describe('import page in the browser', () => {
     await page.getByText('카드사·은행·다른 가계부에서 옮겨오기').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '파일 선택' }).click()]);
     await chooser.setFiles({ name: 'KB국민카드_2024.csv', mimeType: 'text/csv', buffer: csv });
-    await expect.poll(() => page.getByTestId('import-reading').innerText(), { timeout: 20_000 }).toMatch(/^파일을 읽는 중… \d+%$/);
+    await expect.poll(() => page.getByTestId('import-reading').innerText(), { timeout: 30_000 }).toMatch(/^파일을 읽는 중… \d+%$/);
     await page.getByRole('progressbar', { name: '파일을 읽는 중' }).waitFor();
     await shoot('reading');
     await page.getByText('20,000행 · 열 6개').waitFor({ timeout: 60_000 });

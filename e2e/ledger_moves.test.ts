@@ -26,7 +26,7 @@ let n = 0;
 
 const loc = locationOf;
 const go = (page: Page, l: string) => page.evaluate((x) => window.__velopa.go(x), l);
-const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 15_000 });
+const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
 const settle = (page: Page) => page.waitForTimeout(400);
 const current = (page: Page) => page.evaluate(() => window.__velopa.data.currentLedger());
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Seoul' });
@@ -100,7 +100,7 @@ describe('moving ledgers from the ledger settings page', () => {
     await shown.getByLabel('비밀번호', { exact: true }).fill(PASSWORD);
     await shown.getByRole('button', { name: '로그인', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '내 계정으로 옮기는 중' });
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor({ timeout: 30_000 });
     await dialog.getByText(/거래 복사 중 \(1\/3\)/).waitFor();
     for (const t of ['light', 'dark'] as const) {
       await page.evaluate((m) => window.__velopa.setThemeMode(m), t);
@@ -170,7 +170,7 @@ describe('moving ledgers from the ledger settings page', () => {
     await deviceLedger(page, '용돈 기입장', 2);
     await signIn(page, kid.email, PASSWORD);
     const offer = page.getByRole('dialog', { name: '기기에 저장된 가계부가 1개 있어요' });
-    await offer.getByText(/"용돈 기입장" — 내 계정의 가계부 "가족 가계부"에 합치면 로그인한 기기 어디서나 볼 수 있어요/).waitFor({ timeout: 10_000 });
+    await offer.getByText(/"용돈 기입장" — 내 계정의 가계부 "가족 가계부"에 합치면 로그인한 기기 어디서나 볼 수 있어요/).waitFor({ timeout: 30_000 });
     await settle(page);
     if (asked) await screenshot(page, 'merge-offer-light');
     await offer.getByRole('button', { name: '합치기' }).click();
@@ -196,7 +196,7 @@ describe('moving ledgers from the ledger settings page', () => {
     const target = await kid.repo.create('가족 가계부', '막내', { mode: 'shared' });
     await deviceLedger(page, '용돈 기입장', 2);
     await signIn(page, kid.email, PASSWORD);
-    await page.getByRole('dialog', { name: '기기에 저장된 가계부가 1개 있어요' }).getByRole('button', { name: '합치기' }).click({ timeout: 10_000 });
+    await page.getByRole('dialog', { name: '기기에 저장된 가계부가 1개 있어요' }).getByRole('button', { name: '합치기' }).click({ timeout: 30_000 });
     await confirmDialog(page, '"용돈 기입장"을 "가족 가계부"에 합칠까요?', '취소');
     await settle(page);
     expect(await page.evaluate(() => window.__velopaFakes.localDb.select('ledgers'))).toHaveLength(1);

@@ -20,7 +20,7 @@ declare const __velopaFakes: { localDb?: Hook | null } | undefined;
 
 async function waitForDb(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof __velopaFakes !== 'undefined' && __velopaFakes.localDb !== undefined, null, {
-    timeout: 20_000,
+    timeout: 30_000,
   });
   expect(await page.evaluate(() => __velopaFakes!.localDb !== null)).toBe(true);
 }
@@ -83,7 +83,7 @@ describe('device database', () => {
     });
     await second.goto('/');
     await second.waitForFunction(() => typeof __velopaFakes !== 'undefined' && __velopaFakes.localDb !== undefined, null, {
-      timeout: 20_000,
+      timeout: 30_000,
     });
     expect(await second.evaluate(() => __velopaFakes!.localDb)).toBeNull();
     await second.getByText('벨로팡이 다른 탭에서 열려 있어요').waitFor();

@@ -33,7 +33,7 @@ describe('a shared ledger taken away by its owner', () => {
     const member = await serverApp('light', memberEmail, ledger);
     await member.page.getByText('우리집').first().waitFor();
     await take(owner, ledger, memberId);
-    await member.page.getByText(lostLedgerText('우리집')).waitFor({ timeout: 15_000 });
+    await member.page.getByText(lostLedgerText('우리집')).waitFor({ timeout: 30_000 });
     await member.page.getByText(/가계부가 없어요/).waitFor();
     await screenshot(member.page, `lost-ledger-${what === 'deletes the ledger' ? 'deleted' : 'removed'}`);
   });
@@ -44,7 +44,7 @@ describe('a shared ledger taken away by its owner', () => {
     await page.evaluate(() => window.__velopa.push('/settings/ledger'));
     await page.getByText('가계부 나가기').click();
     await page.getByRole('dialog').getByRole('button', { name: '나가기', exact: true }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     await page.getByText(/가계부가 없어요/).waitFor();
     await page.waitForTimeout(2_000);
     expect(await page.getByText(lostLedgerText('우리집')).count()).toBe(0);

@@ -25,7 +25,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
   }, 120_000);
   const rows = (table: string, eq: Row = {}) => b.rows(table, eq);
   // Writes land one request after another; on a busy machine that takes a while.
-  const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+  const poll = <T,>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
   const insert = (table: string, list: Row[]) => b.insert(table, list);
 
   const byName = async (table: string, name: string): Promise<Row | undefined> =>

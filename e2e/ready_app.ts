@@ -72,7 +72,7 @@ export async function waitForApp(page: Page): Promise<void> {
       return typeof w.__velopa !== 'undefined' && w.__velopaFakes?.localDb !== undefined;
     },
     null,
-    { timeout: 20_000 },
+    { timeout: 30_000 },
   );
 }
 

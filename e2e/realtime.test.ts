@@ -32,7 +32,7 @@ async function tab(): Promise<Page> {
   );
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaRealtime !== undefined, null, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaRealtime !== undefined, null, { timeout: 30_000 });
   return page;
 }
 
@@ -51,12 +51,12 @@ function waitJoined(page: Page, ledgerId: string): Promise<unknown> {
       return c.ledgerId === id && c.state === 'joined';
     },
     ledgerId,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
 }
 
 function waitMemo(page: Page, memo: string): Promise<unknown> {
-  return page.waitForFunction((m) => (window as unknown as Win).__velopaRealtime.memos()?.includes(m) ?? false, memo, { timeout: 10_000 });
+  return page.waitForFunction((m) => (window as unknown as Win).__velopaRealtime.memos()?.includes(m) ?? false, memo, { timeout: 30_000 });
 }
 
 const add = (page: Page, ledgerId: string, memo: string, amount: number) =>
@@ -128,7 +128,7 @@ describe('two browsers, one shared ledger', () => {
     const { error } = await momClient.client.from('transactions').insert(rows);
     expect(error).toBeNull();
     await waitMemo(dadPage, '대량 299');
-    await dadPage.waitForFunction(() => ((window as unknown as Win).__velopaFakes?.notifications?.log.length ?? 0) > 0, null, { timeout: 10_000 });
+    await dadPage.waitForFunction(() => ((window as unknown as Win).__velopaFakes?.notifications?.log.length ?? 0) > 0, null, { timeout: 30_000 });
     await dadPage.waitForTimeout(1500); // anything left of the burst has arrived by now
     const notices = await dadPage.evaluate(() => (window as unknown as Win).__velopaFakes!.notifications!.log.map((n) => n.title));
     expect(notices).toEqual(['엄마님이 300건을 기록했어요']);

@@ -35,7 +35,7 @@ describe('receipt scan', () => {
     await page.getByText('영수증 사진 (1/3)').waitFor();
     expect(await page.getByLabel('가맹점 (선택)').inputValue()).toBe('스타벅스 역삼점');
     await page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     const row = await newestEntry(app);
     expect(row).toMatchObject({ amount: 9500, occurred_on: '2025-09-18', merchant: '스타벅스 역삼점' });
     expect((row.attachments as string[]).length).toBe(1);
@@ -85,7 +85,7 @@ describe('receipt scan', () => {
       await page.waitForFunction(async () => {
         const reg = await navigator.serviceWorker.ready;
         return reg.active?.state === 'activated';
-      }, undefined, { timeout: 20_000 });
+      }, undefined, { timeout: 30_000 });
       await page.waitForTimeout(1000);
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];

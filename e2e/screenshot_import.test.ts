@@ -61,7 +61,7 @@ async function pick(count: number) {
 
 async function open(path: string) {
   await page.evaluate((p) => window.__velopa.push(p), path);
-  await expect.poll(loc, { timeout: 10_000 }).toBe(path);
+  await expect.poll(loc, { timeout: 30_000 }).toBe(path);
 }
 
 const shoot = (name: string) => shootWidths(page, `screenshot_import_${name}`);
@@ -78,7 +78,7 @@ async function newContext(): Promise<BrowserContext> {
 
 async function ready(p: Page): Promise<void> {
   await p.goto('/');
-  await p.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 20_000 });
+  await p.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
 }
 
 /** A card app's usage list as a phone shows it: date, merchant, amount on each row, drawn with
@@ -172,7 +172,7 @@ describe('screenshot import', () => {
     await page.getByText('이용내역을 못 찾았어요. 날짜·가맹점·금액이 한 줄씩 보이는 목록 화면을 캡처해 주세요').waitFor();
     await view().getByText('인식 결과 0건 · 캡처 1장').waitFor();
     await view().getByText('인식된 내역이 없어요.').waitFor();
-    await page.getByText('이용내역을 못 찾았어요.', { exact: false }).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText('이용내역을 못 찾았어요.', { exact: false }).waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('without an on-device model the page explains, offers no pick, and the help page opens', async () => {

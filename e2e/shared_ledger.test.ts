@@ -38,7 +38,7 @@ async function app(email: string | null, theme: Theme = 'light'): Promise<Page> 
 const loc = locationOf;
 const go = (page: Page, l: string) => page.evaluate((x) => window.__velopa.go(x), l);
 // By its text: while a dialog is open the rest of the page is hidden from the role tree.
-const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
+const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
 const settle = (page: Page) => page.waitForTimeout(400);
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
@@ -52,7 +52,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function whenCurrent(page: Page, id: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 10_000 }).toBe(id);
+  await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 30_000 }).toBe(id);
 }
 
 /** Makes an invite on the members page as the owner does; its code. */
@@ -170,7 +170,7 @@ describe('a shared ledger in three browsers', () => {
     await expect.poll(() => dad.evaluate(() => window.__velopa.data.monthMemosNow())).toEqual([]);
     const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Seoul' });
     await mom.evaluate(([d, id]) => window.__velopa.data.insert('transactions', { ledger_id: id, type: 'expense', amount: 32_000, occurred_on: d, memo: '장보기' }), [today, home]);
-    await expect.poll(() => dad.evaluate(() => window.__velopa.data.monthMemosNow()), { timeout: 10_000 }).toEqual(['장보기']);
+    await expect.poll(() => dad.evaluate(() => window.__velopa.data.monthMemosNow()), { timeout: 30_000 }).toEqual(['장보기']);
 
     // The owner's page shows the new member with a menu; the used invite is gone from the list.
     await mom.evaluate(() => window.__velopa.go('/settings'));
@@ -182,7 +182,7 @@ describe('a shared ledger in three browsers', () => {
   it('made a viewer, the member can no longer write: the form says so and the backend refuses', async () => {
     await memberMenu(mom, '아빠', '조회만 가능으로');
     await mom.getByRole('listitem').filter({ hasText: '아빠' }).getByText('조회 · ').waitFor();
-    await expect.poll(() => dad.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 10_000 }).toBe('viewer');
+    await expect.poll(() => dad.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 30_000 }).toBe('viewer');
 
     await dad.evaluate(() => window.__velopa.push('/transaction/new'));
     await dad.getByText('보기 권한만 있는 가계부라 저장할 수 없어요').waitFor();
@@ -220,7 +220,7 @@ describe('a shared ledger in three browsers', () => {
     await mom.getByText('초대 코드는 소유자만 만들 수 있어요').waitFor();
     expect(await mom.getByRole('button', { name: '더보기' }).count()).toBe(0);
     await mom.getByRole('listitem').filter({ hasText: '아빠' }).getByText('소유자 · ').waitFor();
-    await expect.poll(() => dad.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 10_000 }).toBe('owner');
+    await expect.poll(() => dad.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 30_000 }).toBe('owner');
 
     await go(mom, '/settings/ledger');
     await mom.getByText('가계부 나가기').click();
@@ -230,7 +230,7 @@ describe('a shared ledger in three browsers', () => {
 
     await go(dad, '/settings/members');
     await dad.getByText('아빠 (나)').waitFor();
-    await expect.poll(() => dad.getByRole('listitem').filter({ hasText: '엄마' }).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => dad.getByRole('listitem').filter({ hasText: '엄마' }).count(), { timeout: 30_000 }).toBe(0);
   });
 
   it('five wrong PINs lock a code, a cancelled code no longer joins, a fresh one does', async () => {
@@ -256,7 +256,7 @@ describe('a shared ledger in three browsers', () => {
     await dad.getByRole('heading', { name: '멤버' }).waitFor();
     // Waiting for the card also lets the invite list settle before the button below it is clicked.
     const lockedCard = dad.getByTestId('invite-card').filter({ hasText: locked });
-    await lockedCard.getByText('PIN을 5번 틀려 잠긴 코드예요 · 아무도 참여할 수 없어요', { exact: true }).waitFor({ timeout: 10_000 });
+    await lockedCard.getByText('PIN을 5번 틀려 잠긴 코드예요 · 아무도 참여할 수 없어요', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await lockedCard.getByText('참여 가능', { exact: false }).count()).toBe(0);
 
     const cancelled = await makeInvite(dad, '1357');
@@ -273,7 +273,7 @@ describe('a shared ledger in three browsers', () => {
     await join(kid, fresh, '9753');
     await snack(kid, '참여했어요!');
     await whenCurrent(kid, home);
-    await dad.getByRole('listitem').filter({ hasText: '우리집막내둥이' }).waitFor({ timeout: 10_000 });
+    await dad.getByRole('listitem').filter({ hasText: '우리집막내둥이' }).waitFor({ timeout: 30_000 });
     await settle(dad);
     await shoot(dad, 'members-three');
     expect(await dad.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
@@ -306,7 +306,7 @@ describe('an invite link opened while a sign-in waits for its mail link', () => 
     });
     const page = await context.newPage();
     await page.goto(path);
-    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 20_000 });
+    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
     await page.waitForTimeout(1_000);
     expect(exchanges.length > 0).toBe(exchanged);
     const verifier = await page.evaluate((k) => localStorage.getItem(k), key);

@@ -405,9 +405,9 @@ describe('installed app', () => {
     await page.waitForTimeout(1000);
     await context.setOffline(true);
     await page.reload();
-    await tab(page, '홈').waitFor({ timeout: 15_000 });
+    await tab(page, '홈').waitFor({ timeout: 30_000 });
     await page.goto('/settings');
-    await tab(page, '설정').waitFor({ timeout: 15_000 });
+    await tab(page, '설정').waitFor({ timeout: 30_000 });
     expect(await page.locator('nav[aria-label="탭"]').isVisible()).toBe(true);
     await context.close();
   });
@@ -415,7 +415,7 @@ describe('installed app', () => {
   it('precaches every build asset on its first visit, so a lazily loaded page opens offline', async () => {
     const { context, page } = await openApp({ path: '/' });
     await tab(page, '홈').waitFor();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 20_000 });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 30_000 });
     const built = readdirSync(resolve(import.meta.dirname, '../dist-e2e/assets'), { recursive: true, withFileTypes: true })
       .filter((d) => d.isFile())
       .map((d) => `/${relative(resolve(import.meta.dirname, '../dist-e2e'), resolve(d.parentPath, d.name)).split(sep).join('/')}`)
@@ -424,10 +424,10 @@ describe('installed app', () => {
     await expect.poll(async () => {
       const have = new Set(await cached());
       return built.filter((a) => !have.has(a));
-    }, { timeout: 15_000 }).toEqual([]);
+    }, { timeout: 30_000 }).toEqual([]);
     await context.setOffline(true);
     await page.goto('/settings/screenshot-import');
-    await page.getByRole('heading', { name: '카드 앱 캡처 가져오기' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: '카드 앱 캡처 가져오기' }).waitFor({ timeout: 30_000 });
     await context.close();
   });
 

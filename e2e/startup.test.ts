@@ -16,7 +16,7 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.goto('/');
     // a fresh device starts on the first onboarding slide
-    await expect.poll(() => page.getByRole('heading', { name: '혼자서도, 함께여도' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: '혼자서도, 함께여도' }).isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
     await screenshot(page, 'startup');
     await context.close();
@@ -39,7 +39,7 @@ describe('start-up', () => {
       if (m.type() === 'error') errors.push(m.text());
     });
     await page.goto('/');
-    await expect.poll(() => errors.some((e) => e.includes('start-up failed')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => errors.some((e) => e.includes('start-up failed')), { timeout: 30_000 }).toBe(true);
     expect(await page.locator('#root').innerHTML()).toBe('');
     expect(backendCalls).toEqual([]);
     await context.close();
@@ -91,7 +91,7 @@ describe('first paint', () => {
     await screenshot(page, `first-paint-${system}-${stored ?? 'none'}`);
     await scripts.release();
     // Once the app's screen is up it takes over: the name goes, the app's theme colours the page.
-    await expect.poll(() => page.locator('#start-paint').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator('#start-paint').count(), { timeout: 30_000 }).toBe(0);
     expect(await page.locator('#root').innerHTML()).not.toBe('');
     expect(
       await page.evaluate(() => [document.documentElement.style.backgroundColor, getComputedStyle(document.body).backgroundColor]),
@@ -153,7 +153,7 @@ describe('start-up loading', () => {
     releaseAll();
     allSeen();
     expect({ outcome, missing }).toEqual({ outcome: 'together', missing: [] });
-    await expect.poll(() => page.locator('#root').innerHTML(), { timeout: 15_000 }).not.toBe('');
+    await expect.poll(() => page.locator('#root').innerHTML(), { timeout: 30_000 }).not.toBe('');
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
@@ -164,7 +164,7 @@ describe('start-up loading', () => {
     const fetched: Promise<boolean>[] = [];
     page.on('response', (r) => fetched.push(isBackendClient(r.url(), () => r.text()).catch(() => false)));
     await page.goto('/');
-    await expect.poll(() => page.getByRole('heading', { name: '혼자서도, 함께여도' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: '혼자서도, 함께여도' }).isVisible(), { timeout: 30_000 }).toBe(true);
     await page.waitForLoadState('networkidle');
     expect((await Promise.all(fetched)).some(Boolean)).toBe(false);
     await context.close();

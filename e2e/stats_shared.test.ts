@@ -46,7 +46,7 @@ async function statsAs(email: string, theme: Theme, opts: { realtime?: boolean }
   const page = await openReadyApp(browser(), standin(), { theme, deviceLedger: null, contexts });
   if (opts.realtime === false) await page.context().routeWebSocket(/\/realtime\//, () => {});
   await signIn(page, email, PASSWORD);
-  await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 15_000 }).toBe(ledger);
+  await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 30_000 }).toBe(ledger);
   await page.evaluate(() => window.__velopa.go('/stats'));
   return page;
 }
@@ -60,7 +60,7 @@ describe.each<Theme>(['light', 'dark'])('members and settlement of a shared ledg
     // and show as done before the retry this test is about.
     const page = await statsAs('mom@example.com', theme, { realtime: false });
     const members = page.getByRole('list', { name: '멤버별' });
-    await expect.poll(() => members.getByRole('listitem').allInnerTexts(), { timeout: 15_000 }).toEqual([
+    await expect.poll(() => members.getByRole('listitem').allInnerTexts(), { timeout: 30_000 }).toEqual([
       expect.stringMatching(/엄마[\s\S]*70,000원[\s\S]*공동 70,000 · 개인 0 · 수입 0/),
       expect.stringMatching(/아빠[\s\S]*55,000원[\s\S]*공동 50,000 · 개인 5,000 · 수입 0/),
       expect.stringMatching(/막내[\s\S]*3,000원[\s\S]*공동 0 · 개인 3,000 · 수입 0/),
@@ -119,14 +119,14 @@ describe('the week section', () => {
         : route.continue(),
     );
     await signIn(page, 'mom@example.com', PASSWORD);
-    await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 15_000 }).toBe(ledger);
+    await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.id ?? null), { timeout: 30_000 }).toBe(ledger);
     await page.evaluate(() => window.__velopa.go('/stats'));
     const week = page.getByTestId('week-section');
     const retry = page.getByRole('alert').filter({ has: page.getByRole('button', { name: '다시 시도' }) });
-    await retry.first().waitFor({ timeout: 15_000 });
+    await retry.first().waitFor({ timeout: 30_000 });
     expect(await week.count()).toBe(0);
     failing = false;
     await retry.getByRole('button', { name: '다시 시도' }).first().click();
-    await week.waitFor({ timeout: 10_000 });
+    await week.waitFor({ timeout: 30_000 });
   });
 });

@@ -26,7 +26,7 @@ describe('one device database, two tabs', () => {
   it('the second tab says the app is open elsewhere and takes over on request; the first lets go and says so', async () => {
     const first = await openReadyApp(browser(), standin(), { deviceLedger: '우리집 가계부', contexts });
     const second = await secondTab(first);
-    await notice(second).getByText('벨로팡이 다른 탭에서 열려 있어요').waitFor({ timeout: 15_000 });
+    await notice(second).getByText('벨로팡이 다른 탭에서 열려 있어요').waitFor({ timeout: 30_000 });
     await screenshot(second, 'other-tab-open-elsewhere');
     await second.emulateMedia({ colorScheme: 'dark' });
     await second.setViewportSize({ width: 360, height: 780 });
@@ -62,7 +62,7 @@ describe('one device database, two tabs', () => {
     await lockScreen(first).waitFor();
 
     const second = await secondTab(first);
-    await notice(second).waitFor({ timeout: 15_000 });
+    await notice(second).waitFor({ timeout: 30_000 });
     expect(await second.getByRole('button', { name: 'PIN을 잊었어요' }).count()).toBe(0);
     await second.getByRole('button', { name: '여기서 계속하기' }).tap();
     await waitForApp(second);

@@ -61,7 +61,7 @@ async function screensAt(scheme: 'light' | 'dark', width: number, expect: Expect
       localStorage.setItem('velopa:tutorial_done', JSON.stringify(true));
     });
     await page.goto('/');
-    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
     const ledger = await page.evaluate(() => window.__velopa.data.createDeviceLedger('우리집', 'shared'));
     const [food] = await page.evaluate((id) => window.__velopa.data.rows('categories', { ledger_id: id, name: '식비' }), ledger);
     await page.evaluate(

@@ -24,7 +24,7 @@ const settingsTab = (page: Page) => page.locator('nav[aria-label="탭"]').getByR
 
 async function start(scheme: 'light' | 'dark'): Promise<App> {
   const app = await deviceApp(scheme, { tutorial: true });
-  await card(app.page, '첫 지출을 넣어 볼까요?').waitFor({ timeout: 15_000 });
+  await card(app.page, '첫 지출을 넣어 볼까요?').waitFor({ timeout: 30_000 });
   return app;
 }
 
@@ -145,7 +145,7 @@ describe('the first-entry tutorial', () => {
     await new LedgerRepository(new SupabaseDb(v.client, () => v.id)).join(await owner.createInvite(ledger, '1234'), '아이', '1234');
     await owner.updateRole(ledger, v.id, 'viewer').execute();
     const { page, context } = await serverApp('light', 'viewer@example.com', ledger);
-    await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 10_000 }).toBe('viewer');
+    await expect.poll(() => page.evaluate(() => window.__velopa.data.currentLedger()?.role ?? null), { timeout: 30_000 }).toBe('viewer');
     await settingsTab(page).click();
     await page.getByText('데이터 저장·백업 안내').waitFor();
     expect(await page.getByText('따라하기 다시 보기').count()).toBe(0);

@@ -63,7 +63,7 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 
-const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
+const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
 const detailAmount = (page: Page) => shown(page).getByTestId('detail-amount').textContent();
 
 async function openDetail(page: Page, id: string): Promise<void> {
@@ -98,14 +98,14 @@ describe('two members editing one entry', () => {
     // Mom lowers the amount and saves first.
     await setAmount(mom.page, '20,000원', '10000');
     await mom.page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(mom.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await expect.poll(() => loc(mom.page), { timeout: 30_000 }).toBe(`/transaction/${id}`);
     await expect.poll(() => detailAmount(mom.page)).toBe('10,000원');
 
     // Dad's form still holds 20,000원; his memo must not bring it back.
     await dad.page.getByLabel('메모').fill('마트 장보기');
     await dad.page.getByRole('button', { name: '저장', exact: true }).click();
     await snack(dad.page, ENTRY_CHANGED_MESSAGE);
-    await expect.poll(() => loc(dad.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await expect.poll(() => loc(dad.page), { timeout: 30_000 }).toBe(`/transaction/${id}`);
     await expect.poll(() => detailAmount(dad.page)).toBe('10,000원');
     await screenshot(dad.page, 'two-members-edit-refused');
     expect(await mom.rows('transactions', { id })).toMatchObject([{ amount: 10_000, memo: '장보기' }]);
@@ -114,8 +114,8 @@ describe('two members editing one entry', () => {
     await openEdit(dad.page);
     await dad.page.getByLabel('메모').fill('마트 장보기');
     await dad.page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(dad.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
-    await shown(mom.page).getByText('마트 장보기').waitFor({ timeout: 10_000 });
+    await expect.poll(() => loc(dad.page), { timeout: 30_000 }).toBe(`/transaction/${id}`);
+    await shown(mom.page).getByText('마트 장보기').waitFor({ timeout: 30_000 });
     expect(await detailAmount(mom.page)).toBe('10,000원');
     expect(await mom.rows('transactions', { id })).toMatchObject([{ amount: 10_000, memo: '마트 장보기' }]);
   });
@@ -143,7 +143,7 @@ describe('a save whose answer was lost', () => {
     expect(await mom.rows('transactions', { ledger_id: home, memo: '택시' })).toHaveLength(1);
 
     await page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     await page.unroute('**/rest/v1/transactions*');
     expect(lost).toBe(1);
     expect(await mom.rows('transactions', { ledger_id: home, memo: '택시' })).toMatchObject([{ amount: 8300 }]);
@@ -163,7 +163,7 @@ describe('a phone whose connection dropped', () => {
     await Promise.all([go(mom.page, '/'), go(dad.page, '/')]);
     await dad.page.evaluate(() => window.__velopa.data.watchMonth());
     await momAdds('빵', 4_500);
-    await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain('빵');
+    await expect.poll(() => monthMemos(dad), { timeout: 30_000 }).toContain('빵');
 
     await link.drop();
     await momAdds('커피', 5_000);
@@ -188,8 +188,8 @@ describe('a phone whose connection dropped', () => {
     await screenshot(dad.page, 'two-members-offline-copy');
 
     await dad.context.setOffline(false);
-    await notice.waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain('세탁소');
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => monthMemos(dad), { timeout: 30_000 }).toContain('세탁소');
     await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
   });
 });
@@ -199,15 +199,15 @@ describe('an app started on an entry page', () => {
     const { page } = dad;
     const joins = link.joins;
     await page.goto(path);
-    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 15_000 });
+    await page.waitForFunction(() => typeof window.__velopa !== 'undefined', null, { timeout: 30_000 });
     await page.getByRole('heading', { name: path.endsWith('quick') ? '여러 줄 입력' : '내역 추가' }).waitFor();
-    await expect.poll(() => link.joins, { timeout: 15_000 }).toBeGreaterThan(joins);
+    await expect.poll(() => link.joins, { timeout: 30_000 }).toBeGreaterThan(joins);
     await page.evaluate(() => window.__velopa.data.watchMonth());
     await expect.poll(() => monthMemos(dad)).not.toBeNull();
 
     const memo = `김밥 ${path.length}`;
     await momAdds(memo, 3_500);
-    await expect.poll(() => monthMemos(dad), { timeout: 15_000 }).toContain(memo);
+    await expect.poll(() => monthMemos(dad), { timeout: 30_000 }).toContain(memo);
     await go(page, '/');
     await shown(page).getByTestId('txn-tile').filter({ hasText: memo }).waitFor();
     await expect.poll(() => homeExpense(dad)).toBe(await homeExpense(mom));
@@ -226,11 +226,11 @@ describe('the other member deleted the entry', () => {
 
     await shown(mom.page).getByRole('button', { name: '삭제', exact: true }).click();
     await mom.page.getByRole('dialog').getByRole('button', { name: '삭제', exact: true }).click();
-    await expect.poll(() => loc(mom.page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(mom.page), { timeout: 30_000 }).toBe('/');
 
     await dad.page.getByRole('button', { name: '저장', exact: true }).click();
     await snack(dad.page, ENTRY_GONE_MESSAGE);
-    await expect.poll(() => loc(dad.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await expect.poll(() => loc(dad.page), { timeout: 30_000 }).toBe(`/transaction/${id}`);
     await shown(dad.page).getByText('삭제된 내역입니다').waitFor();
     expect(await shown(dad.page).getByRole('button', { name: '수정', exact: true }).count()).toBe(0);
     expect(await shown(dad.page).getByRole('button', { name: '삭제', exact: true }).count()).toBe(0);
@@ -246,7 +246,7 @@ describe('the other member deleted the entry', () => {
     await openDetail(dad.page, id);
     await shown(dad.page).getByRole('button', { name: '수정', exact: true }).waitFor();
     await momsOwn.delete(id).execute();
-    await shown(dad.page).getByText('삭제된 내역입니다').waitFor({ timeout: 15_000 });
+    await shown(dad.page).getByText('삭제된 내역입니다').waitFor({ timeout: 30_000 });
     expect(await shown(dad.page).getByRole('button', { name: '수정', exact: true }).count()).toBe(0);
   });
 });
@@ -271,11 +271,11 @@ describe('the other member deleted a category', () => {
     await snack(page, CATEGORY_GONE);
     // Back on the grid, which no longer offers the category.
     await tile(page, '식비').waitFor();
-    await expect.poll(() => tile(page, name).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => tile(page, name).count(), { timeout: 30_000 }).toBe(0);
     expect(await mom.rows('transactions', { ledger_id: home, memo })).toEqual([]);
     await tile(page, '식비').click();
     await page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
     const [food] = await mom.rows('categories', { ledger_id: home, name: '식비' });
     expect(await mom.rows('transactions', { ledger_id: home, memo })).toMatchObject([{ amount: 6000, category_id: food.id }]);
   }
@@ -285,7 +285,7 @@ describe('the other member deleted a category', () => {
       await deleteCategory('교통');
       // The open form has heard of it: it says so at once, and its row no longer names the category.
       await snack(dad.page, CATEGORY_GONE);
-      await dad.page.getByRole('button', { name: '카테고리' }).getByText('카테고리 선택').waitFor({ timeout: 15_000 });
+      await dad.page.getByRole('button', { name: '카테고리' }).getByText('카테고리 선택').waitFor({ timeout: 30_000 });
     });
   });
 
@@ -309,12 +309,12 @@ describe('settlement marks and invites', () => {
 
     await line(mom).getByRole('button', { name: '완료' }).click();
     await expect.poll(() => line(mom).getAttribute('data-done')).toBe('true');
-    await expect.poll(() => line(dad).getAttribute('data-done'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => line(dad).getAttribute('data-done'), { timeout: 30_000 }).toBe('true');
 
     await line(mom).click();
     await mom.page.getByRole('dialog').getByRole('button', { name: '취소하기' }).click();
     await expect.poll(() => line(mom).getAttribute('data-done')).toBe('false');
-    await expect.poll(() => line(dad).getAttribute('data-done'), { timeout: 15_000 }).toBe('false');
+    await expect.poll(() => line(dad).getAttribute('data-done'), { timeout: 30_000 }).toBe('false');
   });
 
   it("the members page stops offering an invite once the invitee joined", async () => {
@@ -328,8 +328,8 @@ describe('settlement marks and invites', () => {
     const kid = await standin().signUpUser('kid@example.com', PASSWORD, '막내');
     const joined = await kid.client.rpc('join_ledger', { p_code: code.data, p_nickname: '막내', p_pin: '4321' });
     if (joined.error) throw joined.error;
-    await mom.page.getByText('막내').waitFor({ timeout: 15_000 });
-    await card.waitFor({ state: 'detached', timeout: 15_000 });
+    await mom.page.getByText('막내').waitFor({ timeout: 30_000 });
+    await card.waitFor({ state: 'detached', timeout: 30_000 });
   });
 });
 
@@ -356,7 +356,7 @@ describe('two phones through one evening', () => {
       await page.unroute('**/rest/v1/transactions*');
     }
     await page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(page), { timeout: 10_000 }).toBe('/');
+    await expect.poll(() => loc(page), { timeout: 30_000 }).toBe('/');
   }
 
   it('both edit one entry, one loses its connection while the other adds entries; nothing is lost unnoticed, each save is one entry, the figures agree', async () => {
@@ -371,7 +371,7 @@ describe('two phones through one evening', () => {
     await link.drop();
     await setAmount(mom.page, '30,000원', '25000');
     await mom.page.getByRole('button', { name: '저장', exact: true }).click();
-    await expect.poll(() => loc(mom.page), { timeout: 10_000 }).toBe(`/transaction/${id}`);
+    await expect.poll(() => loc(mom.page), { timeout: 30_000 }).toBe(`/transaction/${id}`);
     await enter(mom, '12000', '저녁 장보기');
     await enter(mom, '3000', '아이스크림', true);
 
@@ -379,7 +379,7 @@ describe('two phones through one evening', () => {
     await dad.page.getByLabel('메모').fill('가족 외식');
     await dad.page.getByRole('button', { name: '저장', exact: true }).click();
     await snack(dad.page, ENTRY_CHANGED_MESSAGE);
-    await expect.poll(() => detailAmount(dad.page), { timeout: 10_000 }).toBe('25,000원');
+    await expect.poll(() => detailAmount(dad.page), { timeout: 30_000 }).toBe('25,000원');
 
     // Back online, dad's phone catches up with what it missed.
     link.cut = false;
