@@ -6,7 +6,7 @@ import { launchBrowser } from './harness';
 
 // The accessibility checker on every main screen of a device ledger with entries and a budget, in
 // both themes, each screen in the state a user meets it. One phone per theme walks the screens in
-// order.
+// order. Colour contrast counts too, apart from the muted grey (see axe_check).
 
 declare const window: { __velopa: { go(l: string): void; push(l: string): void } };
 declare const __velopaFakes: { localDb: { insert(t: string, r: unknown): Promise<unknown>; select(t: string): Promise<{ id: string }[]> } };
@@ -140,7 +140,7 @@ describe.each<Scheme>(['light', 'dark'])('no serious or critical accessibility f
     phone = await freshPhone(browser, { scheme, now: NOW });
     await phone.page.getByText('혼자서도, 함께여도').waitFor();
     await settled(phone.page);
-    onboarding = await axeViolations(phone.page, { contrast: false });
+    onboarding = await axeViolations(phone.page);
     const [id] = await seedLedgers(phone.page, [
       {
         name: '우리집',
@@ -171,7 +171,7 @@ describe.each<Scheme>(['light', 'dark'])('no serious or critical accessibility f
     const { page } = phone;
     await s.open(page, entry);
     await settled(page);
-    expect(await axeViolations(page, { contrast: false })).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await s.names?.(page);
     // what is open on top closes before the next screen
     await page.keyboard.press('Escape');

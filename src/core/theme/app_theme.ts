@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { BRAND_GREEN } from './color';
 import { seedScheme, type AppColorScheme } from './color_scheme';
+import { moneyColorVariables, MoneyTextShades } from './money_colors';
 
 export { colorFromHex, hexFromColor, cssColor, withOpacity, chartPalette, BRAND_GREEN, type Color } from './color';
 export type { AppColorScheme } from './color_scheme';
@@ -16,12 +17,16 @@ declare module '@mui/material/styles' {
 
 type Brightness = 'light' | 'dark';
 
+// Colours that are text, or the fill behind text, read at 4.5:1 or more on the surfaces they sit
+// on: the brand green, its container text and the error red are darker shades of their hues in
+// the light theme, and the dark theme's filled green carries dark text. The muted grey
+// (onSurfaceVariant) keeps its lighter look on purpose.
 const overrides: Record<Brightness, Partial<AppColorScheme>> = {
   light: {
-    primary: '#03C75A',
+    primary: '#02803A',
     onPrimary: '#FFFFFF',
     primaryContainer: '#E6F8EE',
-    onPrimaryContainer: '#00A94B',
+    onPrimaryContainer: '#008039',
     surface: '#FFFFFF',
     onSurface: '#222222',
     onSurfaceVariant: '#8B95A1',
@@ -34,11 +39,11 @@ const overrides: Record<Brightness, Partial<AppColorScheme>> = {
     outlineVariant: '#ECEEF1',
     tertiaryContainer: '#FFF4E0',
     onTertiaryContainer: '#8A5A00',
-    error: '#F04452',
+    error: MoneyTextShades.light.expense,
   },
   dark: {
     primary: '#2ED573',
-    onPrimary: '#FFFFFF',
+    onPrimary: '#00391A',
     primaryContainer: '#12351F',
     onPrimaryContainer: '#9BE7B5',
     surface: '#1C1C1E',
@@ -53,7 +58,7 @@ const overrides: Record<Brightness, Partial<AppColorScheme>> = {
     outlineVariant: '#2E2E31',
     tertiaryContainer: '#3A2E12',
     onTertiaryContainer: '#FFD27A',
-    error: '#F04452',
+    error: MoneyTextShades.dark.expense,
   },
 };
 
@@ -107,7 +112,7 @@ function base(brightness: Brightness): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: page, color: text } },
+        styleOverrides: { body: { backgroundColor: page, color: text, ...moneyColorVariables(brightness) } },
       },
       MuiAppBar: {
         // Content scrolls under the bar; the bar stays at the top of its page.
@@ -185,7 +190,7 @@ function base(brightness: Brightness): Theme {
         styleOverrides: {
           root: ({ theme }) => ({
             backgroundColor: c.primary,
-            color: '#FFFFFF',
+            color: c.onPrimary,
             boxShadow: theme.shadows[2],
             borderRadius: 16,
             '&:hover': { backgroundColor: c.primary },

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { MoneyColors } from '../../core/theme/money_colors';
 import { useAtomValue, useStore } from 'jotai';
 import { Box, Button, Checkbox, ListItem, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -16,8 +17,6 @@ import type { GroupChoices } from './payment_group_picker';
 
 // What the paste and screenshot import pages share: the row of one recognised approval, the line
 // shown when no ledger is known, and sending the ticked rows to the inbox one after another.
-
-export const EXPENSE_RED = '#F04452';
 
 /**
  * The ledger the page shows: the current one, else the one last seen while it was there (the
@@ -72,7 +71,7 @@ export function ApprovalRow({
             <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
               {title}
             </Typography>
-            <Typography sx={{ flex: 'none', fontWeight: 700, color: a.isCancel ? 'text.secondary' : EXPENSE_RED }}>
+            <Typography sx={{ flex: 'none', fontWeight: 700, color: a.isCancel ? 'text.secondary' : MoneyColors.expense }}>
               {`${a.isCancel ? cancelLabel : ''}${formatNumber(a.amount)}원`}
             </Typography>
           </Box>
