@@ -152,9 +152,16 @@ describe.each<Scheme>(['light', 'dark'])('no serious or critical accessibility f
         ],
       },
     ]);
+    // a month budget with room left, one category close to its budget and one over it
     await phone.page.evaluate(async (ledger) => {
       const db = __velopaFakes.localDb;
-      await db.insert('budgets', [{ ledger_id: ledger, year_month: '2026-03', category_id: null, amount: 500_000 }]);
+      const cats = (await db.select('categories')) as unknown as { id: string; name: string }[];
+      const cat = (name: string) => cats.find((c) => c.name === name)!.id;
+      await db.insert('budgets', [
+        { ledger_id: ledger, year_month: '2026-03', category_id: null, amount: 500_000 },
+        { ledger_id: ledger, year_month: '2026-03', category_id: cat('식비'), amount: 14_000 },
+        { ledger_id: ledger, year_month: '2026-03', category_id: cat('카페·간식'), amount: 4_000 },
+      ]);
     }, id);
     entry = await phone.page.evaluate(async () => (await __velopaFakes.localDb.select('transactions')).find((t) => (t as { merchant?: string }).merchant === '김밥천국')!.id);
     await openReady(phone.page, id);

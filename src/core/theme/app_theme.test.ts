@@ -50,6 +50,7 @@ describe('themes', () => {
   it('warningOf follows the brightness', () => {
     expect(AppTheme.warningOf(AppTheme.light)).toBe('#FF7A00');
     expect(AppTheme.warningOf(AppTheme.dark)).toBe('#FFB454');
+    expect(AppTheme.warningTextOf(AppTheme.light)).toBe('#C84700');
   });
 });
 
@@ -82,6 +83,7 @@ describe('text reads at 4.5:1 on the surfaces it sits on', () => {
         ['expense', money.expense, bg],
         ['income', money.income, bg],
       ]),
+      ['warning text', AppTheme.warningTextOf(AppTheme[mode]), c.surface],
     ];
     const low = pairs.filter(([, fg, bg]) => contrast(fg, bg) < 4.5).map(([name, fg, bg]) => `${name} ${fg} on ${bg}: ${contrast(fg, bg).toFixed(2)}`);
     expect(low).toEqual([]);

@@ -226,6 +226,8 @@ function base(brightness: Brightness): Theme {
 
 const WARNING_LIGHT = '#FF7A00';
 const WARNING_DARK = '#FFB454';
+/** The light warning orange as text on white reads at 2.6:1; text takes a darker shade of it. */
+const WARNING_TEXT_LIGHT = '#C84700';
 
 let cache: Partial<Record<Brightness, Theme>> = {};
 
@@ -239,6 +241,10 @@ export const AppTheme = {
   /** The warning accent (budgets from 80 %, backup reminder, money flow). */
   warningOf(theme: Theme): string {
     return theme.palette.mode === 'dark' ? WARNING_DARK : WARNING_LIGHT;
+  },
+  /** The warning accent as text. */
+  warningTextOf(theme: Theme): string {
+    return theme.palette.mode === 'dark' ? WARNING_DARK : WARNING_TEXT_LIGHT;
   },
   /** Drops built themes, for tests that change the environment. */
   _reset(): void {
