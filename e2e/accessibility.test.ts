@@ -63,6 +63,8 @@ const at = (location: string, text: string | RegExp, role?: 'dialog' | 'menu'): 
 async function history(page: Page): Promise<void> {
   await go(page, '/');
   await tab(page, '내역').click();
+  // the tab keeps the mode it was left in
+  await shown(page).getByRole('button', { name: '목록' }).click();
   await shown(page).getByTestId('list-summary').waitFor();
   await shown(page).getByText(MERCHANT).first().waitFor();
 }
@@ -128,6 +130,39 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'payment methods', open: at('/settings/payment-methods', '현금') },
+  {
+    name: 'month picker',
+    open: async (page) => {
+      await go(page, '/');
+      await shown(page).getByRole('button', { name: '3월 2026년' }).click();
+      await page.getByRole('dialog', { name: '월 선택' }).waitFor();
+    },
+  },
+  {
+    name: 'entry method sheet',
+    open: async (page) => {
+      await at('/', MERCHANT)(page, '');
+      // a long press on the add button
+      const box = (await shown(page).getByRole('button', { name: '입력', exact: true }).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByRole('dialog', { name: '입력 방법' }).waitFor();
+      await page.mouse.up();
+    },
+  },
+  {
+    name: 'history filter sheet',
+    open: async (page) => {
+      await history(page);
+      await shown(page).getByRole('button', { name: '필터' }).click();
+      await page.getByRole('dialog', { name: '필터' }).waitFor();
+    },
+  },
+  { name: 'ledger settings', open: at('/settings/ledger', '우리집') },
+  { name: 'recurring', open: at('/settings/recurring', '반복') },
+  { name: 'templates', open: at('/settings/templates', '자주 쓰는 내역') },
+  { name: 'import', open: at('/settings/import', '가져오기') },
+  { name: 'inbox', open: at('/inbox', '확인') },
   { name: 'sign-in', open: at('/login', '로그인') },
 ];
 
