@@ -20,7 +20,7 @@ export interface Violation {
 interface AxeNode {
   target: unknown[];
   failureSummary?: string;
-  any: { data?: { fgColor?: string } | null }[];
+  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
 }
 interface AxeResult {
   id: string;
@@ -28,9 +28,7 @@ interface AxeResult {
   nodes: AxeNode[];
 }
 
-/** `contrast: false` sets colour contrast aside altogether (for screens whose palette colours
- * other than the muted grey still fall short). */
-export async function axeViolations(page: Page, opts: { contrast?: boolean } = {}): Promise<Violation[]> {
+export async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
@@ -39,10 +37,14 @@ export async function axeViolations(page: Page, opts: { contrast?: boolean } = {
   const out: Violation[] = [];
   for (const r of results as AxeResult[]) {
     if (r.impact !== 'serious' && r.impact !== 'critical') continue;
-    if (r.id === 'color-contrast' && opts.contrast === false) continue;
     const nodes = r.id === 'color-contrast' ? r.nodes.filter((n) => !MUTED.has((n.any[0]?.data?.fgColor ?? '').toLowerCase())) : r.nodes;
     if (nodes.length === 0) continue;
-    out.push({ id: r.id, impact: r.impact, targets: nodes.map((n) => n.target.join(' ')).slice(0, 8), summary: (nodes[0].failureSummary ?? '').slice(0, 300) });
+    // a contrast finding names its colours, which say at once what to mend
+    const target = (n: AxeNode) => {
+      const d = r.id === 'color-contrast' ? n.any[0]?.data : null;
+      return n.target.join(' ') + (d ? ` (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio})` : '');
+    };
+    out.push({ id: r.id, impact: r.impact, targets: nodes.map(target).slice(0, 8), summary: (nodes[0].failureSummary ?? '').slice(0, 300) });
   }
   return out;
 }

@@ -77,7 +77,7 @@ const OVERLAYS: Overlay[] = [
   {
     name: 'the month picker',
     location: '/',
-    open: (p) => shown(p).getByRole('button', { name: '3월 · 2026년' }).click(),
+    open: (p) => shown(p).getByRole('button', { name: '3월 2026년' }).click(),
     shows: (p) => p.getByRole('dialog', { name: '월 선택' }),
   },
   {

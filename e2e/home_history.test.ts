@@ -57,7 +57,7 @@ describe.each<Scheme>(['light', 'dark'])('screens with long names, 13-digit amou
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '필터' }).waitFor({ state: 'detached' });
 
-    await shown(page).getByRole('button', { name: '3월 · 2026년' }).click();
+    await shown(page).getByRole('button', { name: '3월 2026년' }).click();
     await page.getByRole('dialog', { name: '월 선택' }).waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, `month-picker-${scheme}-${width}`);
@@ -260,7 +260,7 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
     ]);
     await openReady(page, home);
     await shown(page).getByText('집 장보기').waitFor();
-    const header = () => shown(page).getByRole('button', { name: /^\d+월 · / });
+    const header = () => shown(page).getByRole('button', { name: /^\d+월 \d+년/ });
 
     // the home tab's search icon opens the history tab with its search field focused
     await shown(page).getByRole('button', { name: '검색' }).click();
@@ -278,9 +278,9 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
 
     // the month is one for every tab: moved on home, it is the history tab's month too
     await shown(page).getByRole('button', { name: '이전 달' }).click();
-    expect(await header().getAttribute('aria-label')).toBe('2월 · 2026년');
+    expect(await header().textContent()).toBe('2월 2026년');
     await tab(page, '내역').click();
-    expect(await header().getAttribute('aria-label')).toBe('2월 · 2026년');
+    expect(await header().textContent()).toBe('2월 2026년');
     await tab(page, '홈').click();
 
     await shown(page).getByRole('heading', { name: /우리집/ }).getByRole('button').click();
@@ -299,9 +299,9 @@ describe.each<Scheme>(['light', 'dark'])('ledgers (%s)', (scheme) => {
 
     // back to the month holding today, by the other ledger's start day, on every tab
     await shown(page).getByText('출장 택시').waitFor();
-    expect(await header().getAttribute('aria-label')).toBe('3월 · 2026년 · 2/25 ~ 3/24');
+    expect(await header().textContent()).toBe('3월 2026년 · 2/25 ~ 3/24');
     await tab(page, '내역').click();
-    expect(await header().getAttribute('aria-label')).toBe('3월 · 2026년 · 2/25 ~ 3/24');
+    expect(await header().textContent()).toBe('3월 2026년 · 2/25 ~ 3/24');
     await shown(page).getByText('출장 택시').waitFor();
     expect(await shown(page).getByText('집 장보기').count()).toBe(0);
     await context.close();

@@ -104,7 +104,7 @@ describe('import page in the browser', () => {
     // the imported entries are on the history tab, in their month
     await tab(page, '내역').click();
     await expect.poll(() => loc(page)).toBe('/transactions');
-    await shown(page).getByRole('button', { name: /^\d+월 · \d+년/ }).click();
+    await shown(page).getByRole('button', { name: /^\d+월 \d+년/ }).click();
     const picker = page.getByRole('dialog', { name: '월 선택' });
     for (let guard = 0; guard < 50 && (await picker.getByRole('heading', { name: '2024년' }).count()) === 0; guard++) {
       await picker.getByRole('button', { name: '이전 해' }).click();

@@ -47,7 +47,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
       await list.getByRole('button', { name: '카테고리 추가', exact: true }).click();
       await sheet(page).getByLabel('이름').fill('간식비');
       await sheet(page).getByRole('button', { name: '🍺' }).click();
-      await sheet(page).getByRole('button', { name: '#3182F6' }).click();
+      await sheet(page).getByRole('button', { name: '파랑' }).click();
       await sheet(page).getByRole('button', { name: '저장' }).click();
       await list.getByText('간식비', { exact: true }).waitFor();
       expect(await byName('categories', '간식비')).toMatchObject({ type: 'expense', icon: '🍺', color: '#3182F6', sort_order: 50, parent_id: null });
@@ -73,7 +73,7 @@ export function describePlanningFlows(open: () => Promise<PlanningBackend>): voi
 
       // edit: rename and hide; the swatch of the stored colour is marked
       await list.getByText('간식비', { exact: true }).click();
-      expect(await sheet(page).getByRole('button', { name: '#3182F6' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await sheet(page).getByRole('button', { name: '파랑' }).getAttribute('aria-pressed')).toBe('true');
       await sheet(page).getByLabel('이름').fill('야식');
       await sheet(page).getByLabel('숨김').check();
       await sheet(page).getByRole('button', { name: '저장' }).click();

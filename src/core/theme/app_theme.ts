@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { BRAND_GREEN } from './color';
 import { seedScheme, type AppColorScheme } from './color_scheme';
+import { moneyColorVariables, MoneyTextShades } from './money_colors';
 
 export { colorFromHex, hexFromColor, cssColor, withOpacity, chartPalette, BRAND_GREEN, type Color } from './color';
 export type { AppColorScheme } from './color_scheme';
@@ -16,12 +17,16 @@ declare module '@mui/material/styles' {
 
 type Brightness = 'light' | 'dark';
 
+// Colours that are text, or the fill behind text, read at 4.5:1 or more on the surfaces they sit
+// on: the brand green, its container text and the error red are darker shades of their hues in
+// the light theme, and the dark theme's filled green carries dark text. The muted grey
+// (onSurfaceVariant) keeps its lighter look on purpose.
 const overrides: Record<Brightness, Partial<AppColorScheme>> = {
   light: {
-    primary: '#03C75A',
+    primary: '#02803A',
     onPrimary: '#FFFFFF',
     primaryContainer: '#E6F8EE',
-    onPrimaryContainer: '#00A94B',
+    onPrimaryContainer: '#008039',
     surface: '#FFFFFF',
     onSurface: '#222222',
     onSurfaceVariant: '#8B95A1',
@@ -34,11 +39,11 @@ const overrides: Record<Brightness, Partial<AppColorScheme>> = {
     outlineVariant: '#ECEEF1',
     tertiaryContainer: '#FFF4E0',
     onTertiaryContainer: '#8A5A00',
-    error: '#F04452',
+    error: MoneyTextShades.light.expense,
   },
   dark: {
     primary: '#2ED573',
-    onPrimary: '#FFFFFF',
+    onPrimary: '#00391A',
     primaryContainer: '#12351F',
     onPrimaryContainer: '#9BE7B5',
     surface: '#1C1C1E',
@@ -53,7 +58,7 @@ const overrides: Record<Brightness, Partial<AppColorScheme>> = {
     outlineVariant: '#2E2E31',
     tertiaryContainer: '#3A2E12',
     onTertiaryContainer: '#FFD27A',
-    error: '#F04452',
+    error: MoneyTextShades.dark.expense,
   },
 };
 
@@ -107,7 +112,7 @@ function base(brightness: Brightness): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: page, color: text } },
+        styleOverrides: { body: { backgroundColor: page, color: text, ...moneyColorVariables(brightness) } },
       },
       MuiAppBar: {
         // Content scrolls under the bar; the bar stays at the top of its page.
@@ -185,7 +190,7 @@ function base(brightness: Brightness): Theme {
         styleOverrides: {
           root: ({ theme }) => ({
             backgroundColor: c.primary,
-            color: '#FFFFFF',
+            color: c.onPrimary,
             boxShadow: theme.shadows[2],
             borderRadius: 16,
             '&:hover': { backgroundColor: c.primary },
@@ -221,6 +226,8 @@ function base(brightness: Brightness): Theme {
 
 const WARNING_LIGHT = '#FF7A00';
 const WARNING_DARK = '#FFB454';
+/** The light warning orange as text on white reads at 2.6:1; text takes a darker shade of it. */
+const WARNING_TEXT_LIGHT = '#C84700';
 
 let cache: Partial<Record<Brightness, Theme>> = {};
 
@@ -234,6 +241,10 @@ export const AppTheme = {
   /** The warning accent (budgets from 80 %, backup reminder, money flow). */
   warningOf(theme: Theme): string {
     return theme.palette.mode === 'dark' ? WARNING_DARK : WARNING_LIGHT;
+  },
+  /** The warning accent as text. */
+  warningTextOf(theme: Theme): string {
+    return theme.palette.mode === 'dark' ? WARNING_DARK : WARNING_TEXT_LIGHT;
   },
   /** Drops built themes, for tests that change the environment. */
   _reset(): void {

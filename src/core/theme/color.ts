@@ -48,3 +48,8 @@ export const chartPalette: readonly Color[] = Object.freeze([
   0xff03c75a, 0xffff7a00, 0xff3182f6, 0xfff04452, 0xff9b51e0, 0xff00b8d9, 0xffffb800, 0xffe8579b, 0xff6c5ce7,
   0xff00a86b, 0xff8d6e63, 0xff546e7a, 0xffb5a642, 0xff2d9cdb,
 ]);
+
+/** What a person calls each colour of `chartPalette`, in the same order (a swatch is named by it). */
+export const chartPaletteNames: readonly string[] = Object.freeze([
+  '초록', '주황', '파랑', '빨강', '보라', '청록', '노랑', '분홍', '남보라', '진초록', '갈색', '청회색', '올리브', '하늘',
+]);

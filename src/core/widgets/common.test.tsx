@@ -127,7 +127,7 @@ describe('confirm', () => {
       void confirm('나갈까요?', '나가기', { destructive: true }, dialogs);
     });
     const button = screen.getByRole('button', { name: '나가기' });
-    expect(getComputedStyle(button).backgroundColor).toMatch(/240,\s*68,\s*82|#F04452/i);
+    expect(getComputedStyle(button).backgroundColor).toMatch(/212,\s*36,\s*60|#D4243C/i);
   });
 });
 
@@ -215,7 +215,7 @@ describe('row actions', () => {
     });
     expect(screen.getByText('월세 템플릿')).toBeTruthy();
     const del = screen.getByText('삭제');
-    expect(getComputedStyle(del).color).toMatch(/240,\s*68,\s*82|#F04452/i);
+    expect(getComputedStyle(del).color).toMatch(/212,\s*36,\s*60|#D4243C/i);
     await act(async () => fireEvent.click(del));
     await expect(result!).resolves.toBe('delete');
 

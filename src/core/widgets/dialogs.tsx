@@ -196,7 +196,7 @@ function RowActionsSheet({ actions, title, close }: { actions: readonly RowActio
         <Typography variant="subtitle1" noWrap sx={{ px: 2.5, pt: 2, pb: 0.5 }}>
           {title}
         </Typography>
-        <List disablePadding>
+        <List disablePadding component="div">
           {actions.map((a) => {
             const color = a.destructive ? theme.scheme.error : undefined;
             return (

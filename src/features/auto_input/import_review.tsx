@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
+import { MoneyColors } from '../../core/theme/money_colors';
 import { useAtomValue, useStore } from 'jotai';
-import { Box, Button, Checkbox, ListItemButton, Typography } from '@mui/material';
+import { Box, Button, Checkbox, ListItem, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { ErrorReporting } from '../../core/errors/error_reporting';
 import type { PageRoute } from '../../core/router/page_route';
@@ -16,8 +17,6 @@ import type { GroupChoices } from './payment_group_picker';
 
 // What the paste and screenshot import pages share: the row of one recognised approval, the line
 // shown when no ledger is known, and sending the ticked rows to the inbox one after another.
-
-export const EXPENSE_RED = '#F04452';
 
 /**
  * The ledger the page shows: the current one, else the one last seen while it was there (the
@@ -54,29 +53,34 @@ export function ApprovalRow({
   if (a.isCancel) subtitle += ' · 같은 금액의 대기 내역을 지워요';
   const title = a.merchant !== '' ? a.merchant : a.issuer;
   return (
-    <ListItemButton onClick={onToggle} sx={{ gap: 1, py: 1, px: 2.5, alignItems: 'flex-start', minHeight: 56 }}>
-      <Checkbox
-        edge="start"
-        checked={checked}
-        tabIndex={-1}
-        disableRipple
-        slotProps={{ input: { 'aria-label': `${title} ${formatNumber(a.amount)}원` } }}
-        sx={{ mt: -0.5 }}
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
-            {title}
-          </Typography>
-          <Typography sx={{ flex: 'none', fontWeight: 700, color: a.isCancel ? 'text.secondary' : EXPENSE_RED }}>
-            {`${a.isCancel ? cancelLabel : ''}${formatNumber(a.amount)}원`}
+    // The whole row is the checkbox's label: one control to tap or focus, in a list item.
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{ display: 'flex', width: '100%', gap: 1, py: 1, px: 2.5, alignItems: 'flex-start', minHeight: 56, cursor: 'pointer', '&:hover': { bgcolor: 'action.hover' } }}
+      >
+        <Checkbox
+          edge="start"
+          checked={checked}
+          onChange={onToggle}
+          slotProps={{ input: { 'aria-label': `${title} ${formatNumber(a.amount)}원` } }}
+          sx={{ mt: -0.5 }}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+            <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+              {title}
+            </Typography>
+            <Typography sx={{ flex: 'none', fontWeight: 700, color: a.isCancel ? 'text.secondary' : MoneyColors.expense }}>
+              {`${a.isCancel ? cancelLabel : ''}${formatNumber(a.amount)}원`}
+            </Typography>
+          </Box>
+          <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, fontSize: 13 }}>
+            {subtitle}
           </Typography>
         </Box>
-        <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, fontSize: 13 }}>
-          {subtitle}
-        </Typography>
       </Box>
-    </ListItemButton>
+    </ListItem>
   );
 }
 

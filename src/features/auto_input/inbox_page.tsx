@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { MoneyColors } from '../../core/theme/money_colors';
 import { useAtomValue, useStore } from 'jotai';
 import {
   Avatar,
@@ -46,7 +47,6 @@ import { CategoryGrid } from '../transaction/widgets/category_grid';
 // confirm one or many, or ignore them. A confirmation teaches the merchant, so its next
 // approvals can be confirmed at once.
 
-const EXPENSE_RED = '#F04452';
 const MEMBER_NOTE = '다른 멤버의 기기에서 감지된 내역 — 작성자만 확정할 수 있어요';
 const VIEWER_NOTE = '이 가계부에서는 조회만 할 수 있어요';
 
@@ -486,7 +486,7 @@ function EntryCard(p: EntryCardProps) {
             <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
               {t.merchant ?? '가맹점 없음'}
             </Typography>
-            <Typography sx={{ flex: 'none', fontWeight: 700, color: EXPENSE_RED }}>{formatWon(t.amount)}</Typography>
+            <Typography sx={{ flex: 'none', fontWeight: 700, color: MoneyColors.expense }}>{formatWon(t.amount)}</Typography>
           </Box>
           <Typography variant="body2" noWrap sx={{ color: theme.scheme.onSurfaceVariant, fontSize: 13 }}>
             {line2}

@@ -8,7 +8,7 @@ import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { asyncValueOf, valueOr, type Store } from '../../core/state';
 import { AppTheme } from '../../core/theme/app_theme';
 import { colorFromHex } from '../../core/theme/color';
-import { MoneyColors } from '../../core/theme/money_colors';
+import { MoneyColors, MoneyHues } from '../../core/theme/money_colors';
 import { amountProblem, parseAmountText } from '../../core/utils/amount_input';
 import { formatNumber, formatWon } from '../../core/utils/format';
 import { AsyncView, DialogActionsRow, EmojiAvatar, SectionTitle, rootDialogs, showError, showSnack } from '../../core/widgets/common';
@@ -33,7 +33,7 @@ export function budgetCategories(all: readonly Category[]): Category[] {
 
 /** The bar colour of a category's budget: over it red, from 80 % the warning colour, else primary. */
 export function budgetBarColor(s: Pick<BudgetStatus, 'budget' | 'spent'>, theme: Theme): string {
-  if (s.spent > s.budget) return MoneyColors.expense;
+  if (s.spent > s.budget) return MoneyHues.expense;
   if (budgetRatio(s) >= 0.8) return AppTheme.warningOf(theme);
   return theme.scheme.primary;
 }
@@ -173,7 +173,7 @@ function CategoryBudgetRow({
           </Box>
         )}
       </Box>
-      <Typography sx={{ flex: 'none', textAlign: 'right', whiteSpace: 'nowrap', fontWeight: budget ? 600 : 400, color: budget ? undefined : theme.scheme.outline }}>
+      <Typography sx={{ flex: 'none', textAlign: 'right', whiteSpace: 'nowrap', fontWeight: budget ? 600 : 400, color: budget ? undefined : theme.scheme.onSurfaceVariant }}>
         {budget ? `${formatNumber(budget.amount)}원` : '—'}
       </Typography>
     </TapRow>
@@ -205,7 +205,7 @@ function PaceCard() {
             <Box key={`${w.start.month}-${w.start.day}`} data-testid="pace-week" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.375 }}>
               <Typography sx={{ width: 64, flex: 'none', fontSize: 12 }}>{`${w.start.month}/${w.start.day}~`}</Typography>
               <Box sx={{ flex: 1, minWidth: 24, height: 8, borderRadius: 4, bgcolor: theme.scheme.surfaceContainerHighest, overflow: 'hidden' }}>
-                <Box sx={{ height: '100%', width: `${ratio * 100}%`, borderRadius: 4, bgcolor: week > 0 && w.spent > week ? MoneyColors.expense : theme.scheme.primary }} />
+                <Box sx={{ height: '100%', width: `${ratio * 100}%`, borderRadius: 4, bgcolor: week > 0 && w.spent > week ? MoneyHues.expense : theme.scheme.primary }} />
               </Box>
               <Typography sx={{ minWidth: 76, flex: 'none', fontSize: 12, fontWeight: 600, textAlign: 'right' }}>{formatNumber(w.spent)}</Typography>
             </Box>

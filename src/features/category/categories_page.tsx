@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
 import Check from '@mui/icons-material/Check';
 import { asyncValueOf, type Store } from '../../core/state';
-import { chartPalette, colorFromHex, hexFromColor, type Color } from '../../core/theme/color';
+import { chartPalette, chartPaletteNames, colorFromHex, hexFromColor, type Color } from '../../core/theme/color';
 import { AsyncView, EmojiAvatar, EmptyView, confirm, rootDialogs, showError, showSnack } from '../../core/widgets/common';
 import { EditSheet } from '../../core/widgets/edit_sheet';
 import { LabeledField } from '../../core/widgets/labeled_field';
@@ -268,11 +268,11 @@ function CategorySheet({ title, category, close }: { title: string; category: Ca
       </Box>
       <Typography sx={{ mt: 2, mb: 1, fontSize: 14, fontWeight: 600 }}>색상</Typography>
       <Box role="group" aria-label="색상" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(44px, 1fr))', gap: 0.5 }}>
-        {chartPalette.map((c) => {
+        {chartPalette.map((c, i) => {
           const hex = hexFromColor(c);
           const selected = hex === marked;
           return (
-            <ButtonBase key={hex} aria-label={hex} aria-pressed={selected} onClick={() => setColor(c)} sx={{ height: 44, borderRadius: '50%' }}>
+            <ButtonBase key={hex} aria-label={chartPaletteNames[i]} aria-pressed={selected} onClick={() => setColor(c)} sx={{ height: 44, borderRadius: '50%' }}>
               <Box sx={{ width: 34, height: 34, borderRadius: '50%', bgcolor: hex, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF' }}>
                 {selected && <Check sx={{ fontSize: 20 }} />}
               </Box>

@@ -106,7 +106,7 @@ function BudgetBar({ status, label, emoji }: { status: Pick<BudgetStatus, 'budge
         <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, display: 'flex' }}>
           <EmojiLabel emoji={emoji} label={label} />
         </Box>
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color, textAlign: 'right', ...moneyText }}>{text}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: tone === 'warning' ? AppTheme.warningTextOf(theme) : color, textAlign: 'right', ...moneyText }}>{text}</Typography>
       </Box>
       <LinearProgress
         variant="determinate"

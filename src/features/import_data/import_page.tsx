@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { MoneyColors } from '../../core/theme/money_colors';
 import { useAtomValue, useStore } from 'jotai';
 import {
   Box,
@@ -33,7 +34,7 @@ import { currentLedgerProvider, memberNamesProvider } from '../ledger/ledger_pro
 import type { PaymentMethod } from '../payment_method/payment_method_models';
 import { paymentMethodsProvider } from '../payment_method/payment_method_providers';
 import type { Ledger } from '../ledger/ledger_models';
-import { txnTypeLabel, type TxnScope, type TxnType } from '../transaction/transaction_models';
+import { txnTypeLabel, type TxnScope } from '../transaction/transaction_models';
 import {
   emptyMapping,
   IMPORT_FIELDS,
@@ -53,7 +54,6 @@ const EXTENSIONS = ['csv', 'txt', 'tsv', 'xlsx', 'xls', 'html', 'htm'] as const;
 const PASTED_NAME = '붙여넣은 표';
 const PREVIEW_ROWS = 5;
 const SKIPS_SHOWN = 3;
-const TYPE_COLORS: Record<TxnType, string> = { expense: '#F04452', income: '#3182F6', transfer: '#8B95A1' };
 // Tables up to this many rows are converted at once; larger ones in slices that give the page its turn.
 const CONVERT_AT_ONCE = 2_000;
 // Share of the reading progress that the file takes; the rest is the conversion of its rows.
@@ -490,7 +490,7 @@ function Preview({
                 slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 sx={{ minWidth: 0 }}
               />
-              <Typography sx={{ fontWeight: 600, flex: 'none', color: TYPE_COLORS[r.type] }}>{`${formatNumber(r.amount)}원`}</Typography>
+              <Typography sx={{ fontWeight: 600, flex: 'none', color: MoneyColors[r.type] }}>{`${formatNumber(r.amount)}원`}</Typography>
             </ListItem>
           );
         })}

@@ -271,7 +271,7 @@ function SettingsBody({ ledger }: { ledger: Ledger }) {
     <Box sx={{ minHeight: '100%', wordBreak: 'keep-all', overflowWrap: 'anywhere' }} {...drag}>
       <PageBar title="가계부 관리" />
       <NarrowPage maxWidth={560}>
-        <List disablePadding sx={{ pb: 'max(24px, env(safe-area-inset-bottom))' }}>
+        <List disablePadding component="div" sx={{ pb: 'max(24px, env(safe-area-inset-bottom))' }}>
           <SettingsTile
             icon={<Box sx={{ fontSize: 28, lineHeight: 1 }}>{ledger.icon ?? '📒'}</Box>}
             title={ledger.name}

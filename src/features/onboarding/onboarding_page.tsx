@@ -62,6 +62,10 @@ export function OnboardingPage() {
         ref={pager}
         onScroll={onScroll}
         data-testid="onboarding-pager"
+        // a keyboard reaches the slides too: focused, the arrow keys page them
+        tabIndex={0}
+        role="region"
+        aria-label="소개"
         sx={{
           flex: 1,
           display: 'flex',

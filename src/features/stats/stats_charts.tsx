@@ -3,7 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { PieChart } from '@mui/x-charts/PieChart';
-import { MoneyColors } from '../../core/theme/money_colors';
+import { MoneyHues } from '../../core/theme/money_colors';
 import { formatWon } from '../../core/utils/format';
 import type { CategorySlice, TrendPoint } from './stats_models';
 import { seriesColor, sliceTitle, trendMonthLabel, trendRodWidth, trendScale } from './stats_view';
@@ -138,8 +138,8 @@ export function TrendBars({ points, months }: { points: readonly TrendPoint[]; m
           yAxis={[{ min: 0, max, position: 'none', tickInterval: ticks }]}
           grid={{ horizontal: true }}
           series={[
-            { id: 'income', label: '수입', data: points.map((p) => p.income), color: MoneyColors.income, valueFormatter: (v) => formatWon(Math.round(v ?? 0)) },
-            { id: 'expense', label: '지출', data: points.map((p) => p.expense), color: MoneyColors.expense, valueFormatter: (v) => formatWon(Math.round(v ?? 0)) },
+            { id: 'income', label: '수입', data: points.map((p) => p.income), color: MoneyHues.income, valueFormatter: (v) => formatWon(Math.round(v ?? 0)) },
+            { id: 'expense', label: '지출', data: points.map((p) => p.expense), color: MoneyHues.expense, valueFormatter: (v) => formatWon(Math.round(v ?? 0)) },
           ]}
           slotProps={{ tooltip: { trigger: 'item' } }}
           sx={{

@@ -1,5 +1,5 @@
 import { chartPalette, hexFromColor } from '../../core/theme/color';
-import { MoneyColors } from '../../core/theme/money_colors';
+import { MoneyHues } from '../../core/theme/money_colors';
 import { formatNumber, formatWon } from '../../core/utils/format';
 import { formatPercent } from '../../core/utils/rounding';
 import type { MoneyFlow } from './stats_models';
@@ -88,7 +88,7 @@ export const WEEK_BAR_MAX = 84;
 export function weekView(w: WeekStats, shared: boolean): WeekView {
   const sorted = [...w.byMember.entries()].sort((a, b) => b[1] - a[1]);
   const several = shared && sorted.length >= 2;
-  const authors = sorted.map(([id, amount], k) => ({ id, amount, color: several ? seriesColor(k) : MoneyColors.expense }));
+  const authors = sorted.map(([id, amount], k) => ({ id, amount, color: several ? seriesColor(k) : MoneyHues.expense }));
   const max = w.days.reduce((m, day) => Math.max(m, [...day.values()].reduce((s, v) => s + v, 0)), 0);
   const days = w.days.map((day) =>
     [...authors]

@@ -1,5 +1,5 @@
 import { colorFromHex, type Color } from '../../core/theme/color';
-import { MoneyColors } from '../../core/theme/money_colors';
+import { MoneyHues } from '../../core/theme/money_colors';
 import { toDbDate } from '../../core/utils/format';
 import { addDays, compareDates, sameDate, weekday, type LocalDate } from '../../core/utils/local_date';
 import type { MonthRange } from '../../core/utils/month_range';
@@ -28,8 +28,8 @@ export function calendarWeeks(range: MonthRange): (LocalDate | null)[][] {
   return weeks;
 }
 
-const HEX_EXPENSE = colorFromHex(MoneyColors.expense);
-const HEX_INCOME = colorFromHex(MoneyColors.income);
+const HEX_EXPENSE = colorFromHex(MoneyHues.expense);
+const HEX_INCOME = colorFromHex(MoneyHues.income);
 
 /**
  * Per day ("yyyy-MM-dd"), the distinct category colours of the day's counted rows in row order;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { MoneyColors } from '../../core/theme/money_colors';
 import { useAtomValue, useStore } from 'jotai';
 import {
   Box,
@@ -53,7 +54,7 @@ import { invalidateTransactions, transactionByIdProvider, transactionRepositoryP
 /** The refunds recorded against an entry, oldest first. */
 export const refundsOfProvider = family((id: string, get): Promise<Transaction[]> => get(transactionRepositoryProvider).refundsOf(id));
 
-export const TYPE_COLORS: Record<TxnType, string> = { expense: '#F04452', income: '#3182F6', transfer: '#8B95A1' };
+export const TYPE_COLORS: Record<TxnType, string> = MoneyColors;
 
 const KIND_LABELS: Record<string, string> = { cash: '현금', card: '체크카드', credit: '신용카드', account: '계좌' };
 

@@ -495,7 +495,7 @@ export function DetailStep({ ledger, mode, editing, seriesScope = null, form, up
         </Box>
       </Row>
       {!transfer && (
-        <Row icon={<EmojiAvatar emoji={category ? category.emoji || DEFAULT_CATEGORY_EMOJI : '❔'} color={category?.color ? colorFromHex(category.color) : null} size={32} />} onClick={onCategoryRow} label="카테고리">
+        <Row icon={<EmojiAvatar emoji={category ? category.emoji || DEFAULT_CATEGORY_EMOJI : '❔'} color={category?.color ? colorFromHex(category.color) : null} size={32} />} onClick={onCategoryRow} label={category ? `카테고리 ${category.name}, 바꾸기` : '카테고리 선택'}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: category ? s.onSurface : s.onSurfaceVariant }}>
               {category ? category.name : '카테고리 선택'}

@@ -629,7 +629,7 @@ function TransactionForm({
               fontWeight: 800,
               letterSpacing: -1,
               lineHeight: 1.2,
-              color: e.amount !== 0 ? s.onSurface : s.outline,
+              color: e.amount !== 0 ? s.onSurface : s.onSurfaceVariant,
               fontVariantNumeric: 'tabular-nums',
               whiteSpace: 'nowrap',
             }}

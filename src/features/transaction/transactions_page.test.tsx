@@ -93,8 +93,8 @@ describe('calendar', () => {
     s.store.set(txnFilterProvider, new TxnFilter({ categoryIds: new Set([await categoryId(s, ledger, '식비')]) }));
     await flush(2);
     expect(within(screen.getByTestId('calendar-figures')).getByText('12,000원')).toBeTruthy();
-    expect(cell('2026-03-10').getAttribute('aria-label')).toBe('3월 10일 (화) 지출 16,500원');
-    expect(cell('2026-03-11').getAttribute('aria-label')).toBe('3월 11일 (수) 지출 3,000원');
+    expect(cell('2026-03-10').getAttribute('aria-label')).toBe('3/10 (화) -1.7만 (지출 16,500원)');
+    expect(cell('2026-03-11').getAttribute('aria-label')).toBe('3/11 (수) -3.0천 (지출 3,000원)');
     // the 11th's only entry is filtered out: its amount stays, its dot goes
     expect(within(cell('2026-03-10')).getByText('-1.7만')).toBeTruthy();
     expect([cell('2026-03-10'), cell('2026-03-11')].map((c) => c.querySelectorAll('[data-dot]').length)).toEqual([1, 0]);
@@ -116,7 +116,7 @@ describe('calendar', () => {
     });
     const day = cell('2026-03-07');
     expect(day.querySelectorAll('[data-dot]')).toHaveLength(3);
-    expect(within(day).getByText('+2')).toBeTruthy();
+    expect(day.querySelector('[data-more]')?.getAttribute('data-more')).toBe('+2');
     expect(within(day).getByText('-5만')).toBeTruthy();
   });
 
@@ -128,7 +128,7 @@ describe('calendar', () => {
         await insertRows(s, 'transactions', ledger, [row(5, { amount: 12_000 }), row(5, { amount: 20_000, refund_of: bought })]);
       },
     });
-    expect(cell('2026-03-05').getAttribute('aria-label')).toBe('3월 5일 (목)');
+    expect(cell('2026-03-05').getAttribute('aria-label')).toBe('3/5 (목)');
     await tap(button('목록'));
     expect(screen.getByRole('heading', { name: /3월 5일/ }).textContent).toBe('3월 5일 (목)+8,000');
   });

@@ -155,6 +155,8 @@ function CalendarMode({ ledger, rows, range, selected, onSelect, onSwipe }: Cale
             dragged.current = false;
           }
         }}
+        role="grid"
+        aria-label="달력"
         sx={{ touchAction: 'pan-y', userSelect: 'none', px: 0.5 }}
       >
         <Box
@@ -168,9 +170,9 @@ function CalendarMode({ ledger, rows, range, selected, onSelect, onSwipe }: Cale
           ))}
         </Box>
         {weeks.map((week) => (
-          <Box key={toDbDate(week.find((d) => d != null)!)} sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))' }}>
+          <Box key={toDbDate(week.find((d) => d != null)!)} role="row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))' }}>
             {week.map((day, i) => {
-              if (day == null) return <Box key={i} sx={{ height: DAY_ROW_HEIGHT }} />;
+              if (day == null) return <Box key={i} role="gridcell" sx={{ height: DAY_ROW_HEIGHT }} />;
               const key = toDbDate(day);
               const t = totals.get(key);
               const dots = colors.get(key) ?? [];
@@ -180,63 +182,73 @@ function CalendarMode({ ledger, rows, range, selected, onSelect, onSwipe }: Cale
               const numberColor = isToday ? theme.scheme.onPrimary : dow === 0 ? MoneyColors.expense : dow === 6 ? MoneyColors.income : theme.scheme.onSurface;
               // the 1st of a calendar month inside a month that starts later says which month it opens
               const number = day.day === 1 && range.start.day !== 1 ? `${day.month}/1` : String(day.day);
-              const amounts = [t && t.income > 0 ? `수입 ${formatWon(t.income)}` : null, t && t.expense > 0 ? `지출 ${formatWon(t.expense)}` : null];
+              const income = t && t.income > 0 ? `+${shortAmount(t.income)}` : null;
+              const expense = t && t.expense > 0 ? `-${shortAmount(t.expense)}` : null;
+              const exact = [t && t.income > 0 ? `수입 ${formatWon(t.income)}` : null, t && t.expense > 0 ? `지출 ${formatWon(t.expense)}` : null].filter((x) => x != null);
+              // the name starts with what the cell shows (a voice command says what it sees), the exact sums follow
+              const name = [`${day.month}/${day.day} (${WEEKDAYS_KO[dow]})`, income, expense, exact.length ? `(${exact.join(', ')})` : null].filter((x) => x != null).join(' ');
               return (
-                <ButtonBase
-                  key={key}
-                  aria-label={[formatDateShort(day), ...amounts].filter((x) => x != null).join(' ')}
-                  aria-pressed={isSelected}
-                  data-day={key}
-                  onClick={() => onSelect(day)}
-                  sx={{
-                    height: DAY_ROW_HEIGHT,
-                    display: 'flex',
-                    flexDirection: 'column',
-                    justifyContent: 'flex-start',
-                    alignItems: 'center',
-                    pt: 0.5,
-                    borderRadius: 2,
-                    minWidth: 0,
-                    overflow: 'hidden',
-                    bgcolor: isSelected ? theme.scheme.primaryContainer : 'transparent',
-                    fontFamily: 'inherit',
-                  }}
-                >
-                  <Box
+                <Box key={key} role="gridcell" sx={{ minWidth: 0, display: 'grid' }}>
+                  <ButtonBase
+                    aria-label={name}
+                    aria-pressed={isSelected}
+                    data-day={key}
+                    onClick={() => onSelect(day)}
                     sx={{
-                      minWidth: 22,
-                      height: 22,
-                      px: number.length > 2 ? 0.5 : 0,
-                      borderRadius: 11,
-                      display: 'grid',
-                      placeItems: 'center',
-                      bgcolor: isToday ? theme.scheme.primary : 'transparent',
-                      color: numberColor,
-                      fontSize: 13,
-                      fontWeight: isToday ? 700 : 500,
+                      height: DAY_ROW_HEIGHT,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      justifyContent: 'flex-start',
+                      alignItems: 'center',
+                      pt: 0.5,
+                      borderRadius: 2,
+                      minWidth: 0,
+                      overflow: 'hidden',
+                      bgcolor: isSelected ? theme.scheme.primaryContainer : 'transparent',
+                      fontFamily: 'inherit',
                     }}
                   >
-                    {number}
-                  </Box>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', height: 9, mt: 0.25 }}>
-                    {dots.slice(0, 3).map((c) => (
-                      <Box key={c} data-dot="" sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: cssColor(c) }} />
-                    ))}
-                    {dots.length > 3 && (
-                      <Box component="span" sx={{ fontSize: 7, lineHeight: 1, color: theme.scheme.onSurfaceVariant }}>{`+${dots.length - 3}`}</Box>
+                    <Box
+                      sx={{
+                        minWidth: 22,
+                        height: 22,
+                        px: number.length > 2 ? 0.5 : 0,
+                        borderRadius: 11,
+                        display: 'grid',
+                        placeItems: 'center',
+                        bgcolor: isToday ? theme.scheme.primary : 'transparent',
+                        color: numberColor,
+                        fontSize: 13,
+                        fontWeight: isToday ? 700 : 500,
+                      }}
+                    >
+                      {number}
+                    </Box>
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: '2px', height: 9, mt: 0.25 }}>
+                      {dots.slice(0, 3).map((c) => (
+                        <Box key={c} data-dot="" sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: cssColor(c) }} />
+                      ))}
+                      {/* the count of dots left out belongs to the dots, which are no text */}
+                      {dots.length > 3 && (
+                        <Box
+                          component="span"
+                          data-more={`+${dots.length - 3}`}
+                          sx={{ fontSize: 7, lineHeight: 1, color: theme.scheme.onSurfaceVariant, '&::after': { content: 'attr(data-more)' } }}
+                        />
+                      )}
+                    </Box>
+                    {income && (
+                      <Box component="span" sx={{ fontSize: 10, lineHeight: 1.2, color: MoneyColors.income, whiteSpace: 'nowrap', letterSpacing: -0.3 }}>
+                        {income}
+                      </Box>
                     )}
-                  </Box>
-                  {t && t.income > 0 && (
-                    <Box component="span" sx={{ fontSize: 10, lineHeight: 1.2, color: MoneyColors.income, whiteSpace: 'nowrap', letterSpacing: -0.3 }}>
-                      {`+${shortAmount(t.income)}`}
-                    </Box>
-                  )}
-                  {t && t.expense > 0 && (
-                    <Box component="span" sx={{ fontSize: 10, lineHeight: 1.2, color: MoneyColors.expense, whiteSpace: 'nowrap', letterSpacing: -0.3 }}>
-                      {`-${shortAmount(t.expense)}`}
-                    </Box>
-                  )}
-                </ButtonBase>
+                    {expense && (
+                      <Box component="span" sx={{ fontSize: 10, lineHeight: 1.2, color: MoneyColors.expense, whiteSpace: 'nowrap', letterSpacing: -0.3 }}>
+                        {expense}
+                      </Box>
+                    )}
+                  </ButtonBase>
+                </Box>
               );
             })}
           </Box>
@@ -373,7 +385,8 @@ function HistoryBody({ ledger, state }: { ledger: Ledger; state: ReturnType<type
           </IconButton>
           <IconButton aria-label={count > 0 ? `필터 ${count}개 적용 중` : '필터'} edge="end" onClick={() => void showFilterSheet(ledger.id)} sx={{ width: 44, height: 44 }}>
             <Badge
-              badgeContent={count}
+              // a hidden badge still holds its figure, which would be read as part of the button's text
+              badgeContent={count > 0 ? count : null}
               color="primary"
               invisible={count === 0}
               sx={{ '& .MuiBadge-badge': { fontSize: 11, fontWeight: 700, height: 18, minWidth: 18, px: 0.5 } }}

@@ -48,7 +48,7 @@ export function EntrySheet({ close }: { close: (row?: EntryRow) => void }) {
     <Drawer anchor="bottom" open onClose={() => close(undefined)} slotProps={{ paper: { 'aria-label': '입력 방법' } }}>
       <Box sx={{ pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.outline, opacity: 0.5, mx: 'auto', mb: 1 }} />
-        <List disablePadding>
+        <List disablePadding component="div">
           {ROWS.map((r) => (
             <ListItemButton key={r.location} onClick={() => close(r)} sx={{ minHeight: 56, px: 2.5 }}>
               <ListItemIcon sx={{ minWidth: 44, color: theme.scheme.primary }}>{r.icon}</ListItemIcon>

@@ -88,7 +88,7 @@ describe('MonthHeader', () => {
 
   it('hides "오늘" on every day of the shown month, to its last minute, and shows it from the next day', async () => {
     await show(25);
-    expect(screen.getByRole('button', { name: '1월 · 2026년 · 12/25 ~ 1/24' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '1월 2026년 · 12/25 ~ 1/24' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '오늘' })).toBeNull();
     clock.set('2026-01-24T15:00:00Z'); // the 25th has begun
     await tap('이전 달');
@@ -104,7 +104,7 @@ describe('MonthHeader', () => {
     await show(1);
     await tap('이전 달');
     expect(shownRange()).toBe('2025-12-01~2025-12-31');
-    expect(screen.getByRole('button', { name: '12월 · 2025년' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '12월 2025년' })).toBeTruthy();
     await tap('다음 달');
     await tap('다음 달');
     expect(shownRange()).toBe('2026-02-01~2026-02-28');
@@ -112,7 +112,7 @@ describe('MonthHeader', () => {
 
   it('the picker lands on the accounting month that ends in the picked month; dismissing changes nothing', async () => {
     await show(25);
-    await tap('1월 · 2026년 · 12/25 ~ 1/24');
+    await tap('1월 2026년 · 12/25 ~ 1/24');
     // the sheet's code loads with its first opening
     await screen.findByRole('dialog', { name: '월 선택' });
     const sheet = () => screen.getByRole('dialog', { name: '월 선택' });
@@ -129,7 +129,7 @@ describe('MonthHeader', () => {
     expect(shownRange()).toBe('2026-02-25~2026-03-24');
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    await tap('3월 · 2026년 · 2/25 ~ 3/24');
+    await tap('3월 2026년 · 2/25 ~ 3/24');
     await screen.findByRole('dialog', { name: '월 선택' });
     await act(async () => rootDialogs.closeAll());
     await flush(2);

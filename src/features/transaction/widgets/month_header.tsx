@@ -40,7 +40,6 @@ export function MonthHeader({ trailing }: { trailing?: ReactNode }) {
     <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 1, py: 0.5, minHeight: 60, gap: 0.25 }}>
       <ButtonBase
         onClick={() => void pick()}
-        aria-label={`${label} · ${line}`}
         sx={{ borderRadius: 2, px: 1, py: 0.5, minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', minWidth: 0, flexShrink: 1 }}
       >
         <Box sx={{ minWidth: 0 }}>
@@ -50,6 +49,8 @@ export function MonthHeader({ trailing }: { trailing?: ReactNode }) {
             </Typography>
             <ExpandMore sx={{ fontSize: 20, ml: 0.25, color: theme.scheme.onSurfaceVariant }} />
           </Box>
+          {/* the button is named by what it shows, "3월 2026년"; the space parts the two lines */}
+          {' '}
           <Typography noWrap sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant, lineHeight: 1.4 }}>
             {line}
           </Typography>
