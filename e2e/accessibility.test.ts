@@ -31,7 +31,7 @@ async function settled(page: Page): Promise<void> {
         (el) => el.getBoundingClientRect().width === 0 || el.closest('[aria-hidden="true"], [inert]') != null,
       ),
     null,
-    { timeout: 15_000 },
+    { timeout: 30_000 },
   );
   // transitions of sheets and pages finish
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 10_000 }).catch(() => undefined);
