@@ -5,6 +5,7 @@ import { ocrAssetsPlugin } from './scripts/ocr_assets_plugin.ts';
 import { pureRouterPlugin } from './scripts/pure_router_plugin.ts';
 import { precacheManifestPlugin } from './scripts/precache_manifest_plugin.ts';
 import { chunkPlan } from './scripts/chunk_plan_plugin.ts';
+import { plainThemePlugin } from './scripts/plain_theme_plugin.ts';
 import pkg from './package.json' with { type: 'json' };
 
 // How the start loads: see the plugin. The home tab is where a returning user starts.
@@ -12,7 +13,7 @@ const chunks = chunkPlan({ root: 'src/app.tsx', tabs: ['src/features/home/home_p
 
 export default defineConfig(({ mode }) => ({
   base: '/',
-  plugins: [react(), envAssetPlugin(), ocrAssetsPlugin(), pureRouterPlugin(), precacheManifestPlugin(), chunks.plugin],
+  plugins: [react(), envAssetPlugin(), ocrAssetsPlugin(), pureRouterPlugin(), plainThemePlugin(), precacheManifestPlugin(), chunks.plugin],
   // Vite's own .env loading is not used: the app reads its configuration asset at start-up.
   envDir: false,
   define: {
