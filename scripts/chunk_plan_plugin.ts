@@ -4,11 +4,13 @@ import type { Plugin } from 'vite';
 // Left to itself the bundler gives each set of pages sharing a module a chunk of its own: the home
 // tab fetched over forty small files, each compressed apart and each adding import lines. Named
 // chunk groups gather them, but any group also turns off the bundler's folding of shared code
-// into the chunks that load first, so the whole start is planned here, in loading order:
-//   start     the entry with all it imports (the start-up steps),
-//   <service> each module start-up imports on its own while it runs (backend, device database…),
-//   app       the root widget with all it imports that is not above,
-//   <page>    a first tab's page with all it imports that is not above (named as the page).
+// into the chunks that load first, so the whole start is planned here. Each group takes its
+// module with all that module imports, unless a group before it took that already:
+//   start      the entry (the start-up steps),
+//   app        the root widget, with the start-up services it uses itself (the backend's),
+//   <page>     a first tab's page (named as the page),
+//   <service>  each module start-up imports on its own while it runs (the device database…),
+//              with the rest of what it imports.
 // A module the bundler finds unused is dropped from a group like from any chunk.
 
 export interface ModuleGraph {
@@ -81,12 +83,12 @@ export function chunkPlan(opts: ChunkPlanOptions) {
       services = startImports(graph, [...entries], at(opts.root));
     },
   };
-  // A group takes its modules' imports along; a higher priority takes a shared one first.
+  // The higher priority takes a shared module first.
   const groups = [
     { name: 'start', priority: 40, test: (id: string) => entries.has(id) },
-    { name: (id: string) => (services.has(id) ? chunkNameOf(id) : null), priority: 30 },
-    { name: 'app', priority: 20, test: (id: string) => id === at(opts.root) },
-    ...opts.tabs.map((page) => ({ name: chunkNameOf(page), priority: 10, test: (id: string) => id === at(page) })),
+    { name: 'app', priority: 30, test: (id: string) => id === at(opts.root) },
+    ...opts.tabs.map((page) => ({ name: chunkNameOf(page), priority: 20, test: (id: string) => id === at(page) })),
+    { name: (id: string) => (services.has(id) ? chunkNameOf(id) : null), priority: 10 },
   ];
   return { plugin, groups };
 }

@@ -10,6 +10,7 @@ import { LocalDbService } from '../../core/db/local_db_service';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { consentGiven } from '../legal/consent_providers';
+import { homeWidgetBridge } from '../../core/platform/home_widget/home_widget_bridge';
 
 // What the root widget and the shell use of other parts, in one file.
 
@@ -98,6 +99,8 @@ export { useLostLedgerNotice } from '../ledger/lost_ledger_notice';
 export function useHomeWidgetSync(): void {
   const store = useStore();
   useEffect(() => {
+    // A browser has no widget to feed.
+    if (!homeWidgetBridge().available) return;
     let unsub: (() => void) | null = null;
     let live = true;
     // The widget shows the current ledger's month: its code (and the entry providers it watches)
