@@ -88,7 +88,7 @@ export function chunkPlan(opts: ChunkPlanOptions) {
     { name: 'start', priority: 40, test: (id: string) => entries.has(id) },
     { name: 'app', priority: 30, test: (id: string) => id === at(opts.root) },
     ...opts.tabs.map((page) => ({ name: chunkNameOf(page), priority: 20, test: (id: string) => id === at(page) })),
-    { name: (id: string) => (services.has(id) ? chunkNameOf(id) : null), priority: 10 },
+    { name: (id: string) => (services.has(id) ? chunkNameOf(id) : null), debugName: 'start-up services', priority: 10 },
   ];
   return { plugin, groups };
 }
