@@ -34,13 +34,15 @@ import {
 import { LockedNotifier, lockedProvider } from './features/settings/lock_state';
 import { lazyPage } from './core/router/lazy_page';
 import { registerServiceWorker } from './features/shell/service_worker';
-import { deviceDbTabProvider, OtherTabNotice, useDeviceDbHandoff } from './features/shell/other_tab';
+import { deviceDbTabProvider, useDeviceDbHandoff } from './features/shell/other_tab';
 
 type Store = ReturnType<typeof useStore>;
 
 // Loaded when the app first locks: its code (a PIN pad, dialogs, fields) stays off the first screen.
 // Until it is in, the cover below hides the app all the same.
 const LockScreen = lazyPage(() => import('./features/settings/lock_screen'), 'LockScreen');
+// Shown only while another tab holds the device database.
+const OtherTabNotice = lazyPage(() => import('./features/shell/other_tab_notice'), 'OtherTabNotice');
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 const swallow = (p: Promise<unknown>) => p.catch(() => {});

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { bootstrap, startedOnce, type BootSteps } from './bootstrap';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const widgetInit = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('./features/home_widget/home_widget_service', () => ({ HomeWidgetService: { init: widgetInit } }));
+
+import { bootstrap, defaultSteps, startedOnce, type BootSteps } from './bootstrap';
 import { AppPrefs } from './core/prefs/app_prefs';
 import { MemoryPrefsStore } from './core/platform/prefs_store/prefs_store';
+import { FakeHomeWidgetPlatform } from './core/platform/home_widget/fake_home_widget';
+import { useHomeWidgetBridgeForTesting } from './core/platform/home_widget/home_widget_bridge';
 
 function recordingSteps(overrides: Partial<BootSteps> = {}) {
   const log: string[] = [];
@@ -127,6 +133,22 @@ describe('loading started ahead', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('the home-screen widget at start-up', () => {
+  afterEach(() => {
+    useHomeWidgetBridgeForTesting(null);
+    widgetInit.mockClear();
+  });
+
+  it.each([
+    ['a browser, which has no widget: its service is never loaded', null, 0],
+    ['a platform with a widget: its service starts', new FakeHomeWidgetPlatform(), 1],
+  ])('%s', async (_case, platform, inits) => {
+    useHomeWidgetBridgeForTesting(platform);
+    await defaultSteps.initHomeWidget();
+    expect(widgetInit).toHaveBeenCalledTimes(inits);
   });
 });
 

@@ -7,6 +7,7 @@ import { LocalNotifications } from './core/notifications/local_notifications';
 import { AdService } from './core/ads/ad_service';
 import { KakaoInvite } from './features/ledger/kakao_invite';
 import { ErrorReporting } from './core/errors/error_reporting';
+import { homeWidgetBridge } from './core/platform/home_widget/home_widget_bridge';
 
 // The start-up sequence. Each step is replaceable so tests can watch the order; awaited steps
 // stop start-up when they fail, started steps never do. What depends on nothing (the
@@ -74,7 +75,10 @@ export const defaultSteps: Omit<BootSteps, 'mount'> = {
   initNotifications: () => LocalNotifications.instance.init(),
   initAds: () => AdService.instance.init(),
   initKakao: () => KakaoInvite.init(),
-  initHomeWidget: async () => (await import('./features/home_widget/home_widget_service')).HomeWidgetService.init(),
+  // The service that feeds a home-screen widget loads only where there is one (a browser has none).
+  initHomeWidget: async () => {
+    if (homeWidgetBridge().available) await (await import('./features/home_widget/home_widget_service')).HomeWidgetService.init();
+  },
   runInReporter: (runner) => ErrorReporting.run(runner),
 };
 

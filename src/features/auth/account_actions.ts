@@ -2,7 +2,7 @@ import { LocalCache } from '../../core/cache/local_cache';
 import type { Store } from '../../core/state';
 import { captureSeam } from '../shell/app_seams';
 import { CurrentLedgerIdNotifier } from '../ledger/ledger_providers';
-import { authRepositoryProvider } from './auth_providers';
+import { authRepositoryProvider } from './auth_repository_provider';
 import type { AuthRepository } from './auth_repository';
 
 // Signing out and deleting the account run in one order: automatic capture stops first (so one

@@ -1,5 +1,5 @@
 import { asyncValueOf, type Store } from '../../core/state';
-import { authRepositoryProvider, currentUserProvider, myProfileProvider } from './auth_providers';
+import { currentUserProvider, myProfileProvider } from './auth_providers';
 
 // A session can outlive its account: deleted on another phone, the account's token stays valid
 // here until it expires, but its profile is gone and every write fails. When the profile comes
@@ -14,8 +14,10 @@ export function watchDeletedAccount(store: Store, show: (text: string) => void):
     const profile = store.get(asyncValueOf(myProfileProvider));
     if (user == null || profile.isLoading || !profile.hasValue || profile.value != null || asked === user.id) return;
     asked = user.id;
-    const auth = store.get(authRepositoryProvider);
     try {
+      // the account code loads only for this rare case
+      const { authRepositoryProvider } = await import('./auth_repository_provider');
+      const auth = store.get(authRepositoryProvider);
       if (!(await auth.userGone())) return;
       await auth.forgetSession();
       show(ACCOUNT_GONE_TEXT);

@@ -12,7 +12,7 @@ import { AppRouterContext } from '../../core/router/router_context';
 import type { AppRouter } from '../../core/router/app_router';
 import { AppTheme } from '../../core/theme/app_theme';
 import { SnackbarHost, rootMessenger } from '../../core/widgets/common';
-import { authRepositoryProvider } from './auth_providers';
+import { authRepositoryProvider } from './auth_repository_provider';
 import type { AuthRepository } from './auth_repository';
 import { LoginPage, loginHint, safeReturnPath, signupLocation } from './login_page';
 import { NewPasswordPage } from './new_password_page';

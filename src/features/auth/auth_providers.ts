@@ -1,10 +1,9 @@
 import { atom } from 'jotai';
 import type { User } from '@supabase/supabase-js';
 import { SupabaseDb } from '../../core/db/supabase_db';
-import { invalidatable, overridable } from '../../core/state';
+import { invalidatable } from '../../core/state';
 import type { Row } from '../../core/db/db';
 import { SupabaseService, type AuthEvent } from '../../core/supabase/supabase_service';
-import { AuthRepository } from './auth_repository';
 
 // Who is signed in, their profile, and the account operations, as providers.
 
@@ -50,8 +49,6 @@ export const myProfileProvider = invalidatable(async (get): Promise<Profile | nu
   return row ? Profile.fromJson(row) : null;
 });
 
-/** The one `AuthRepository`; a store may put another in its place (tests). */
-export const authRepositoryProvider = overridable(() => new AuthRepository(() => SupabaseService.connect()));
 
 /** The router's signal to re-run its redirect rules: notifies on every authentication event. */
 export class AuthChangeNotifier {

@@ -4,6 +4,7 @@ import { clientOf, SupabaseDb, type ClientSource } from '../../core/db/supabase_
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { failureKind } from '../../core/platform/network/network_failure';
 import { safeNext } from '../../core/router/safe_next';
+import { signOutRequest } from './sign_out_request';
 
 // Every account operation. Sign-up, re-sending the confirmation mail go to the authentication
 // REST API directly (so no PKCE challenge is tied to a confirmation link that may be opened on
@@ -45,7 +46,12 @@ function textOf(v: unknown): string | null {
 
 export class AuthRepository {
   /** Set just before a sign-out the user asked for; the auth listener reads and resets it. */
-  static signOutRequested = false;
+  static get signOutRequested(): boolean {
+    return signOutRequest.pending;
+  }
+  static set signOutRequested(v: boolean) {
+    signOutRequest.pending = v;
+  }
 
   private readonly fetchFn: typeof fetch;
   private readonly openExternal: (url: string) => boolean;

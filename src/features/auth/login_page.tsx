@@ -15,7 +15,7 @@ import { EmailField, PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useBusyAction, useShown } from '../../core/widgets/use_shown';
-import { authRepositoryProvider } from './auth_providers';
+import { authRepositoryProvider } from './auth_repository_provider';
 import { PasskeyCancelledException, PasskeyService, passkeyServiceProvider } from './passkey_service';
 import { AutoLoginSwitch } from './widgets/auto_login_switch';
 

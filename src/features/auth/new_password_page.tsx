@@ -9,7 +9,7 @@ import { PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useBusyAction, useShown } from '../../core/widgets/use_shown';
-import { authRepositoryProvider } from './auth_providers';
+import { authRepositoryProvider } from './auth_repository_provider';
 import { passwordValidator } from './auth_repository';
 
 /** Sets the new password of a recovery session; every other session of the account ends. */

@@ -9,7 +9,7 @@ import { EmailField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useBusyAction, useShown } from '../../core/widgets/use_shown';
-import { authRepositoryProvider } from './auth_providers';
+import { authRepositoryProvider } from './auth_repository_provider';
 
 /** Whether a mailed reset link landed here without becoming a session: its code is tied to the
  * browser that asked for it (a home-screen app and the mail app rarely share storage). A link

@@ -10,7 +10,7 @@ import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useBusyAction, useShown } from '../../core/widgets/use_shown';
 import { ConsentChecks, type ConsentFlags } from '../legal/widgets/consent_checks';
-import { authRepositoryProvider } from './auth_providers';
+import { authRepositoryProvider } from './auth_repository_provider';
 import { passwordValidator } from './auth_repository';
 import { emailProblem } from './login_page';
 

@@ -32,7 +32,7 @@ import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { friendlyError } from '../../core/errors/friendly_error';
-import { budgetAlertFor } from '../budget/budget_providers';
+import { budgetAlertFor } from '../budget/budget_alert_source';
 import { DEFAULT_CATEGORY_EMOJI, type Category } from '../category/category_models';
 import { categoryMapProvider } from '../category/category_providers';
 import type { Ledger } from '../ledger/ledger_models';

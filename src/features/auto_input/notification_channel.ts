@@ -1,10 +1,9 @@
 import { AppException } from '../../core/errors/app_errors';
-import { FakeNotificationListener } from '../../core/platform/notifications_listener/fake_notification_listener';
 import type {
   NotificationListenerPlatform,
   RawNotificationMap,
 } from '../../core/platform/notifications_listener/notification_listener_platform';
-import { WebNotificationListener } from '../../core/platform/notifications_listener/web_notification_listener';
+import { notificationListener } from '../../core/platform/notifications_listener/notification_listener_bridge';
 import { clock } from '../../core/utils/clock';
 
 // The bridge to the host's notification listener, and which apps' notifications are read at all.
@@ -74,21 +73,11 @@ function isMap(v: unknown): v is RawNotificationMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function defaultPlatform(): NotificationListenerPlatform {
-  if (typeof __E2E__ !== 'undefined' && __E2E__) {
-    const fake = new FakeNotificationListener();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['notificationListener'] = fake;
-    return fake;
-  }
-  return new WebNotificationListener();
-}
-
 export class NotificationChannel {
   private static _instance: NotificationChannel | null = null;
 
   static get instance(): NotificationChannel {
-    return (NotificationChannel._instance ??= new NotificationChannel(defaultPlatform()));
+    return (NotificationChannel._instance ??= new NotificationChannel(notificationListener()));
   }
 
   /** Replaces the channel (tests, a native shell); null goes back to the platform's. */

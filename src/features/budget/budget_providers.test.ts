@@ -14,8 +14,8 @@ import { resetClock } from '../../core/utils/clock';
 import { resetRememberedPick } from '../ledger/ledger_providers';
 import { ledgerFixture, until, watch, type LedgerFixture } from '../stats/stats_test_support';
 import { invalidateTransactions, SelectedMonthNotifier } from '../transaction/transaction_providers';
+import { budgetAlertFor } from './budget_alert_source';
 import {
-  budgetAlertFor,
   budgetPaceProvider,
   budgetRepositoryProvider,
   budgetsProvider,

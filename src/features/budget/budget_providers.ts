@@ -1,14 +1,9 @@
 import { atom } from 'jotai';
-import { LocalNotifications } from '../../core/notifications/local_notifications';
-import { appPrefsProvider } from '../../core/prefs/app_prefs';
-import { asyncValueOf, family, readAsync, type Ref } from '../../core/state';
+import { asyncValueOf, family } from '../../core/state';
 import { today } from '../../core/utils/clock';
-import { categoriesProvider } from '../category/category_providers';
 import { listOr, monthEntriesProvider } from '../stats/month_entries';
 import { currentDbProvider, currentLedgerProvider } from '../ledger/ledger_providers';
-import { currentMonthTransactionsProvider, selectedMonthProvider } from '../transaction/transaction_providers';
-import type { Transaction } from '../transaction/transaction_models';
-import { BudgetAlert, type BudgetAlertSource } from './budget_alert';
+import { selectedMonthProvider } from '../transaction/transaction_providers';
 import { budgetMonthOf, computeBudgetPace, computeBudgetStatus } from './budget_math';
 import { budgetKey, budgetKeyEquals, type Budget, type BudgetKey, type BudgetStatusValue } from './budget_models';
 import { BudgetRepository } from './budget_repository';
@@ -40,50 +35,3 @@ export const budgetStatusProvider = atom(
 export const budgetPaceProvider = atom((get) =>
   computeBudgetPace(get(budgetStatusProvider).total, get(selectedMonthProvider), get(monthEntriesProvider), today()),
 );
-
-/** What the budget alerts read, answered from the container behind `ref`. */
-export function budgetAlertSource(ref: Pick<Ref, 'get'>): BudgetAlertSource {
-  return {
-    notifyBudget: () => ref.get(appPrefsProvider).notifyBudget,
-    currentLedger: () => ref.get(currentLedgerProvider),
-    async loadedReading() {
-      const key = ref.get(currentBudgetKeyProvider);
-      if (!key) return null;
-      let budgets: Budget[];
-      let entries: Transaction[];
-      try {
-        [budgets, entries] = await Promise.all([
-          readAsync(ref, currentBudgetsProvider),
-          readAsync(ref, currentMonthTransactionsProvider),
-        ]);
-      } catch {
-        return null;
-      }
-      const now = ref.get(currentBudgetKeyProvider);
-      if (!now || !budgetKeyEquals(now, key)) return null;
-      return { ledgerId: key.ledgerId, yearMonth: key.yearMonth, status: computeBudgetStatus(budgets, entries) };
-    },
-    async categoryNames(ledgerId) {
-      try {
-        const list = await readAsync(ref, categoriesProvider(ledgerId));
-        return new Map(list.map((c) => [c.id, c.name]));
-      } catch {
-        return new Map();
-      }
-    },
-    show: (id, title, body) => LocalNotifications.instance.show(id, title, body),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  };
-}
-
-const alerts = new WeakMap<object, BudgetAlert>();
-
-/** The one `BudgetAlert` of a container (a store, or a write atom's reading handle). */
-export function budgetAlertFor(ref: Pick<Ref, 'get'>): BudgetAlert {
-  let a = alerts.get(ref);
-  if (!a) {
-    a = new BudgetAlert(budgetAlertSource(ref));
-    alerts.set(ref, a);
-  }
-  return a;
-}

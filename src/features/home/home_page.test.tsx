@@ -8,7 +8,7 @@ import { selectedMonthProvider, transactionsProvider } from '../transaction/tran
 import { categoryId, deviceLedger, flush, insertRows, loadLedgers, renderScreen, screenTests } from '../transaction/widgets/screen_test_support';
 import { budgetBarState, HomePage, paceLine, refreshHome } from './home_page';
 import { FakeNotificationListener } from '../../core/platform/notifications_listener/fake_notification_listener';
-import { NotificationChannel } from '../auto_input/notification_channel';
+import { useNotificationListenerForTesting } from '../../core/platform/notifications_listener/notification_listener_bridge';
 
 const iso = (d: LocalDate) => formatIsoDate(d);
 
@@ -97,8 +97,8 @@ describe('HomePage', () => {
   ])('no pending entries, %s: the offer shows %s', async (_name, on, listener, offered) => {
     const fake = new FakeNotificationListener();
     fake.available = listener;
-    NotificationChannel.install(new NotificationChannel(fake));
-    onTestFinished(() => NotificationChannel.install(null));
+    useNotificationListenerForTesting(fake);
+    onTestFinished(() => useNotificationListenerForTesting(null));
     await home({ prefs: { auto_input_enabled: on } });
     expect(screen.queryByText(/확인 대기/)).toBeNull();
     expect(screen.queryByRole('button', { name: '카드 승인 알림 자동 입력 켜기' }) != null).toBe(offered);

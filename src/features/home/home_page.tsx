@@ -21,7 +21,7 @@ import { MoneyColors } from '../../core/theme/money_colors';
 import { formatWon } from '../../core/utils/format';
 import { ErrorView } from '../../core/widgets/error_view';
 import { friendlyError } from '../../core/errors/friendly_error';
-import { NotificationChannel } from '../auto_input/notification_channel';
+import { notificationListener } from '../../core/platform/notifications_listener/notification_listener_bridge';
 import { EmojiLabel, EmptyView, SectionTitle } from '../../core/widgets/views';
 import { PageBar } from '../../core/widgets/page_bar';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
@@ -336,7 +336,7 @@ function InboxOrOffer({ ledgerId }: { ledgerId: string }) {
   const prefs = useAtomValue(appPrefsProvider);
   if (pending.length > 0) return <PendingCard count={pending.length} />;
   // a browser reads no other app's notifications: nothing to turn on there
-  if (prefs.autoInputEnabled || !NotificationChannel.instance.isAvailable) return null;
+  if (prefs.autoInputEnabled || !notificationListener().available) return null;
   return (
     <Box sx={{ mx: 2, mt: 1.5 }}>
       <Button variant="outlined" startIcon={<NotificationsActiveOutlined />} onClick={() => void router.push('/settings/auto-input')}>

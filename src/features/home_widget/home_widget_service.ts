@@ -2,8 +2,7 @@ import { formatNumber, formatWon } from '../../core/utils/format';
 import { dateOf } from '../../core/utils/local_date';
 import type { MonthRange } from '../../core/utils/month_range';
 import type { HomeWidgetPlatform, WidgetValue } from '../../core/platform/home_widget/home_widget_platform';
-import { FakeHomeWidgetPlatform } from '../../core/platform/home_widget/fake_home_widget';
-import { WebHomeWidgetPlatform } from '../../core/platform/home_widget/web_home_widget';
+import { homeWidgetBridge, useHomeWidgetBridgeForTesting } from '../../core/platform/home_widget/home_widget_bridge';
 
 // Feeds the home-screen widget with the current period's spending, the budget left and today's
 // spending. Every failure is swallowed: the widget is a convenience, never a reason to fail.
@@ -50,38 +49,22 @@ export function periodHoldsNow(range: MonthRange, now: Date): boolean {
   return range.contains(dateOf(now));
 }
 
-function defaultPlatform(): HomeWidgetPlatform {
-  if (typeof __E2E__ !== 'undefined' && __E2E__) {
-    const fake = new FakeHomeWidgetPlatform();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['homeWidget'] = fake;
-    return fake;
-  }
-  return new WebHomeWidgetPlatform();
-}
-
-let platform: HomeWidgetPlatform | null = null;
-
-function bridge(): HomeWidgetPlatform {
-  return (platform ??= defaultPlatform());
-}
-
 export const HomeWidgetService = {
   /** Tests put a fake bridge in place. */
   useForTesting(p: HomeWidgetPlatform): void {
-    platform = p;
+    useHomeWidgetBridgeForTesting(p);
   },
 
   async init(): Promise<void> {
     try {
-      await bridge().setAppGroup(APP_GROUP);
+      await homeWidgetBridge().setAppGroup(APP_GROUP);
     } catch {
       // no widget support here
     }
   },
 
   async update(u: WidgetUpdate): Promise<void> {
-    const b = bridge();
+    const b = homeWidgetBridge();
     try {
       await Promise.all(Object.entries(widgetData(u)).map(([k, v]) => b.save(k, v)));
       await b.refresh(WIDGET_NAMES);

@@ -3,7 +3,7 @@ import { clock } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
 import { budgetStatusProvider } from '../budget/budget_providers';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
-import { dailyTotalsProvider } from '../stats/month_entries';
+import { dailyTotalsProvider } from '../stats/daily_totals';
 import { currentMonthSummaryProvider, selectedMonthProvider } from '../transaction/transaction_providers';
 import { HomeWidgetService, periodHoldsNow, widgetMonthLabel } from './home_widget_service';
 

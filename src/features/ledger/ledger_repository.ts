@@ -2,7 +2,6 @@ import { cachedList } from '../../core/cache/local_cache';
 import type { Db, Query, Row } from '../../core/db/db';
 import { AppException } from '../../core/errors/app_errors';
 import { ErrorReporting } from '../../core/errors/error_reporting';
-import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { clock } from '../../core/utils/clock';
 import { Ledger, LedgerInvite, LedgerMember, WrongPinException, type LedgerMode, type MemberRole } from './ledger_models';
 
@@ -17,7 +16,8 @@ export interface LedgerFiles {
 }
 
 const appFiles: LedgerFiles = {
-  removeDeviceLedger: (id) => AttachmentStore.removeLedger(id),
+  // the file code loads only when a device ledger is deleted
+  removeDeviceLedger: async (id) => (await import('../../core/platform/attachments/attachment_store')).AttachmentStore.removeLedger(id),
   report: (e, stack) => ErrorReporting.report(e, stack),
 };
 

@@ -2,7 +2,7 @@ import { LocalCache } from '../../core/cache/local_cache';
 import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import type { Store } from '../../core/state';
-import { authRepositoryProvider } from '../auth/auth_providers';
+import { authRepositoryProvider } from '../auth/auth_repository_provider';
 import { CurrentLedgerIdNotifier, ledgersProvider, localDbProvider } from '../ledger/ledger_providers';
 import { LedgerRepository } from '../ledger/ledger_repository';
 import { LockService } from './lock_service';

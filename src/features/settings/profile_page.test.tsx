@@ -10,7 +10,7 @@ import { AppRouterContext } from '../../core/router/router_context';
 import type { AppRouter } from '../../core/router/app_router';
 import { AppTheme } from '../../core/theme/app_theme';
 import { DialogHost, SnackbarHost, rootDialogs, rootMessenger } from '../../core/widgets/common';
-import { authRepositoryProvider } from '../auth/auth_providers';
+import { authRepositoryProvider } from '../auth/auth_repository_provider';
 import type { AuthRepository } from '../auth/auth_repository';
 import { PasskeyInfo, PasskeyService, mapAuthenticatorException, passkeyServiceProvider } from '../auth/passkey_service';
 import { ProfilePage, defaultDeviceName, deletionCheck, deletionConfirmed, passkeySubtitle } from './profile_page';

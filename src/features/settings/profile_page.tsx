@@ -25,7 +25,8 @@ import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { useShown } from '../../core/widgets/use_shown';
 import { deleteAccount, signOutAccount } from '../auth/account_actions';
-import { authRepositoryProvider, currentUserProvider, myProfileProvider } from '../auth/auth_providers';
+import { currentUserProvider, myProfileProvider } from '../auth/auth_providers';
+import { authRepositoryProvider } from '../auth/auth_repository_provider';
 import { PasskeyCancelledException, passkeyServiceProvider, type PasskeyInfo } from '../auth/passkey_service';
 import { AutoLoginSwitch } from '../auth/widgets/auto_login_switch';
 

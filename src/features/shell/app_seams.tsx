@@ -4,12 +4,13 @@ import { Env } from '../../core/config/env';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { readAsync } from '../../core/state';
 import { watchDeletedAccount } from '../auth/account_gone';
-import { AuthRepository } from '../auth/auth_repository';
+import { signOutRequest } from '../auth/sign_out_request';
 import { currentLedgerProvider, ledgersProvider, loadCurrentLedger } from '../ledger/ledger_providers';
 import { LocalDbService } from '../../core/db/local_db_service';
 import { TutorialNotifier } from '../tutorial/tutorial';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { consentGiven } from '../legal/consent_providers';
+import { homeWidgetBridge } from '../../core/platform/home_widget/home_widget_bridge';
 
 // What the root widget and the shell use of other parts, in one file.
 
@@ -42,10 +43,10 @@ export const authSeam = {
     SupabaseService.onAuthEvent((e) => handler({ type: e.event as AuthEventType, session: sessionOf(e.session) }), opts),
   /** set just before every sign-out the user asked for */
   get signOutRequested(): boolean {
-    return AuthRepository.signOutRequested;
+    return signOutRequest.pending;
   },
   set signOutRequested(v: boolean) {
-    AuthRepository.signOutRequested = v;
+    signOutRequest.pending = v;
   },
   consentGiven: (store: Store): Promise<boolean> => consentGiven(store),
   watchDeletedAccount: (store: Store, show: (text: string) => void): (() => void) => watchDeletedAccount(store, show),
@@ -98,6 +99,8 @@ export { useLostLedgerNotice } from '../ledger/lost_ledger_notice';
 export function useHomeWidgetSync(): void {
   const store = useStore();
   useEffect(() => {
+    // A browser has no widget to feed.
+    if (!homeWidgetBridge().available) return;
     let unsub: (() => void) | null = null;
     let live = true;
     // The widget shows the current ledger's month: its code (and the entry providers it watches)

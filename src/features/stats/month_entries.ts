@@ -1,8 +1,6 @@
 import { atom } from 'jotai';
 import { asyncValueOf, valueOr, type AsyncValue } from '../../core/state';
 import type { Transaction } from '../transaction/transaction_models';
-import { dailyTotals } from './stats_math';
-import type { DayTotals } from './stats_models';
 import { currentMonthTransactionsProvider } from '../transaction/transaction_providers';
 
 /** The latest list (kept while a reload runs), or none after a failed read. */
@@ -12,7 +10,3 @@ export function listOr<T>(v: AsyncValue<T[]>): T[] {
 
 /** The selected month's entries as the figures count them: empty while the first load runs or after a failure. */
 export const monthEntriesProvider = atom((get) => listOr<Transaction>(get(asyncValueOf(currentMonthTransactionsProvider))));
-
-/** Keyed by the day's "yyyy-MM-dd". Here rather than with the other statistics: the home-screen
- * widget reads it on every start. */
-export const dailyTotalsProvider = atom((get): Map<string, DayTotals> => dailyTotals(get(monthEntriesProvider)));

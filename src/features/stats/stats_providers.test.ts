@@ -37,7 +37,7 @@ import {
   upcomingBillsProvider,
   weekStatsProvider,
 } from './stats_providers';
-import { dailyTotalsProvider } from './month_entries';
+import { dailyTotalsProvider } from './daily_totals';
 
 afterEach(() => {
   resetClock();

@@ -5,7 +5,7 @@ import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { readAsync, type Store } from '../../core/state';
 import { clock, today } from '../../core/utils/clock';
 import { compareDates } from '../../core/utils/local_date';
-import { budgetAlertFor } from '../budget/budget_providers';
+import { budgetAlertFor } from '../budget/budget_alert_source';
 import { categoriesProvider } from '../category/category_providers';
 import { installmentRefusal } from '../installment/installment_models';
 import { installmentRepositoryProvider, installmentsProvider } from '../installment/installment_providers';

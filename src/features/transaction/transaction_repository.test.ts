@@ -67,7 +67,7 @@ class FakeFiles implements ServerFiles {
 }
 
 function filesWith(server: FakeFiles): AttachmentBackends {
-  return { server: () => server, device: () => AttachmentStore.instance };
+  return { server: () => server, device: async () => AttachmentStore.instance };
 }
 
 beforeEach(() => LocalCache.use(new LocalCache(() => new MemoryCacheFiles())));

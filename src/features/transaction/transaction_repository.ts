@@ -2,7 +2,7 @@ import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
 import { clientOf, toDbException, type ClientSource } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
-import { AttachmentStore, inLedgerFolder } from '../../core/platform/attachments/attachment_store';
+import { inLedgerFolder } from '../../core/platform/attachments/attachment_paths';
 import { SupabaseService } from '../../core/supabase/supabase_service';
 import { nowIso } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
@@ -78,7 +78,8 @@ export interface DeviceFiles {
 
 export interface AttachmentBackends {
   server: () => ServerFiles;
-  device: () => DeviceFiles;
+  /** loaded on first use: reading entries needs no file code */
+  device: () => Promise<DeviceFiles>;
 }
 
 function throwIf(error: Error | null): void {
@@ -135,7 +136,7 @@ export function supabaseFiles(source: ClientSource): ServerFiles {
 
 const appBackends: AttachmentBackends = {
   server: () => supabaseFiles(() => SupabaseService.connect()),
-  device: () => AttachmentStore.instance,
+  device: async () => (await import('../../core/platform/attachments/attachment_store')).AttachmentStore.instance,
 };
 
 function backends(given: AttachmentBackends | undefined): AttachmentBackends {
@@ -401,7 +402,7 @@ export class TransactionRepository {
     const path = `${ledgerId}/${folder}/${newUuid()}.${ext}`;
     const b = backends(this.files);
     if (this.db.isLocal) {
-      await b.device().write(path, bytes);
+      await (await b.device()).write(path, bytes);
       return path;
     }
     const server = b.server();
@@ -416,13 +417,13 @@ export class TransactionRepository {
     const own = paths.filter((p) => inLedgerFolder(p, ledgerId));
     if (own.length === 0) return;
     const b = backends(this.files);
-    if (this.db.isLocal) await b.device().remove(own);
+    if (this.db.isLocal) await (await b.device()).remove(own);
     else await b.server().remove(own);
   }
 
   /** An image source: the device file, or a signed URL valid for an hour. */
-  attachmentImage(path: string): Promise<string | null> {
+  async attachmentImage(path: string): Promise<string | null> {
     const b = backends(this.files);
-    return this.db.isLocal ? b.device().image(path) : b.server().signedUrl(path, SIGNED_URL_SECONDS);
+    return this.db.isLocal ? (await b.device()).image(path) : b.server().signedUrl(path, SIGNED_URL_SECONDS);
   }
 }

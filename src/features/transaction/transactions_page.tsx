@@ -37,7 +37,7 @@ import { categoryMapProvider } from '../category/category_providers';
 import type { Ledger } from '../ledger/ledger_models';
 import { currentLedgerProvider } from '../ledger/ledger_providers';
 import { NoLedgerView } from '../ledger/no_ledger_view';
-import { dailyTotalsProvider } from '../stats/month_entries';
+import { dailyTotalsProvider } from '../stats/daily_totals';
 import { calendarWeeks, dayColors, rowsOn, shortAmount } from './history_calendar';
 import type { Transaction } from './transaction_models';
 import {

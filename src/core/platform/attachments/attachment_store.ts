@@ -1,40 +1,12 @@
-import { AppException } from '../../errors/app_errors';
+import { attachmentSegments, ledgerSegment } from './attachment_paths';
 import { OpfsBackend, type FileBackend } from './file_backend';
 
 // Receipt photos of device ledgers, one folder per ledger, under the same relative paths that a
 // server ledger uses in its storage bucket: "<ledger id>/<entry id or millis>/<uuid>.<png|jpg>".
-// Every path is checked here, before any file is touched, so no caller can reach outside the
-// ledger's folder.
+// Every path is checked (attachment_paths) before any file is touched, so no caller can reach
+// outside the ledger's folder.
 
-const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
-const LEDGER_ID = new RegExp(`^${UUID}$`);
-const FOLDER = new RegExp(`^(?:${UUID}|[0-9]{1,16})$`);
-const FILE_NAME = new RegExp(`^${UUID}\\.(?:png|jpg)$`);
-
-export const INVALID_PATH_MESSAGE = '첨부 사진 경로가 올바르지 않아요';
-
-/** The segments of a valid object path; anything else fails before the file system is reached. */
-export function attachmentSegments(path: string): [string, string, string] {
-  const parts = typeof path === 'string' ? path.split('/') : [];
-  if (parts.length !== 3 || !LEDGER_ID.test(parts[0]) || !FOLDER.test(parts[1]) || !FILE_NAME.test(parts[2])) {
-    throw new AppException(INVALID_PATH_MESSAGE);
-  }
-  return [parts[0], parts[1], parts[2]];
-}
-
-/** Whether a path is a valid one in the ledger's own folder (an entry may name no other). */
-export function inLedgerFolder(path: unknown, ledgerId: string): path is string {
-  try {
-    return attachmentSegments(path as string)[0] === ledgerId;
-  } catch {
-    return false;
-  }
-}
-
-function ledgerSegment(ledgerId: string): string {
-  if (typeof ledgerId !== 'string' || !LEDGER_ID.test(ledgerId)) throw new AppException(INVALID_PATH_MESSAGE);
-  return ledgerId;
-}
+export { INVALID_PATH_MESSAGE, attachmentSegments, inLedgerFolder } from './attachment_paths';
 
 export class AttachmentStore {
   private static current: AttachmentStore | null = null;
