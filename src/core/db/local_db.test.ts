@@ -163,6 +163,31 @@ describe('LocalDb', () => {
       expect(renamed.created_at).toBe('2025-03-02T00:00:00.000Z');
     });
 
+    it('a multi-row insert fills, checks and returns each row as one-row inserts do, in order', async () => {
+      setClock(fixedClock('2025-03-01T00:00:00.000Z'));
+      const { db, driver, ledger } = await fresh();
+      const other = await newLedger(db, '다른 가계부');
+      const theirs = (await db.from('categories').insert({ ledger_id: other, type: 'expense', name: '남의 것' }).select().single().execute<Row>()).id;
+      // The second row names the first, written by the same insert.
+      const rows = (parent: string): Row[] => [
+        { id: parent, ledger_id: ledger, type: 'expense', name: '생활' },
+        { ledger_id: ledger, type: 'expense', name: '세제', parent_id: parent, sort_order: 3 },
+        { ledger_id: ledger, type: 'income', name: '월급' },
+      ];
+      const many = await db.from('categories').insert(rows('p1')).select().execute<Row[]>();
+      const one: Row[] = [];
+      for (const r of rows('p2')) one.push(await db.from('categories').insert(r).select().single().execute<Row>());
+      const shape = (r: Row) => ({ ...r, id: /^p\d$/.test(String(r.id)) ? 'parent' : typeof r.id, parent_id: r.parent_id && 'parent' });
+      expect(many.map(shape)).toEqual(one.map(shape));
+      expect(many.map((r) => r.name)).toEqual(['생활', '세제', '월급']);
+      expect(new Set([...many, ...one].map((r) => r.id)).size).toBe(6);
+
+      const before = count(driver, 'categories');
+      const refused = db.from('categories').insert([{ ledger_id: ledger, type: 'expense', name: 'a' }, { ledger_id: ledger, type: 'expense', name: 'b', parent_id: theirs }]).execute();
+      await expect(refused).rejects.toMatchObject({ code: '23503' });
+      expect(count(driver, 'categories')).toBe(before);
+    });
+
     it('returns an inserted member as filled, with joined_at and the default role', async () => {
       setClock(fixedClock('2025-03-01T00:00:00.000Z'));
       const { db, ledger } = await fresh();

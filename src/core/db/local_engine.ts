@@ -140,20 +140,29 @@ export function toDbError(e: unknown): unknown {
   return new DbException(`sqlite_${e.code}`, e.message);
 }
 
+/** What an insert puts in a column left empty: a new id, the operation's time, or a default. */
+type Fill = 'id' | 'now' | { value: unknown };
+
 interface TableSql {
   insert: string;
   insertCols: readonly Col[];
   hasId: boolean;
-  /** Columns with a default, in definition order. */
-  defaults: readonly (readonly [string, unknown])[];
-  /** The time columns an insert fills, in the order they are filled. */
-  timeCols: readonly string[];
+  /** The place of `id` in the insert's arguments (-1: none). */
+  idAt: number;
+  /** Per insert column, what an empty value becomes (null: stays empty). */
+  fills: readonly (Fill | null)[];
   /** Whether rows belong to a ledger (a `ledger_id` column). */
   inLedger: boolean;
-  /** Columns naming another row, which must be a row of the same ledger. */
-  refs: readonly Col[];
+  /** Columns naming another row, which must be a row of the same ledger, with their places in the
+   * insert's arguments. */
+  refs: readonly (readonly [Col, number])[];
+  /** The place of `ledger_id` in the insert's arguments (-1: none). */
+  ledgerAt: number;
   decode: (raw: SqlRow) => Row;
 }
+
+/** The time columns an insert fills with the operation's time. */
+const TIME_COLUMNS: readonly string[] = ['created_at', 'updated_at', 'joined_at'];
 
 const IN_ROWS = 'rowid IN (SELECT value FROM json_each(?))';
 
@@ -168,8 +177,8 @@ function crossLedger(def: TableDef, c: Col): DbException {
 export class LocalEngine implements LocalRowApi {
   private readonly tableSql = new Map<string, TableSql>();
   private opNow: string | null = null;
-  /** Ledger of a referenced row ("table/id"), remembered for one operation (ledger ids never change). */
-  private readonly refLedgers = new Map<string, SqlValue | undefined>();
+  /** Ledger of a referenced row by table and id, remembered for one operation (ledger ids never change). */
+  private readonly refLedgers = new Map<string, Map<SqlValue, SqlValue | undefined>>();
 
   private constructor(
     readonly driver: SqliteDriver,
@@ -262,10 +271,15 @@ export class LocalEngine implements LocalRowApi {
         insert: `INSERT INTO ${def.name} (${cols.map((c) => c.name).join(', ')}) VALUES (${placeholders(cols.length)})`,
         insertCols: cols,
         hasId: def.hasId,
-        defaults: cols.filter((c) => c.defaultValue !== null).map((c) => [c.name, c.defaultValue] as const),
-        timeCols: ['created_at', 'updated_at', 'joined_at'].filter((k) => def.column(k) !== null),
+        idAt: def.hasId ? cols.findIndex((c) => c.name === 'id') : -1,
+        fills: cols.map((c): Fill | null => {
+          if (def.hasId && c.name === 'id') return 'id';
+          if (c.defaultValue !== null) return { value: c.defaultValue };
+          return TIME_COLUMNS.includes(c.name) ? 'now' : null;
+        }),
         inLedger: def.column('ledger_id') !== null,
-        refs: cols.filter((c) => c.references !== null && c.name !== 'ledger_id'),
+        refs: cols.flatMap((c, i) => (c.references !== null && c.name !== 'ledger_id' ? [[c, i] as const] : [])),
+        ledgerAt: cols.findIndex((c) => c.name === 'ledger_id'),
         decode,
       };
       this.tableSql.set(def.name, s);
@@ -303,38 +317,80 @@ export class LocalEngine implements LocalRowApi {
     const def = requireTable(table);
     const sql = this.sqlOf(def);
     const r: Row = { ...row };
-    if (sql.hasId && r.id == null) r.id = crypto.randomUUID();
-    for (const [name, value] of sql.defaults) if (r[name] == null) r[name] = cloneDefault(value);
-    const now = this.now();
-    for (const k of sql.timeCols) if (r[k] == null) r[k] = now;
-    if (def.name === 'transactions' && r.refund_of != null) this.plugins.applyRefund?.(this.driver, r, this);
-    for (const c of sql.refs) {
-      const v = r[c.name];
-      if (v == null) continue;
-      const ledger = this.ledgerOfRow(c, encodeColumn(def, c, v));
-      if (ledger !== undefined && ledger !== encodeColumn(def, def.column('ledger_id')!, r.ledger_id)) throw crossLedger(def, c);
+    for (const [i, fill] of sql.fills.entries()) {
+      const name = sql.insertCols[i].name;
+      if (fill && r[name] == null) r[name] = this.filled(fill);
     }
+    if (def.name === 'transactions' && r.refund_of != null) this.plugins.applyRefund?.(this.driver, r, this);
+    this.write(sql, this.args(def, sql, r), options.orIgnore === true);
+    return r;
+  }
+
+  /** Inserts every row as `insert` does, in order; gives back the ids of tables with one and the
+   * filled rows of the others. */
+  private insertAll(def: TableDef, rows: readonly Row[]): Row[] {
+    const sql = this.sqlOf(def);
+    const out: Row[] = [];
+    for (const row of rows) {
+      // A refund reads and changes the entry as filled; the others are filled straight into their
+      // statement arguments, without a filled copy of each row.
+      if (!sql.hasId || (def.name === 'transactions' && row.refund_of != null)) {
+        out.push(this.insert(def.name, row));
+        continue;
+      }
+      const args = this.args(def, sql, row);
+      this.write(sql, args, false);
+      out.push({ id: args[sql.idAt] });
+    }
+    return out;
+  }
+
+  private filled(fill: Fill): unknown {
+    return fill === 'id' ? crypto.randomUUID() : fill === 'now' ? this.now() : cloneDefault(fill.value);
+  }
+
+  /** A row's insert arguments, with what its columns fill in; the references it holds checked. */
+  private args(def: TableDef, sql: TableSql, row: Row): SqlValue[] {
     const cols = sql.insertCols;
     const args = new Array<SqlValue>(cols.length);
-    for (let i = 0; i < cols.length; i++) args[i] = encodeColumn(def, cols[i], r[cols[i].name]);
+    for (let i = 0; i < cols.length; i++) {
+      let v = row[cols[i].name];
+      const fill = sql.fills[i];
+      if (v == null && fill) v = this.filled(fill);
+      args[i] = encodeColumn(def, cols[i], v);
+    }
+    if (sql.ledgerAt >= 0) {
+      const ledger = args[sql.ledgerAt];
+      for (const [c, at] of sql.refs) {
+        const v = args[at];
+        if (v == null) continue;
+        const owner = this.ledgerOfRow(c, v);
+        if (owner !== undefined && owner !== ledger) throw crossLedger(def, c);
+      }
+    }
+    return args;
+  }
+
+  private write(sql: TableSql, args: SqlValue[], orIgnore: boolean): void {
     try {
       this.driver.run(sql.insert, args);
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
-      if (!options.orIgnore) throw new DbException(UNIQUE_VIOLATION, (e as SqliteError).message);
+      if (!orIgnore) throw new DbException(UNIQUE_VIOLATION, (e as SqliteError).message);
     }
-    return r;
   }
 
   /** The ledger of the row a reference column names; undefined when there is no such row (the
    * foreign key then refuses the write). */
   private ledgerOfRow(c: Col, id: SqlValue): SqlValue | undefined {
-    const key = `${c.references}/${String(id)}`;
-    if (!this.refLedgers.has(key)) {
-      const [hit] = this.driver.query(`SELECT ledger_id FROM ${c.references} WHERE id = ?`, [id]);
-      this.refLedgers.set(key, hit ? hit.ledger_id : undefined);
+    const table = c.references!;
+    let known = this.refLedgers.get(table);
+    if (!known) this.refLedgers.set(table, (known = new Map<SqlValue, SqlValue | undefined>()));
+    if (!known.has(id)) {
+      const [hit] = this.driver.query(`SELECT ledger_id FROM ${table} WHERE id = ?`, [id]);
+      known.set(id, hit ? hit.ledger_id : undefined);
     }
-    return this.refLedgers.get(key);
+    return known.get(id);
   }
 
   private inOtherLedger(def: TableDef, rowids: string, ledger: SqlValue): boolean {
@@ -351,7 +407,7 @@ export class LocalEngine implements LocalRowApi {
     if (keys.length === 0) return;
     const w = where ? ` WHERE ${where}` : '';
     const entries = def.name === 'transactions' ? this.plugins.entryUpdates : undefined;
-    const refs = sql.refs.filter((c) => enc[c.name] != null);
+    const refs = sql.refs.map(([c]) => c).filter((c) => enc[c.name] != null);
     let matched: string | null = null;
     if (entries || (sql.inLedger && ('ledger_id' in enc || refs.length > 0))) {
       const ids = rowids ?? this.driver.query(`SELECT rowid AS r FROM ${def.name}${w}`, args).map((x) => x.r);
@@ -465,7 +521,7 @@ export class LocalEngine implements LocalRowApi {
         return this.finish(desc, this.select(def, desc));
       case 'insert': {
         const rows = this.payloadRows(def, desc.payload);
-        const filled = this.driver.transaction(() => rows.map((r) => this.insert(def.name, r)));
+        const filled = this.driver.transaction(() => this.insertAll(def, rows));
         return desc.returning ? this.finish(desc, this.reload(def, filled)) : null;
       }
       case 'upsert':

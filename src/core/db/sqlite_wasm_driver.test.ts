@@ -25,6 +25,14 @@ describe('SqliteWasmDriver', () => {
     expect(d.query('SELECT typeof(n) AS t FROM t WHERE k = ?', ['neg'])).toEqual([{ t: 'integer' }]);
   });
 
+  it('stores text as the UTF-8 the encoder writes, short or long, ASCII or not', () => {
+    const ascii64 = 'a'.repeat(64);
+    const texts = ['', 'expense', ascii64, `${ascii64}b`, `${'a'.repeat(63)}가`, '식비', 'x😀', 'a\u0000b', 'lone \ud800 half', '\udc00'];
+    for (const [i, text] of texts.entries()) d.run('INSERT INTO t (k, n) VALUES (?, ?)', [text, i]);
+    const hex = (v: string) => [...new TextEncoder().encode(v)].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
+    expect(d.query('SELECT hex(k) AS h FROM t ORDER BY n').map((r) => r.h)).toEqual(texts.map(hex));
+  });
+
   it('reports changes and the last row id', () => {
     expect(d.run('INSERT INTO t (k) VALUES (?)', ['a'])).toEqual({ changes: 1, lastInsertRowid: 1 });
     d.run('INSERT INTO t (k) VALUES (?)', ['b']);

@@ -53,6 +53,25 @@ interface Prepared {
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
+/** Below this length a string of ASCII is copied by hand: the encoder's call and the view it
+ * writes into cost more than the copy (ids, dates, times and codes are most of what is bound). */
+const SHORT_TEXT = 64;
+
+/** Writes `v` as UTF-8 at `ptr` (room for `room` bytes) and gives its length in bytes. */
+function writeUtf8(v: string, heap: Uint8Array, ptr: number, room: number): number {
+  const n = v.length;
+  if (n <= SHORT_TEXT) {
+    let i = 0;
+    for (; i < n; i++) {
+      const c = v.charCodeAt(i);
+      if (c > 0x7f) break;
+      heap[ptr + i] = c;
+    }
+    if (i === n) return n;
+  }
+  return encoder.encodeInto(v, heap.subarray(ptr, ptr + room)).written;
+}
+
 function toSqliteError(sqlite3: Sqlite3Static, e: unknown): unknown {
   if (e instanceof sqlite3.SQLite3Error) {
     const code = (e as { resultCode?: number }).resultCode ?? 1;
@@ -142,8 +161,8 @@ export class SqliteWasmDriver implements SqliteDriver {
         else rc = x.sqlite3_bind_double(p.ptr, at, v);
       } else if (typeof v === 'string') {
         const ptr = this.scratchFor(v.length * 3 + 1);
-        const { written } = encoder.encodeInto(v, this.sqlite3.wasm.heap8u().subarray(ptr, ptr + this.scratchSize));
-        rc = x.sqlite3_bind_text(p.ptr, at, ptr, written, SQLITE_TRANSIENT);
+        const heap = this.sqlite3.wasm.heap8u();
+        rc = x.sqlite3_bind_text(p.ptr, at, ptr, writeUtf8(v, heap, ptr, this.scratchSize), SQLITE_TRANSIENT);
       } else if (typeof v === 'bigint') {
         rc = this.bigInt ? x.sqlite3_bind_int64(p.ptr, at, v) : x.sqlite3_bind_double(p.ptr, at, Number(v));
       }

@@ -1,6 +1,6 @@
 import { AppException } from '../../core/errors/app_errors';
 import { EMPTY_TABLE, type ParsedCsv } from './import_models';
-import type { ReadReply, ReadRequest } from './import_read_messages';
+import { bytesOf, type ReadReply, type ReadRequest } from './import_read_messages';
 import { ImportService } from './import_service';
 
 // Reading a picked file into a table. In the browser the reading runs in a worker, so a large
@@ -9,21 +9,23 @@ import { ImportService } from './import_service';
 /** Share of the progress that the reading itself takes; the rest is the rows arriving. */
 const READING_SHARE = 0.8;
 
-/** The file's table. `onProgress` hears the share done (0–1). The bytes are handed over. */
-export async function readImportFile(bytes: Uint8Array, fileName: string, onProgress?: (done: number) => void): Promise<ParsedCsv> {
-  if (typeof Worker === 'undefined') return readHere(bytes, fileName);
+/** The table of a file, given as its bytes or as the file itself (read in the worker where one
+ * runs). `onProgress` hears the share done (0–1). */
+export async function readImportFile(source: Uint8Array | Blob, fileName: string, onProgress?: (done: number) => void): Promise<ParsedCsv> {
+  if (typeof Worker === 'undefined') return readHere(source, fileName);
   const worker = new Worker(new URL('./import_read_worker.ts', import.meta.url), { type: 'module', name: 'velopa-import' });
   try {
-    return await readInWorker(worker, bytes, fileName, onProgress);
+    return await readInWorker(worker, source, fileName, onProgress);
   } catch (e) {
     if (!(e instanceof WorkerDidNotStart)) throw e;
-    return readHere(bytes, fileName);
+    return readHere(source, fileName);
   } finally {
     worker.terminate();
   }
 }
 
-async function readHere(bytes: Uint8Array, fileName: string): Promise<ParsedCsv> {
+async function readHere(source: Uint8Array | Blob, fileName: string): Promise<ParsedCsv> {
+  const bytes = await bytesOf(source);
   await ImportService.readersReady();
   // Reading runs in one go; let the busy label paint first.
   await new Promise((resolve) => setTimeout(resolve, 16));
@@ -32,7 +34,7 @@ async function readHere(bytes: Uint8Array, fileName: string): Promise<ParsedCsv>
 
 class WorkerDidNotStart extends Error {}
 
-function readInWorker(worker: Worker, bytes: Uint8Array, fileName: string, onProgress?: (done: number) => void): Promise<ParsedCsv> {
+function readInWorker(worker: Worker, source: Uint8Array | Blob, fileName: string, onProgress?: (done: number) => void): Promise<ParsedCsv> {
   return new Promise((resolve, reject) => {
     let heard = false;
     let head: Extract<ReadReply, { kind: 'head' }> | null = null;
@@ -65,7 +67,8 @@ function readInWorker(worker: Worker, bytes: Uint8Array, fileName: string, onPro
       event.preventDefault();
       reject(heard ? new Error(event.message || 'file reader stopped') : new WorkerDidNotStart());
     });
-    const request: ReadRequest = { bytes, fileName };
-    worker.postMessage(request, [bytes.buffer]);
+    // Copied, not handed over: a worker that does not start leaves the bytes to be read here.
+    const request: ReadRequest = { source, fileName };
+    worker.postMessage(request);
   });
 }

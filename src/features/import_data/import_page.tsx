@@ -139,24 +139,23 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
     const key = dupKeyOf(fileName, converted.mapping);
     if (key === dupKey.current) return;
     dupKey.current = key;
-    service.existingHashes(ledger.id, converted.rows).then(
-      (found) => {
-        if (!mounted.current || dupKey.current !== key) return;
-        // Counted once per answer, not on every render: a large file has many rows to look up.
-        const count = found.size === 0 ? 0 : converted.rows.filter((r) => found.has(r.sourceHash)).length;
-        setDups({ found, count });
-      },
-      () => undefined,
-    );
+    const current = () => mounted.current && dupKey.current === key;
+    void (async () => {
+      const found = await service.existingHashes(ledger.id, converted.rows);
+      if (!current()) return;
+      // Counted once per answer, not on every render: a large file has many rows to look up.
+      const count = await ImportService.countFound(converted.rows, found);
+      if (current()) setDups({ found, count });
+    })().catch(() => undefined);
   }, [table, fileName, converted, service, ledger.id]);
 
-  const load = async (bytes: Uint8Array, name: string) => {
+  const load = async (source: Uint8Array | Blob, name: string) => {
     let parsed: ParsedCsv;
     let proposed: ColumnMapping;
     let rowsOut: ConvertedRows | null;
     setReading(0);
     try {
-      parsed = await readImportFile(bytes, name, (done) => mounted.current && setReading(done * READ_SHARE));
+      parsed = await readImportFile(source, name, (done) => mounted.current && setReading(done * READ_SHARE));
       if (parsed.headers.length === 0) {
         showSnack('읽을 수 있는 표가 없어요 (CSV/TSV/xlsx/HTML 표 지원)', { error: true });
         return;
@@ -194,7 +193,9 @@ function ImportBody({ ledger }: { ledger: Ledger }) {
       showSnack(`파일을 읽지 못했어요: ${fileTooLargeMessage()}`, { error: true });
       return;
     }
-    await load(await file.bytes(), file.name);
+    // The file itself, where the platform has it, is read in the worker: reading a large one into
+    // memory here was a long task of its own.
+    await load(file.file ?? (await file.bytes()), file.name);
   };
 
   const pasteTable = async () => {

@@ -3,12 +3,14 @@ import type { PresetId } from './import_models';
 // What the page and the file-reading worker say to each other.
 
 export interface ReadRequest {
-  readonly bytes: Uint8Array;
+  /** the file's bytes, or the file itself (read here, off the page's thread) */
+  readonly source: Uint8Array | Blob;
   readonly fileName: string;
 }
 
-/** Rows per message from the worker. */
-export const READ_CHUNK_ROWS = 2_000;
+/** Cells per message from the worker (whole rows, at least one): taking a message in copies its
+ * every cell, and 12,000 of them took over 60 ms on a busy machine. */
+export const READ_CHUNK_CELLS = 3_000;
 
 export type ReadReply =
   | { readonly kind: 'progress'; readonly read: number }
@@ -17,3 +19,8 @@ export type ReadReply =
   | { readonly kind: 'done' }
   /** `shown`: the message is meant for the user. */
   | { readonly kind: 'failed'; readonly message: string; readonly shown: boolean };
+
+/** The bytes of what the page hands over. */
+export async function bytesOf(source: Uint8Array | Blob): Promise<Uint8Array> {
+  return source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer());
+}

@@ -3,6 +3,7 @@ import { crc32 } from 'node:zlib';
 import iconv from 'iconv-lite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CellBudget } from './cell_budget';
+import { readImportFile } from './import_file_read';
 import { ImportService, MAX_IMPORT_FILE_BYTES } from './import_service';
 import { formatKind, readWorkbook, serialCell } from './xlsx_reader';
 import { xlsxBytes, type FixtureCell } from './xlsx_test_writer';
@@ -49,6 +50,15 @@ describe('text decoding', () => {
     ['a picture', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0xff, 0xfe, 0x80]],
   ])('fails on bytes that are neither UTF-8 nor CP949: %s', (_, bytes) => {
     expect(failure(() => ImportService.parse(new Uint8Array(bytes), 'x.csv'))).toBe('UTF-8이나 CP949로 읽을 수 없는 글자가 있어요');
+  });
+});
+
+describe('a picked file', () => {
+  it('given as the file itself reads as its bytes do', async () => {
+    const bytes = cp949(CARD_CSV);
+    const fromBytes = await readImportFile(bytes.slice(), '카드.csv');
+    expect(await readImportFile(new Blob([bytes]), '카드.csv')).toEqual(fromBytes);
+    expect(fromBytes.rows).toHaveLength(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type TestStandin } from '../../../backend/standin/test_server';
 import { DbException, type Db, type Query, type Row } from '../../core/db/db';
 import { localDbOverDriver, openMemoryDriver } from '../../core/db/local_db_memory';
@@ -113,6 +113,23 @@ describe.each(backends)('import run on a %s ledger', { timeout: 30_000 }, (_, ma
 
     expect(await run(rowsOf(dailyRows(1234)))).toEqual({ inserted: 0, categoriesCreated: 0, skipped: 1234 });
     expect(await service.batches(b.ledger)).toHaveLength(1);
+  });
+
+  it('finds and counts the stored rows of a file alike when its passes give the page its turn after every few rows', async () => {
+    await run(rowsOf(dailyRows(300)));
+    const rows = rowsOf(dailyRows(700));
+    const whole = await service.existingHashes(b.ledger, rows);
+    // A clock that runs 20 ms a look: every look ends a slice.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    try {
+      const sliced = await service.existingHashes(b.ledger, rows);
+      expect(sliced).toEqual(whole);
+      expect(sliced.size).toBe(300);
+      expect(await ImportService.countFound([...rows, rows[0]], sliced)).toBe(301);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("a run keeps the card's or bank's issuer with its kind, cut to the column's bound; other kinds keep none", async () => {

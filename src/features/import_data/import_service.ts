@@ -268,8 +268,21 @@ export interface ConvertedTable {
 }
 
 // Rows converted between two looks at the clock, and how long a slice of them may run on the page.
-const STEP_ROWS = 256;
-const SLICE_MS = 25;
+// A busy machine runs a row several times slower: 256 rows between looks came to 50 ms there.
+const STEP_ROWS = 32;
+const SLICE_MS = 12;
+
+/** `each` over every item, in order, giving the page its turn every slice. */
+async function forEachInSlices<T>(items: readonly T[], each: (item: T) => void): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    each(items[i]);
+    if (i % STEP_ROWS === STEP_ROWS - 1 && performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+}
 
 export type Conversion = { readonly row: ImportRow } | { readonly skip: SkipReason };
 
@@ -828,10 +841,11 @@ export class ImportService {
     if (rows.length === 0) return new Set();
     let first = rows[0].date;
     let last = rows[0].date;
-    for (const r of rows) {
+    // A file near the size cap has many rows: each pass over them gives the page its turn.
+    await forEachInSlices(rows, (r) => {
       if (compareDates(r.date, first) < 0) first = r.date;
       if (compareDates(r.date, last) > 0) last = r.date;
-    }
+    });
     const stored = await readAll(() =>
       this.db
         .from('transactions')
@@ -845,12 +859,23 @@ export class ImportService {
     const found = new Set<string>();
     // Nothing stored in those days (a first import): no need to look up the file's many rows.
     if (stored.length === 0) return found;
-    const wanted = new Set(rows.map((r) => r.sourceHash));
-    for (const s of stored) {
+    const wanted = new Set<string>();
+    await forEachInSlices(rows, (r) => wanted.add(r.sourceHash));
+    await forEachInSlices(stored, (s) => {
       const h = s['source_hash'];
       if (typeof h === 'string' && wanted.has(h)) found.add(h);
-    }
+    });
     return found;
+  }
+
+  /** How many of the rows `existingHashes` found, counted in slices. */
+  static async countFound(rows: readonly ImportRow[], found: ReadonlySet<string>): Promise<number> {
+    if (found.size === 0) return 0;
+    let n = 0;
+    await forEachInSlices(rows, (r) => {
+      if (found.has(r.sourceHash)) n++;
+    });
+    return n;
   }
 
   async run(input: ImportRunInput): Promise<ImportResult> {

@@ -6,6 +6,8 @@ export interface PickedFile {
   /** Bytes, as the platform reports them before reading. */
   readonly size: number;
   bytes(): Promise<Uint8Array>;
+  /** The file itself where the platform has one, for reading elsewhere (a worker) without a copy. */
+  readonly file?: Blob;
 }
 
 export interface FilePickerPlatform {

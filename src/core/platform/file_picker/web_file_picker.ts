@@ -10,7 +10,7 @@ export class WebFilePicker implements FilePickerPlatform {
       input.style.display = 'none';
       const done = (file: File | null) => {
         input.remove();
-        resolve(file && { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) });
+        resolve(file && { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()), file });
       };
       input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
       input.addEventListener('cancel', () => done(null), { once: true });
