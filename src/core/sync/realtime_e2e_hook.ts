@@ -33,6 +33,9 @@ if (typeof __E2E__ !== 'undefined' && __E2E__ && typeof window !== 'undefined') 
   };
   const hook: RealtimeE2eHook = {
     async signIn(email, password) {
+      // The hook is there as soon as its module runs, which can be before start-up has set the
+      // backend up; a sign-in in between would be undone by start-up's signed-out start.
+      while (!SupabaseService.isInitialized) await new Promise((r) => setTimeout(r, 20));
       const { data, error } = await (await SupabaseService.connect()).auth.signInWithPassword({ email, password });
       if (error || !data.user) throw new Error(error?.message ?? 'no user');
       return data.user.id;
