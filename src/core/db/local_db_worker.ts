@@ -4,6 +4,7 @@ import type { E2eFromWorker, E2eToWorker, FromWorker, ToWorker } from './local_d
 import { medianMs } from '../utils/timing';
 import { localPlugins } from './local_plugins';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
+import { combineSyncHandleWrites, type SyncHandle } from './sah_write_combiner';
 import { loadSqlite } from './sqlite_wasm_loader';
 
 // The database worker: owns the one connection to the persistent file on "opfs-sahpool" (that
@@ -56,6 +57,8 @@ async function open(path: string, wasmFromPage: boolean): Promise<void> {
     return;
   }
   const sqlite3 = await loadSqlite((wasmFromPage ? await pageWasm : null) ?? undefined);
+  const handles = (self as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } }).FileSystemSyncAccessHandle;
+  if (handles) combineSyncHandleWrites(handles.prototype);
   let pool;
   try {
     // Verbosity 0: a pool held by another tab is reported to the app, not logged as errors.
