@@ -269,6 +269,8 @@ describe('LocalDb', () => {
       ]);
       const [card] = await db.from('payment_methods').select('track_balance, is_hidden').eq('name', '카드').execute<Row[]>();
       expect(card).toEqual({ track_balance: true, is_hidden: false });
+      expect(Object.keys(card)).toEqual(['track_balance', 'is_hidden']);
+      expect(await db.from('transactions').select().eq('ledger_id', 'none').execute()).toEqual([]);
     });
 
     it('an upsert gives no rows even after select; single counts the rows in its message', async () => {

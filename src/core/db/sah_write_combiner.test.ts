@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { combineSyncHandleWrites, GATHER_BYTES, type SyncHandle } from './sah_write_combiner';
+import { afterEach, describe, expect, it } from 'vitest';
+import { combineSyncHandleWrites, GATHER_BYTES, handOverWrites, type SyncHandle } from './sah_write_combiner';
 
 /** A file in memory with the handle's calls, counting the writes that reach it. */
 function handleClass() {
@@ -53,6 +53,9 @@ function handleClass() {
 const bytes = (...v: number[]) => new Uint8Array(v);
 
 describe('gathering writes to a storage handle', () => {
+  // What one case leaves gathered must not reach the next one's handles.
+  afterEach(() => handOverWrites());
+
   it('hands a run of writes that continue one another over as one write, before the flush', () => {
     const { Handle, calls } = handleClass();
     const h = new Handle();
@@ -94,21 +97,41 @@ describe('gathering writes to a storage handle', () => {
     expect([...h.bytes]).toEqual([1, 4, 4, 1, 0, 0, 0, 0, 2, 3]);
   });
 
-  it('keeps each handle to itself, and a write as large as the gathering space goes straight through', () => {
+  it('keeps the order of writes across handles: a call on one hands the bytes of another over first', () => {
     const { Handle, calls } = handleClass();
-    const a = new Handle();
-    const b = new Handle();
-    a.write(bytes(1), { at: 0 });
-    b.write(bytes(2), { at: 1 });
-    b.flush();
-    expect(calls).toEqual(['write 1 1', 'flush']);
-    expect(a.bytes.length).toBe(0);
+    const journal = new Handle();
+    const db = new Handle();
+    journal.write(bytes(1), { at: 0 });
+    journal.write(bytes(1), { at: 1 });
+    db.write(bytes(2), { at: 4 });
+    expect(calls).toEqual(['write 0 2']);
+    journal.flush();
+    expect(calls).toEqual(['write 0 2', 'write 4 1', 'flush']);
+    db.write(bytes(3), { at: 5 });
+    journal.getSize();
+    expect(calls.slice(3)).toEqual(['write 5 1', 'size']);
+    expect([...db.bytes]).toEqual([0, 0, 0, 0, 2, 3]);
+  });
 
-    a.write(new Uint8Array(GATHER_BYTES - 1), { at: 1 });
-    a.write(bytes(5), { at: GATHER_BYTES });
-    expect(calls.slice(2)).toEqual([`write 0 ${GATHER_BYTES}`]);
-    a.write(new Uint8Array(GATHER_BYTES), { at: 3 * GATHER_BYTES });
-    expect(calls.slice(3)).toEqual([`write ${GATHER_BYTES} 1`, `write ${3 * GATHER_BYTES} ${GATHER_BYTES}`]);
+  it('hands what is left over when the operation ends', () => {
+    const { Handle, calls } = handleClass();
+    const h = new Handle();
+    h.write(bytes(1, 2), { at: 0 });
+    handOverWrites();
+    handOverWrites();
+    expect(calls).toEqual(['write 0 2']);
+    expect([...h.bytes]).toEqual([1, 2]);
+  });
+
+  it('passes a write as large as the gathering space straight through, after what was gathered', () => {
+    const { Handle, calls } = handleClass();
+    const h = new Handle();
+    h.write(new Uint8Array(GATHER_BYTES - 1), { at: 0 });
+    h.write(bytes(5), { at: GATHER_BYTES - 1 });
+    h.write(bytes(6), { at: GATHER_BYTES });
+    expect(calls).toEqual([`write 0 ${GATHER_BYTES}`]);
+    h.write(new Uint8Array(GATHER_BYTES), { at: 3 * GATHER_BYTES });
+    expect(calls.slice(1)).toEqual([`write ${GATHER_BYTES} 1`, `write ${3 * GATHER_BYTES} ${GATHER_BYTES}`]);
   });
 
   it('reports a failed gathered write from the call that hands it over, and the handle goes on', () => {
