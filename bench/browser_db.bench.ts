@@ -25,6 +25,7 @@ try {
     { measure: `Chromium, opfs-sahpool: load ${BENCH_ENTRIES.toLocaleString('en')} entries through the worker`, value: ms(f.loadMs), target: '' },
     { measure: '(b) one insert of 10,000 entries: first / last of the ten', value: `${ms(f.batchMs[0]!)} / ${ms(f.batchMs.at(-1)!)}`, target: '≤ 1000 ms' },
     { measure: '(b) the tenth insert / the first', value: x(f.batchMs.at(-1)!, f.batchMs[0]!), target: '≤ 2×' },
+    { measure: '    each of the ten, in ms', value: f.batchMs.map((v) => Math.round(v)).join(' '), target: '' },
     { measure: `(a) month read, raw SQL in the worker (${f.monthRows} rows, median of ${RUNS})`, value: ms(f.rawInWorkerMs), target: '' },
     { measure: '(a) the same raw SQL asked from the page', value: ms(f.rawFromPageMs), target: '' },
     { measure: '(a) month read through LocalDb from the page', value: ms(f.viaLocalDbMs), target: '' },

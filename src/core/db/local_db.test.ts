@@ -51,19 +51,19 @@ describe('LocalDb', () => {
         'CREATE INDEX IF NOT EXISTS transactions_i2 ON transactions (refund_of)',
         'CREATE INDEX IF NOT EXISTS transactions_i3 ON transactions (installment_id)',
         'CREATE INDEX IF NOT EXISTS transactions_i4 ON transactions (import_batch_id)',
-        'CREATE INDEX IF NOT EXISTS transactions_i5 ON transactions (ledger_id, status, occurred_on)',
+        "CREATE INDEX IF NOT EXISTS transactions_i5 ON transactions (ledger_id, occurred_on) WHERE status = 'pending'",
       ]);
       expect(localTable('profiles')).toBeNull();
       expect(localTables.filter((t) => t.hasUpdatedAt).map((t) => t.name)).toEqual(['ledgers', 'transactions', 'merchant_rules']);
     });
 
-    it('creates twelve tables and fifteen indexes at version 5 with foreign keys on; reopening changes nothing', async () => {
+    it('creates twelve tables and fifteen indexes at version 6 with foreign keys on; reopening changes nothing', async () => {
       const { driver } = await fresh();
       const names = (type: string) =>
         driver.query(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY rowid`, [type]).map((r) => r.name);
       expect(names('table')).toEqual(localTables.map((t) => t.name));
       expect(names('index')).toHaveLength(15);
-      expect(driver.getUserVersion()).toBe(5);
+      expect(driver.getUserVersion()).toBe(6);
       expect(driver.query('PRAGMA foreign_keys')[0].foreign_keys).toBe(1);
 
       const seen: string[] = [];
@@ -84,7 +84,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(1);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(5);
+      expect(driver.getUserVersion()).toBe(6);
       expect(await db.from('merchant_rules').select().execute()).toEqual([
         { ledger_id: 'L', merchant: '스타벅스', category_id: 'C', scope: 'shared', updated_at: 't', hits: 1, payment_method_id: null },
       ]);
@@ -101,7 +101,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(2);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(5);
+      expect(driver.getUserVersion()).toBe(6);
       const plan = driver
         .query("EXPLAIN QUERY PLAN SELECT * FROM transactions WHERE ledger_id = 'L' AND status = 'pending' ORDER BY occurred_on DESC")
         .map((r) => String(r.detail));
@@ -120,7 +120,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(3);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(5);
+      expect(driver.getUserVersion()).toBe(6);
       expect(await db.from('ledgers').select('name, incomplete, moved_from').execute()).toEqual([{ name: '가계부', incomplete: false, moved_from: null }]);
     });
 
@@ -134,7 +134,7 @@ describe('LocalDb', () => {
       driver.setUserVersion(4);
 
       const db = localDbOverDriver(driver, noPlugins);
-      expect(driver.getUserVersion()).toBe(5);
+      expect(driver.getUserVersion()).toBe(6);
       const plan = driver
         .query(
           "EXPLAIN QUERY PLAN SELECT occurred_on, SUM(iif(type = 'expense', iif(refund_of IS NULL, amount, -amount), 0)) FROM transactions WHERE ledger_id = 'L' AND occurred_on >= '2025-01-01' AND status = 'confirmed' GROUP BY occurred_on",
@@ -142,6 +142,50 @@ describe('LocalDb', () => {
         .map((r) => String(r.detail));
       expect(plan.join(' | ')).toContain('COVERING INDEX transactions_i0');
       expect(await db.from('ledgers').select('name').execute()).toEqual([{ name: '가계부' }]);
+    });
+  });
+
+  describe('the pending index', () => {
+    /** The plan of the pending list's read as LocalDb sends it: the status is a bound value. */
+    const pendingPlan = (driver: SqliteDriver) =>
+      driver
+        .query('EXPLAIN QUERY PLAN SELECT * FROM transactions WHERE ledger_id = ? AND status = ? ORDER BY occurred_on DESC', ['L', 'pending'])
+        .map((r) => String(r.detail))
+        .join(' | ');
+
+    it('upgrades a version-5 file: the pending index keeps pending entries only, the pending list still reads through it, rows kept', async () => {
+      const driver = await openMemoryDriver();
+      for (const t of localTables) {
+        driver.exec(createTableSql(t));
+        for (const s of createIndexSql(t)) driver.exec(s.replace("(ledger_id, occurred_on) WHERE status = 'pending'", '(ledger_id, status, occurred_on)'));
+      }
+      driver.exec("INSERT INTO ledgers VALUES ('L', '가계부', 'solo', 'KRW', 1, NULL, NULL, 'local', 't', 't', 0, NULL)");
+      for (const [id, status, day] of [['a', 'confirmed', '2025-03-01'], ['b', 'pending', '2025-03-02'], ['c', 'pending', '2025-03-03']]) {
+        driver.exec(
+          `INSERT INTO transactions (id, ledger_id, type, scope, status, amount, occurred_on, attachments, source, created_at, updated_at) VALUES ('${id}', 'L', 'expense', 'shared', '${status}', 1000, '${day}', '[]', 'manual', 't', 't')`,
+        );
+      }
+      driver.setUserVersion(5);
+
+      const db = localDbOverDriver(driver, noPlugins);
+      expect(driver.getUserVersion()).toBe(6);
+      expect(driver.query("SELECT sql FROM sqlite_master WHERE name = 'transactions_i5'")[0].sql).toContain("WHERE status = 'pending'");
+      expect(pendingPlan(driver)).toContain('USING INDEX transactions_i5');
+      const pending = await db.from('transactions').select('id').eq('ledger_id', 'L').eq('status', 'pending').order('occurred_on', { ascending: false }).execute();
+      expect(pending).toEqual([{ id: 'c' }, { id: 'b' }]);
+      expect(count(driver, 'transactions')).toBe(3);
+    });
+
+    it('is not taken for another status, and a read of confirmed entries by date gets the date index', async () => {
+      const { driver } = await fresh();
+      const plan = (status: string) =>
+        driver
+          .query('EXPLAIN QUERY PLAN SELECT * FROM transactions WHERE ledger_id = ? AND status = ? ORDER BY occurred_on DESC', ['L', status])
+          .map((r) => String(r.detail))
+          .join(' | ');
+      expect(pendingPlan(driver)).toContain('transactions_i5');
+      expect(plan('confirmed')).not.toContain('transactions_i5');
+      expect(plan('confirmed')).toContain('transactions_i0');
     });
   });
 
@@ -225,6 +269,8 @@ describe('LocalDb', () => {
       ]);
       const [card] = await db.from('payment_methods').select('track_balance, is_hidden').eq('name', '카드').execute<Row[]>();
       expect(card).toEqual({ track_balance: true, is_hidden: false });
+      expect(Object.keys(card)).toEqual(['track_balance', 'is_hidden']);
+      expect(await db.from('transactions').select().eq('ledger_id', 'none').execute()).toEqual([]);
     });
 
     it('an upsert gives no rows even after select; single counts the rows in its message', async () => {

@@ -1,16 +1,17 @@
 import { LocalEngine, runOp } from './local_engine';
-import { toWireError } from './local_wire';
+import { toWireError, transferOf, type WireResult } from './local_wire';
 import type { E2eFromWorker, E2eToWorker, FromWorker, ToWorker } from './local_db_protocol';
 import { medianMs } from '../utils/timing';
 import { localPlugins } from './local_plugins';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
+import { combineSyncHandleWrites, handOverWrites, type SyncHandle } from './sah_write_combiner';
 import { loadSqlite } from './sqlite_wasm_loader';
 
 // The database worker: owns the one connection to the persistent file on "opfs-sahpool" (that
 // storage exists only in workers) and runs each operation it receives to the end before the next.
 
 interface WorkerScope {
-  postMessage(message: FromWorker | E2eFromWorker): void;
+  postMessage(message: FromWorker | E2eFromWorker, transfer?: Transferable[]): void;
   onmessage: ((ev: MessageEvent<ToWorker | E2eToWorker>) => void) | null;
 }
 
@@ -56,6 +57,8 @@ async function open(path: string, wasmFromPage: boolean): Promise<void> {
     return;
   }
   const sqlite3 = await loadSqlite((wasmFromPage ? await pageWasm : null) ?? undefined);
+  const handles = (self as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } }).FileSystemSyncAccessHandle;
+  if (handles) combineSyncHandleWrites(handles.prototype);
   let pool;
   try {
     // Verbosity 0: a pool held by another tab is reported to the app, not logged as errors.
@@ -71,6 +74,7 @@ async function open(path: string, wasmFromPage: boolean): Promise<void> {
     // only taken as they are used, so a small ledger pays nothing for the higher bound.
     driver.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     engine = LocalEngine.open(driver, localPlugins);
+    handOverWrites();
     scope.postMessage({ type: 'opened' });
   } catch (e) {
     scope.postMessage({ type: 'open-failed', noStorage: false, error: toWireError(e) });
@@ -88,6 +92,16 @@ async function answerRawForE2e(msg: E2eToWorker): Promise<void> {
     scope.postMessage({ type: 'e2e-raw-result', id: msg.id, medianMs: ms, count: first.length, rows: msg.rows ? first : null });
   } catch (e) {
     scope.postMessage({ type: 'e2e-raw-result', id: msg.id, error: String(e) });
+  }
+}
+
+/** An operation's result once its writes are handed to storage; a write that fails there fails it. */
+function settle(result: WireResult): WireResult {
+  try {
+    handOverWrites();
+    return result;
+  } catch (e) {
+    return { ok: false, error: toWireError(e) };
   }
 }
 
@@ -111,6 +125,7 @@ scope.onmessage = (ev) => {
       scope.postMessage({ type: 'result', id: msg.id, result: { ok: false, error } });
       return;
     }
-    scope.postMessage({ type: 'result', id: msg.id, result: runOp(engine, msg.op) });
+    const result = settle(runOp(engine, msg.op));
+    scope.postMessage({ type: 'result', id: msg.id, result }, transferOf(result));
   }
 };

@@ -3,7 +3,7 @@ import { nowIso } from '../utils/clock';
 import { DbException, FOREIGN_KEY_VIOLATION, UNIQUE_VIOLATION, WRONG_ROW_COUNT, type Row, type RpcParams } from './db';
 import type { LocalPlugins, LocalRowApi } from './local_plugins';
 import type { FilterDesc, QueryDesc } from './local_query';
-import { toWireError, type LocalOp, type WireResult } from './local_wire';
+import { toWireError, type JsonRows, type LocalOp, type WireResult } from './local_wire';
 import {
   createIndexSql,
   createTableSql,
@@ -501,17 +501,19 @@ export class LocalEngine implements LocalRowApi {
 
   /**
    * The rows of a plain list select (no embedded rows, not one row) as one JSON text that SQLite
-   * writes, decoded as `select` decodes them; null for any other operation. One string crosses
-   * out of the worker far faster than the rows as objects, and nothing decodes them here.
+   * writes, each row a list of its values in `columns` order, decoded as `select` decodes them;
+   * null for any other operation. One text crosses out of the worker far faster than the rows as
+   * objects, and nothing decodes them here: it stays UTF-8 bytes, handed over rather than copied,
+   * and without the column names in every row it is about half as long.
    */
-  selectJson(desc: QueryDesc): string | null {
+  selectJson(desc: QueryDesc): JsonRows | null {
     if (desc.op !== 'select' || desc.single || desc.maybeSingle) return null;
     const def = requireTable(desc.table);
     const { sql, params, embedded, cols } = this.selectPlan(def, desc);
     if (embedded.length > 0) return null;
-    const fields = cols.map((c) => `'${c.name}', ${jsonValue(c)}`).join(', ');
-    const [r] = this.driver.query(`SELECT json_group_array(json_object(${fields})) AS rows FROM (${sql})`, params);
-    return String(r!.rows);
+    const values = cols.map(jsonValue).join(', ');
+    const [r] = this.driver.query(`SELECT CAST(json_group_array(json_array(${values})) AS BLOB) AS rows FROM (${sql})`, params);
+    return { columns: cols.map((c) => c.name), rows: r!.rows as Uint8Array };
   }
 
   runQuery(desc: QueryDesc): unknown {

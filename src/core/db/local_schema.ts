@@ -22,6 +22,7 @@ export class TableDef {
     readonly columns: readonly Col[],
     readonly primaryKey: readonly string[],
     readonly uniqueIndexes: readonly string[] = [],
+    /** Column lists, each with " where <condition>" after it for an index of some rows only. */
     readonly indexes: readonly string[] = [],
   ) {
     const m = new Map<string, Col>();
@@ -69,7 +70,7 @@ const updatedAt = () => col('updated_at', 'text', NN);
 const createdBy = () => col('created_by', 'text');
 const setNull = (name: string, ref: string) => col(name, 'text', { ref, onDelete: 'set null' });
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The twelve device tables, in creation order. */
 export const localTables: readonly TableDef[] = [
@@ -246,8 +247,16 @@ export const localTables: readonly TableDef[] = [
     ],
     // The first also holds what the trend sums, so the trend reads no entry rows (those lie in the
     // order they were stored, not by date); the last: the pending list (home tab, inbox) without
-    // walking every entry of a large ledger.
-    ['ledger_id, occurred_on, status, type, amount, refund_of', 'ledger_id, category_id', 'refund_of', 'installment_id', 'import_batch_id', 'ledger_id, status, occurred_on'],
+    // walking every entry of a large ledger. It holds the pending entries only: an index over all
+    // entries by date changes nearly every one of its pages in a large insert.
+    [
+      'ledger_id, occurred_on, status, type, amount, refund_of',
+      'ledger_id, category_id',
+      'refund_of',
+      'installment_id',
+      'import_batch_id',
+      "ledger_id, occurred_on where status = 'pending'",
+    ],
   ),
   new TableDef(
     'budgets',
@@ -303,7 +312,10 @@ export function createTableSql(t: TableDef): string {
 export function createIndexSql(t: TableDef): string[] {
   return [
     ...t.uniqueIndexes.map((body, i) => `CREATE UNIQUE INDEX IF NOT EXISTS ${t.name}_u${i} ON ${t.name} ${body}`),
-    ...t.indexes.map((list, i) => `CREATE INDEX IF NOT EXISTS ${t.name}_i${i} ON ${t.name} (${list})`),
+    ...t.indexes.map((list, i) => {
+      const [columns, where] = list.split(' where ');
+      return `CREATE INDEX IF NOT EXISTS ${t.name}_i${i} ON ${t.name} (${columns})${where ? ` WHERE ${where}` : ''}`;
+    }),
   ];
 }
 
@@ -317,7 +329,9 @@ export function upgradeSql(from: number): string[] {
     );
   }
   if (from < 4) steps.push('ALTER TABLE ledgers ADD COLUMN incomplete INTEGER NOT NULL DEFAULT 0', 'ALTER TABLE ledgers ADD COLUMN moved_from TEXT');
-  // Version 5 widened the first entry index; the index statements skip those already there.
-  if (from < 5) steps.push('DROP INDEX IF EXISTS transactions_i0', ...createIndexSql(localTable('transactions')!));
+  // Version 5 widened the first entry index, version 6 narrowed the pending one to pending entries;
+  // the index statements skip those already there.
+  if (from < 5) steps.push('DROP INDEX IF EXISTS transactions_i0');
+  if (from < 6) steps.push('DROP INDEX IF EXISTS transactions_i5', ...createIndexSql(localTable('transactions')!));
   return steps;
 }

@@ -44,11 +44,37 @@ export function fromWireError(w: WireError): Error {
   }
 }
 
-/** `json`: rows as JSON text, parsed where the result arrives. */
-export type WireResult = { ok: true; value: unknown } | { ok: true; json: string } | { ok: false; error: WireError };
+/** Rows as the UTF-8 bytes of a JSON list of value lists, each in `columns` order. */
+export interface JsonRows {
+  columns: string[];
+  rows: Uint8Array;
+}
+
+/** `json`: rows read where the result arrives. */
+export type WireResult = { ok: true; value: unknown } | { ok: true; json: JsonRows } | { ok: false; error: WireError };
+
+const utf8 = new TextDecoder();
 
 export function unwrap(r: WireResult): unknown {
-  if (r.ok) return 'json' in r ? JSON.parse(r.json) : r.value;
+  if (r.ok) return 'json' in r ? rowsOf(r.json) : r.value;
   throw fromWireError(r.error);
+}
+
+function rowsOf({ columns, rows }: JsonRows): Record<string, unknown>[] {
+  const lists = JSON.parse(utf8.decode(rows)) as unknown[][];
+  const n = columns.length;
+  const out = new Array<Record<string, unknown>>(lists.length);
+  for (let k = 0; k < lists.length; k++) {
+    const values = lists[k]!;
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) row[columns[i]!] = values[i];
+    out[k] = row;
+  }
+  return out;
+}
+
+/** What a result hands over to the receiving side instead of copying. */
+export function transferOf(r: WireResult): Transferable[] {
+  return r.ok && 'json' in r ? [r.json.rows.buffer] : [];
 }
 
