@@ -30,6 +30,10 @@ async function tab(): Promise<Page> {
       body: `SUPABASE_URL=${standin.url}\nSUPABASE_PUBLISHABLE_KEY=${standin.publishableKey}\nAPP_SCHEME=velopa\nADS_ENABLED=false\n`,
     }),
   );
+  // Only the test's own container joins the ledger's channel; the page's would take the same name.
+  await context.addInitScript(() => {
+    (window as unknown as { __velopaOwnRealtimeOnly: boolean }).__velopaOwnRealtimeOnly = true;
+  });
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => (window as unknown as Partial<Win>).__velopaRealtime !== undefined, null, { timeout: 30_000 });

@@ -24,6 +24,9 @@ export function useRealtimeBinder(): void {
   const store = useStore();
   useEffect(() => {
     const check = () => {
+      // End-to-end builds: a test that watches realtime through a container of its own keeps the
+      // page's container off the channel (the backend client hands out one channel per name).
+      if (__E2E__ && (window as { __velopaOwnRealtimeOnly?: boolean }).__velopaOwnRealtimeOnly) return;
       const ledger = store.get(currentLedgerProvider);
       if (ledger && !ledger.isLocal) void bindRealtime(store);
     };
