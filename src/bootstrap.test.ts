@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const widgetInit = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('./features/home_widget/home_widget_service', () => ({ HomeWidgetService: { init: widgetInit } }));
+// Which of the services below start-up loaded (a module's factory runs when it is first imported).
+const loaded = vi.hoisted(() => new Set<string>());
+vi.mock('./core/ads/ad_service', () => (loaded.add('ads'), { AdService: { instance: { init: async () => {} } } }));
+vi.mock('./core/notifications/local_notifications', () => (loaded.add('notifications'), { LocalNotifications: { instance: { init: async () => {} } } }));
 
 import { bootstrap, defaultSteps, startedOnce, type BootSteps } from './bootstrap';
 import { AppPrefs } from './core/prefs/app_prefs';
@@ -149,6 +153,14 @@ describe('the home-screen widget at start-up', () => {
     useHomeWidgetBridgeForTesting(platform);
     await defaultSteps.initHomeWidget();
     expect(widgetInit).toHaveBeenCalledTimes(inits);
+  });
+});
+
+describe('services a browser has nothing to start', () => {
+  it('never loads the ad service (no ad SDK) or the notification service (nothing to set up)', async () => {
+    await defaultSteps.initAds();
+    await defaultSteps.initNotifications();
+    expect([...loaded]).toEqual([]);
   });
 });
 

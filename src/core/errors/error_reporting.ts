@@ -6,7 +6,6 @@ import type {
   EventHint,
   ReportEvent,
 } from '../platform/crash_reporter/crash_reporter';
-import { WebCrashReporter } from '../platform/crash_reporter/web_crash_reporter';
 
 // Crash reporting, only when SENTRY_DSN is configured. Everything sent is scrubbed first: no
 // request or user data, no query strings or fragments of any URL (they carry invite codes, tokens
@@ -79,6 +78,7 @@ export function _scrubEvent(e: ReportEvent, hint: EventHint = {}): ReportEvent |
 }
 
 let reporter: CrashReporter | null = null;
+let loading: Promise<CrashReporter | null> | null = null;
 const _noted = new Set<string>();
 
 function dsn(): string | null {
@@ -89,9 +89,17 @@ function dsn(): string | null {
   }
 }
 
-function current(): CrashReporter {
-  reporter ??= new WebCrashReporter();
-  return reporter;
+/**
+ * The reporter. The browser's is wanted only with a DSN, so its code loads on first use; null
+ * when that fails (tried again next time), since reporting never stops the app.
+ */
+function current(): Promise<CrashReporter | null> {
+  if (reporter) return Promise.resolve(reporter);
+  loading ??= import('../platform/crash_reporter/web_crash_reporter').then(
+    ({ WebCrashReporter }) => (reporter ??= new WebCrashReporter()),
+    () => (loading = null),
+  );
+  return loading;
 }
 
 export function crashReporterOptions(sentryDsn: string): CrashReporterOptions {
@@ -114,12 +122,13 @@ export const ErrorReporting = {
   /** Replaces the reporter (tests, a native shell); also forgets the one-off notes. */
   useReporter(r: CrashReporter | null): void {
     reporter = r;
+    loading = null;
     _noted.clear();
   },
 
   async run(runner: () => void | Promise<void>): Promise<void> {
     const v = dsn();
-    if (v) await current().init(crashReporterOptions(v));
+    if (v) await (await current())?.init(crashReporterOptions(v));
     await runner();
   },
 
@@ -128,12 +137,12 @@ export const ErrorReporting = {
     const key = 'import_no_ledger';
     if (_noted.has(key)) return;
     _noted.add(key);
-    await current().captureMessage('가져오기 화면에 현재 가계부가 없음', 'warning', { where: key, ...tags });
+    await (await current())?.captureMessage('가져오기 화면에 현재 가계부가 없음', 'warning', { where: key, ...tags });
   },
 
   /** Sends a failure the user was not shown in full, tagged with where it happened. */
   async report(error: unknown, stack?: string, where = 'purge_attachments'): Promise<void> {
     if (!ErrorReporting.enabled) return;
-    await current().captureException(error, stack, { where });
+    await (await current())?.captureException(error, stack, { where });
   },
 };
