@@ -6,8 +6,11 @@ vi.mock('./features/home_widget/home_widget_service', () => ({ HomeWidgetService
 const loaded = vi.hoisted(() => new Set<string>());
 vi.mock('./core/ads/ad_service', () => (loaded.add('ads'), { AdService: { instance: { init: async () => {} } } }));
 vi.mock('./core/notifications/local_notifications', () => (loaded.add('notifications'), { LocalNotifications: { instance: { init: async () => {} } } }));
+const kakaoInit = vi.hoisted(() => vi.fn());
+vi.mock('./features/ledger/kakao_invite', () => (loaded.add('kakao'), { KakaoInvite: { init: kakaoInit } }));
 
 import { bootstrap, defaultSteps, startedOnce, type BootSteps } from './bootstrap';
+import { Env } from './core/config/env';
 import { AppPrefs } from './core/prefs/app_prefs';
 import { MemoryPrefsStore } from './core/platform/prefs_store/prefs_store';
 import { FakeHomeWidgetPlatform } from './core/platform/home_widget/fake_home_widget';
@@ -157,10 +160,21 @@ describe('the home-screen widget at start-up', () => {
 });
 
 describe('services a browser has nothing to start', () => {
-  it('never loads the ad service (no ad SDK) or the notification service (nothing to set up)', async () => {
+  afterEach(() => loaded.clear());
+
+  it('never loads the ad service (no ad SDK), the notification service (nothing to set up) or, without an app key, the Kakao code', async () => {
+    Env.loadText('SUPABASE_URL=http://127.0.0.1:1\n');
     await defaultSteps.initAds();
     await defaultSteps.initNotifications();
+    defaultSteps.initKakao();
+    await vi.dynamicImportSettled();
     expect([...loaded]).toEqual([]);
+  });
+
+  it('starts the Kakao SDK with an app key', async () => {
+    Env.loadText('SUPABASE_URL=http://127.0.0.1:1\nKAKAO_APP_KEY=k1\n');
+    defaultSteps.initKakao();
+    await vi.waitFor(() => expect(kakaoInit).toHaveBeenCalledTimes(1));
   });
 });
 

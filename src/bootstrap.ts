@@ -4,7 +4,6 @@ import { clientLikelyAtStart, prefsSessionStorage } from './core/platform/attach
 import { openPlatformPrefs, type PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
 import { webAdsPlatform } from './core/platform/ads/ads_platform';
-import { KakaoInvite } from './features/ledger/kakao_invite';
 import { ErrorReporting } from './core/errors/error_reporting';
 import { homeWidgetBridge } from './core/platform/home_widget/home_widget_bridge';
 
@@ -80,7 +79,14 @@ export const defaultSteps: Omit<BootSteps, 'mount'> = {
   initAds: async () => {
     if (webAdsPlatform.available) await (await import('./core/ads/ad_service')).AdService.instance.init();
   },
-  initKakao: () => KakaoInvite.init(),
+  // Without an app key nothing touches the SDK, and its code never loads.
+  initKakao: () => {
+    if (!Env.kakaoAppKey) return;
+    void import('./features/ledger/kakao_invite').then(
+      ({ KakaoInvite }) => KakaoInvite.init(),
+      (e: unknown) => console.warn('Kakao SDK init failed', e),
+    );
+  },
   // The service that feeds a home-screen widget loads only where there is one (a browser has none).
   initHomeWidget: async () => {
     if (homeWidgetBridge().available) await (await import('./features/home_widget/home_widget_service')).HomeWidgetService.init();
