@@ -86,7 +86,13 @@ export class AppRouter {
         path: '*',
         loader: async (args: LoaderFunctionArgs) => {
           // Only the link entry carries a link from outside; the code that reads links loads then.
-          const links = new URL(args.request.url).pathname === LINK_ENTRY_PATH ? await import('../deeplink/link_routes') : null;
+          // A navigation that another replaced meanwhile decides nothing: its redirect would count
+          // towards the limit of redirects in a row.
+          let links: LinkRoutes | null = null;
+          if (new URL(args.request.url).pathname === LINK_ENTRY_PATH) {
+            links = await import('../deeplink/link_routes');
+            if (args.request.signal.aborted) return null;
+          }
           const result = this.redirectLoader(args, links);
           // The screen changes once the page's code is in (or the wait is over), so a quick load
           // never shows an empty page in between.
