@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Env } from '../config/env';
 import { FakeCrashReporter, type Breadcrumb, type ReportEvent } from '../platform/crash_reporter/crash_reporter';
 import { envelopeBody, envelopeEndpoint, WebCrashReporter } from '../platform/crash_reporter/web_crash_reporter';
-import { ErrorReporting, _scrubBreadcrumb, _scrubEvent, stripUrlsInText } from './error_reporting';
+import { ErrorReporting } from './error_reporting';
+import { _scrubBreadcrumb, _scrubEvent, stripUrlsInText } from './report_filters';
 
 function event(over: Partial<ReportEvent> = {}): ReportEvent {
   return { event_id: 'e1', timestamp: 1, level: 'error', platform: 'javascript', ...over };
@@ -137,9 +138,10 @@ describe('ErrorReporting', () => {
   });
 });
 
-describe("the browser reporter's code", () => {
+describe("the browser reporter's code and its filters", () => {
   afterEach(() => {
     vi.doUnmock('../platform/crash_reporter/web_crash_reporter');
+    vi.doUnmock('./report_filters');
     vi.resetModules();
   });
 
@@ -161,13 +163,18 @@ describe("the browser reporter's code", () => {
         },
       };
     });
+    let filterLoads = 0;
+    vi.doMock('./report_filters', async (actual) => {
+      filterLoads++;
+      return await actual();
+    });
     const { ErrorReporting: fresh } = await import('./error_reporting');
     const { Env: freshEnv } = await import('../config/env');
     freshEnv.loadText(env);
     const order: string[] = [];
     await fresh.run(() => void order.push(made[0]?.started ? 'app after reporter' : 'app'));
     await Promise.all([fresh.report(new Error('a')), fresh.note({})]);
-    expect(loadCount).toBe(loads);
+    expect([loadCount, filterLoads]).toEqual([loads, loads]);
     expect(made).toHaveLength(loads);
     expect(order).toEqual([loads ? 'app after reporter' : 'app']);
     expect(made[0]?.sent.length ?? 0).toBe(sent * 2);
