@@ -11,7 +11,7 @@ import { NodeFileBackend } from '../src/core/platform/attachments/node_file_back
 import { LedgerMigration, MOVE_TABLES, ledgerRows } from '../src/features/ledger/ledger_migration';
 import { seedDeviceLedger } from '../src/features/ledger/ledger_move_fixture';
 import { LedgerRepository } from '../src/features/ledger/ledger_repository';
-import { supabaseFiles } from '../src/features/transaction/transaction_repository';
+import { supabaseFiles } from '../src/features/transaction/server_files';
 
 // Moving a device ledger of 10,000 entries (with every other kind of row and a photo on every
 // 500th entry) to the account on the local stand-in: the whole move, from creating the server

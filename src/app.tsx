@@ -10,8 +10,7 @@ import { themeModeProvider, appPrefsProvider } from './core/prefs/app_prefs';
 import { AppTheme } from './core/theme/app_theme';
 import { AppRouterContext, envOr, routerOf, type AppRouter } from './core/router/app_router';
 import { lastKnownLedgersInput, signedInInput } from './core/router/redirect_inputs';
-import { authLinkError, routeForDeepLink, withQuery } from './core/deeplink/deep_link_handler';
-import { routeForKakaoLink } from './features/ledger/kakao_invite';
+import { authLinkError, withQuery } from './core/deeplink/deep_link_handler';
 import { AppLinks } from './core/platform/app_links/app_links';
 import { ShareChannel } from './core/platform/share_channel/share_channel';
 // Straight from their own modules, not through widgets/common: that one brings every dialog and
@@ -51,9 +50,10 @@ const swallow = (p: Promise<unknown>) => p.catch(() => {});
 // root widget is mounted again (development's double effects, a remount after an error).
 const launchHandled = new WeakSet<AppRouter>();
 
-function linkTarget(uri: string): string | null {
+// Where a link leads is read by code that loads when the first link comes.
+async function linkTarget(uri: string): Promise<string | null> {
   const scheme = envOr(() => Env.appScheme, 'velopa');
-  return routeForDeepLink(uri, scheme, envOr(() => Env.webAppHost, null)) ?? routeForKakaoLink(uri);
+  return (await import('./core/deeplink/link_routes')).linkTarget(uri, scheme, envOr(() => Env.webAppHost, null));
 }
 
 function showAuthLinkError(uri: string): boolean {
@@ -88,8 +88,12 @@ function startDeepLinks(router: AppRouter): () => void {
   const stops = [
     AppLinks.instance.listen((uri) => {
       if (showAuthLinkError(uri)) return;
-      const target = linkTarget(uri);
-      if (target != null) void router.push(target);
+      void linkTarget(uri).then(
+        (target) => {
+          if (target != null) void router.push(target);
+        },
+        () => {}, // a link whose code did not load is ignored
+      );
     }),
     // Texts shared while the app runs go through even when blank.
     ShareChannel.instance.listen((text) => openPaste(router, text)),

@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const widgetInit = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('./features/home_widget/home_widget_service', () => ({ HomeWidgetService: { init: widgetInit } }));
+// Which of the services below start-up loaded (a module's factory runs when it is first imported).
+const loaded = vi.hoisted(() => new Set<string>());
+vi.mock('./core/ads/ad_service', () => (loaded.add('ads'), { AdService: { instance: { init: async () => {} } } }));
+vi.mock('./core/notifications/local_notifications', () => (loaded.add('notifications'), { LocalNotifications: { instance: { init: async () => {} } } }));
+const kakaoInit = vi.hoisted(() => vi.fn());
+vi.mock('./features/ledger/kakao_invite', () => (loaded.add('kakao'), { KakaoInvite: { init: kakaoInit } }));
 
 import { bootstrap, defaultSteps, startedOnce, type BootSteps } from './bootstrap';
+import { Env } from './core/config/env';
 import { AppPrefs } from './core/prefs/app_prefs';
 import { MemoryPrefsStore } from './core/platform/prefs_store/prefs_store';
 import { FakeHomeWidgetPlatform } from './core/platform/home_widget/fake_home_widget';
@@ -149,6 +156,25 @@ describe('the home-screen widget at start-up', () => {
     useHomeWidgetBridgeForTesting(platform);
     await defaultSteps.initHomeWidget();
     expect(widgetInit).toHaveBeenCalledTimes(inits);
+  });
+});
+
+describe('services a browser has nothing to start', () => {
+  afterEach(() => loaded.clear());
+
+  it('never loads the ad service (no ad SDK), the notification service (nothing to set up) or, without an app key, the Kakao code', async () => {
+    Env.loadText('SUPABASE_URL=http://127.0.0.1:1\n');
+    await defaultSteps.initAds();
+    await defaultSteps.initNotifications();
+    defaultSteps.initKakao();
+    await vi.dynamicImportSettled();
+    expect([...loaded]).toEqual([]);
+  });
+
+  it('starts the Kakao SDK with an app key', async () => {
+    Env.loadText('SUPABASE_URL=http://127.0.0.1:1\nKAKAO_APP_KEY=k1\n');
+    defaultSteps.initKakao();
+    await vi.waitFor(() => expect(kakaoInit).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -3,9 +3,7 @@ import { AppPrefs } from './core/prefs/app_prefs';
 import { clientLikelyAtStart, prefsSessionStorage } from './core/platform/attachments/session_store';
 import { openPlatformPrefs, type PrefsStore } from './core/platform/prefs_store/prefs_store';
 import { LocalDbService } from './core/db/local_db_service';
-import { LocalNotifications } from './core/notifications/local_notifications';
-import { AdService } from './core/ads/ad_service';
-import { KakaoInvite } from './features/ledger/kakao_invite';
+import { webAdsPlatform } from './core/platform/ads/ads_platform';
 import { ErrorReporting } from './core/errors/error_reporting';
 import { homeWidgetBridge } from './core/platform/home_widget/home_widget_bridge';
 
@@ -72,9 +70,23 @@ export const defaultSteps: Omit<BootSteps, 'mount'> = {
     await SupabaseService.init(autoLogin, { storage: prefsSessionStorage(prefsStore) });
   },
   initLocalDb: deviceDb.result,
-  initNotifications: () => LocalNotifications.instance.init(),
-  initAds: () => AdService.instance.init(),
-  initKakao: () => KakaoInvite.init(),
+  // A browser's notifications need no setting up (every use sets them up first), so their service
+  // loads when first used; the browser tests' stand-in is set up at start, where they steer it.
+  initNotifications: async () => {
+    if (__E2E__) await (await import('./core/notifications/local_notifications')).LocalNotifications.instance.init();
+  },
+  // Ads start only where an ad SDK exists; a browser has none and never loads the ad service.
+  initAds: async () => {
+    if (webAdsPlatform.available) await (await import('./core/ads/ad_service')).AdService.instance.init();
+  },
+  // Without an app key nothing touches the SDK, and its code never loads.
+  initKakao: () => {
+    if (!Env.kakaoAppKey) return;
+    void import('./features/ledger/kakao_invite').then(
+      ({ KakaoInvite }) => KakaoInvite.init(),
+      (e: unknown) => console.warn('Kakao SDK init failed', e),
+    );
+  },
   // The service that feeds a home-screen widget loads only where there is one (a browser has none).
   initHomeWidget: async () => {
     if (homeWidgetBridge().available) await (await import('./features/home_widget/home_widget_service')).HomeWidgetService.init();

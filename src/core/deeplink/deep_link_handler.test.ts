@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { authLinkError, parseKoreanAmount, routeForDeepLink } from './deep_link_handler';
+import { authLinkError } from './deep_link_handler';
+import { parseKoreanAmount } from './korean_amount';
+import { routeForDeepLink } from './link_routes';
 
 const W = 'app.velopa.test';
 

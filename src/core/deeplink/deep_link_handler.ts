@@ -1,13 +1,8 @@
 import { _short } from '../errors/friendly_error';
-import { parseKoreanAmount } from './korean_amount';
 
-export { parseKoreanAmount } from './korean_amount';
-
-// Links from outside (the app's own scheme, web invite links, auth callbacks) mapped to in-app
-// locations. Pure: nothing here reads state.
-
-/** Keys of the "add" link, in the order they are read and passed on. */
-export const ADD_LINK_KEYS = ['amount', 'memo', 'category', 'type', 'pm', 'merchant', 'scope'] as const;
+// Links from outside as text: reading them, writing locations with a query, and the message of an
+// auth callback that failed, which every start checks its address for. Where a link leads is in
+// link_routes, which loads when a link comes. Pure: nothing here reads state.
 
 export function parseLink(uri: string | URL): URL | null {
   if (uri instanceof URL) return uri;
@@ -18,90 +13,15 @@ export function parseLink(uri: string | URL): URL | null {
   }
 }
 
-export function schemeOf(url: URL): string {
-  return url.protocol.replace(/:$/, '');
-}
-
 /** The host in lower case: browsers keep the case of hosts of other schemes than the web's. */
 export function hostOf(url: URL): string {
   return url.hostname.toLowerCase();
-}
-
-/** Decoded path segments; an empty path or a lone "/" has none. */
-export function pathSegments(url: URL): string[] {
-  const path = url.pathname;
-  if (path === '' || path === '/') return [];
-  return path
-    .replace(/^\//, '')
-    .split('/')
-    .map((s) => {
-      try {
-        return decodeURIComponent(s);
-      } catch {
-        return s;
-      }
-    });
 }
 
 /** A location made of a path and query parameters in standard query encoding. */
 export function withQuery(path: string, params: [string, string][]): string {
   if (params.length === 0) return path;
   return `${path}?${new URLSearchParams(params).toString()}`;
-}
-
-function joinLocation(code: string): string {
-  return withQuery('/join', [['code', code]]);
-}
-
-export function routeForDeepLink(uri: string | URL, scheme: string, webHost: string | null = null): string | null {
-  const url = parseLink(uri);
-  if (!url) return null;
-  const linkScheme = schemeOf(url);
-  const segments = pathSegments(url);
-
-  if (webHost != null && (linkScheme === 'https' || linkScheme === 'http') && url.hostname === webHost) {
-    if (segments.length >= 2 && segments[0] === 'invite') return joinLocation(segments[1]);
-    if (segments.length >= 1 && segments[0] === 'join') {
-      const code = url.searchParams.get('code');
-      return code ? joinLocation(code) : '/join';
-    }
-    return null;
-  }
-  if (linkScheme !== scheme) return null;
-
-  switch (hostOf(url)) {
-    case 'invite':
-      return segments.length >= 1 ? joinLocation(segments[0]) : null;
-    case 'add':
-      return addLocation(url.searchParams);
-    case 'paste': {
-      const text = url.searchParams.get('text');
-      return text ? withQuery('/paste', [['text', text]]) : '/paste';
-    }
-    case 'inbox':
-      return '/inbox';
-    case 'home':
-    case '':
-      return '/';
-    default:
-      return null;
-  }
-}
-
-function addLocation(query: URLSearchParams): string {
-  const kept: [string, string][] = [];
-  for (const key of ADD_LINK_KEYS) {
-    const value = query.get(key)?.trim();
-    if (!value) continue;
-    if (key === 'amount') {
-      const amount = parseKoreanAmount(value);
-      if (amount == null || amount <= 0) continue;
-      kept.push([key, String(amount)]);
-    } else {
-      kept.push([key, value]);
-    }
-  }
-  return withQuery('/transaction/new', kept);
 }
 
 /** The Korean message for an auth callback link that reports an error, else null. */

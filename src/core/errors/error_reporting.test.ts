@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Env } from '../config/env';
 import { FakeCrashReporter, type Breadcrumb, type ReportEvent } from '../platform/crash_reporter/crash_reporter';
 import { envelopeBody, envelopeEndpoint, WebCrashReporter } from '../platform/crash_reporter/web_crash_reporter';
-import { ErrorReporting, _scrubBreadcrumb, _scrubEvent, stripUrlsInText } from './error_reporting';
+import { ErrorReporting } from './error_reporting';
+import { _scrubBreadcrumb, _scrubEvent, stripUrlsInText } from './report_filters';
 
 function event(over: Partial<ReportEvent> = {}): ReportEvent {
   return { event_id: 'e1', timestamp: 1, level: 'error', platform: 'javascript', ...over };
@@ -134,6 +135,49 @@ describe('ErrorReporting', () => {
       message: { formatted: '가져오기 화면에 현재 가계부가 없음' },
       tags: { where: 'paste', signed_in: 'true' },
     });
+  });
+});
+
+describe("the browser reporter's code and its filters", () => {
+  afterEach(() => {
+    vi.doUnmock('../platform/crash_reporter/web_crash_reporter');
+    vi.doUnmock('./report_filters');
+    vi.resetModules();
+  });
+
+  it.each([
+    ['without a DSN is never loaded', 'SENTRY_DSN=\n', 0, 0],
+    ['with a DSN is loaded once and its reporter started before the app', 'SENTRY_DSN=https://pub@o1.ingest.example/42\n', 1, 1],
+  ])('%s', async (_case, env, loads, sent) => {
+    vi.resetModules();
+    const made: FakeCrashReporter[] = [];
+    let loadCount = 0;
+    vi.doMock('../platform/crash_reporter/web_crash_reporter', () => {
+      loadCount++;
+      return {
+        WebCrashReporter: class extends FakeCrashReporter {
+          constructor() {
+            super();
+            made.push(this);
+          }
+        },
+      };
+    });
+    let filterLoads = 0;
+    vi.doMock('./report_filters', async (actual) => {
+      filterLoads++;
+      return await actual();
+    });
+    const { ErrorReporting: fresh } = await import('./error_reporting');
+    const { Env: freshEnv } = await import('../config/env');
+    freshEnv.loadText(env);
+    const order: string[] = [];
+    await fresh.run(() => void order.push(made[0]?.started ? 'app after reporter' : 'app'));
+    await Promise.all([fresh.report(new Error('a')), fresh.note({})]);
+    expect([loadCount, filterLoads]).toEqual([loads, loads]);
+    expect(made).toHaveLength(loads);
+    expect(order).toEqual([loads ? 'app after reporter' : 'app']);
+    expect(made[0]?.sent.length ?? 0).toBe(sent * 2);
   });
 });
 

@@ -1,84 +1,11 @@
 import { Env } from '../config/env';
-import type {
-  Breadcrumb,
-  CrashReporter,
-  CrashReporterOptions,
-  EventHint,
-  ReportEvent,
-} from '../platform/crash_reporter/crash_reporter';
-import { WebCrashReporter } from '../platform/crash_reporter/web_crash_reporter';
+import type { CrashReporter } from '../platform/crash_reporter/crash_reporter';
 
-// Crash reporting, only when SENTRY_DSN is configured. Everything sent is scrubbed first: no
-// request or user data, no query strings or fragments of any URL (they carry invite codes, tokens
-// of sign-in links and pasted texts), no console lines.
-
-const URL_IN_TEXT = /\b[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^\s"'<>()]*/g;
-const PATH_IN_TEXT = /(^|[\s"'(=])(\/[^\s"'<>()?#]*)[?#][^\s"'<>()]*/g;
-const URL_KEYS = new Set(['url', 'from', 'to', 'href', 'location']);
-
-/** The URL without its query string and fragment. */
-export function stripUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
-}
-
-/** Every absolute URL and every query-carrying path in free text, cut before "?" or "#". */
-export function stripUrlsInText(text: string): string {
-  return text.replace(URL_IN_TEXT, (u) => stripUrl(u)).replace(PATH_IN_TEXT, (_m, lead: string, path: string) => lead + path);
-}
-
-function scrubValue(v: unknown, key: string | null, depth: number): unknown {
-  if (typeof v === 'string') return key !== null && URL_KEYS.has(key) ? stripUrl(v) : stripUrlsInText(v);
-  if (depth > 8 || v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((x) => scrubValue(x, null, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = scrubValue(x, k, depth + 1);
-  return out;
-}
-
-function isHttp(b: Breadcrumb): boolean {
-  return b.type === 'http' || b.category === 'http' || b.category === 'fetch' || b.category === 'xhr';
-}
-
-export function _scrubBreadcrumb(b: Breadcrumb | null, _hint?: unknown): Breadcrumb | null {
-  if (!b) return null;
-  // Console lines can hold anything the app printed, pasted texts included.
-  if (b.category === 'console') return null;
-  if (isHttp(b)) {
-    const old = b.data ?? {};
-    const data: Record<string, unknown> = {};
-    if (old.method != null) data.method = old.method;
-    if (old.status_code != null) data.status_code = old.status_code;
-    if (typeof old.url === 'string') data.url = stripUrl(old.url);
-    const out: Breadcrumb = { ...b, data };
-    if (typeof b.message === 'string') out.message = stripUrlsInText(b.message);
-    return out;
-  }
-  return scrubValue(b, null, 0) as Breadcrumb;
-}
-
-function eventText(e: ReportEvent, hint: EventHint): string {
-  const err = hint.originalException;
-  if (err !== undefined && err !== null) {
-    if (err instanceof Error) return `${err.name}: ${err.message}`;
-    return String(err);
-  }
-  return e.message?.formatted ?? '';
-}
-
-export function _scrubEvent(e: ReportEvent, hint: EventHint = {}): ReportEvent | null {
-  const text = eventText(e, hint);
-  // An expired sign-in or reset link is the user's situation, not a fault.
-  if (text.includes('Email link is invalid or has expired') || text.includes('otp_expired')) return null;
-  const { request: _request, user: _user, ...rest } = e;
-  const out = scrubValue(rest, null, 0) as ReportEvent;
-  if (out.breadcrumbs) {
-    out.breadcrumbs = out.breadcrumbs.map((b) => _scrubBreadcrumb(b)).filter((b): b is Breadcrumb => b !== null);
-  }
-  return out;
-}
+// Crash reporting, only when SENTRY_DSN is configured. Everything sent is scrubbed first (see
+// report_filters); without a DSN neither the reporter's code nor the filters ever load.
 
 let reporter: CrashReporter | null = null;
+let loading: Promise<CrashReporter | null> | null = null;
 const _noted = new Set<string>();
 
 function dsn(): string | null {
@@ -89,20 +16,17 @@ function dsn(): string | null {
   }
 }
 
-function current(): CrashReporter {
-  reporter ??= new WebCrashReporter();
-  return reporter;
-}
-
-export function crashReporterOptions(sentryDsn: string): CrashReporterOptions {
-  return {
-    dsn: sentryDsn,
-    environment: 'production',
-    dist: 'web',
-    maxBreadcrumbs: 50,
-    beforeBreadcrumb: _scrubBreadcrumb,
-    beforeSend: _scrubEvent,
-  };
+/**
+ * The reporter. The browser's is wanted only with a DSN, so its code loads on first use; null
+ * when that fails (tried again next time), since reporting never stops the app.
+ */
+function current(): Promise<CrashReporter | null> {
+  if (reporter) return Promise.resolve(reporter);
+  loading ??= import('../platform/crash_reporter/web_crash_reporter').then(
+    ({ WebCrashReporter }) => (reporter ??= new WebCrashReporter()),
+    () => (loading = null),
+  );
+  return loading;
 }
 
 export const ErrorReporting = {
@@ -114,12 +38,17 @@ export const ErrorReporting = {
   /** Replaces the reporter (tests, a native shell); also forgets the one-off notes. */
   useReporter(r: CrashReporter | null): void {
     reporter = r;
+    loading = null;
     _noted.clear();
   },
 
   async run(runner: () => void | Promise<void>): Promise<void> {
     const v = dsn();
-    if (v) await current().init(crashReporterOptions(v));
+    if (v) {
+      // The reporter and its filters load side by side; without them the app runs unreported.
+      const [r, filters] = await Promise.all([current(), import('./report_filters').catch(() => null)]);
+      if (r && filters) await r.init(filters.crashReporterOptions(v));
+    }
     await runner();
   },
 
@@ -128,12 +57,12 @@ export const ErrorReporting = {
     const key = 'import_no_ledger';
     if (_noted.has(key)) return;
     _noted.add(key);
-    await current().captureMessage('가져오기 화면에 현재 가계부가 없음', 'warning', { where: key, ...tags });
+    await (await current())?.captureMessage('가져오기 화면에 현재 가계부가 없음', 'warning', { where: key, ...tags });
   },
 
   /** Sends a failure the user was not shown in full, tagged with where it happened. */
   async report(error: unknown, stack?: string, where = 'purge_attachments'): Promise<void> {
     if (!ErrorReporting.enabled) return;
-    await current().captureException(error, stack, { where });
+    await (await current())?.captureException(error, stack, { where });
   },
 };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from 'jotai';
 import { MemoryPrefsStore } from '../platform/prefs_store/prefs_store';
 import { AppPrefs, provideAppPrefs } from '../prefs/app_prefs';
-import { AppRouter, type AppRouterOptions } from './app_router';
+import { AppRouter, REDIRECT_LIMIT, type AppRouterOptions } from './app_router';
 import { hasLocalDbOverride, lastKnownLedgersInput, needsConsentInput, signedInInput } from './redirect_inputs';
 import { readAsync } from '../state';
 import type { Db, Query, RpcParams } from '../db/db';
@@ -234,6 +234,17 @@ describe('AppRouter on the real consent rule', () => {
 describe('a launch that meets the first-run pages', () => {
   const addLink = `/open?link=${encodeURIComponent('velopa://add?amount=5000')}`;
   const form = '/transaction/new?amount=5000';
+
+  it('reaches onboarding however often the rule is run again while the link is read', async () => {
+    const { router } = setup(addLink, { ready: false });
+    // start-up's inputs settling one after another before the code that reads links is in: with
+    // the first load, one run more than the redirects allowed in a row
+    for (let i = 0; i < REDIRECT_LIMIT; i++) {
+      router.refresh();
+      await Promise.resolve();
+    }
+    await at(router, '/onboarding');
+  });
 
   /** A cold start from the link on a fresh device, on to the first-ledger page. */
   async function onSetupPage(inputs: Inputs = {}) {

@@ -4,7 +4,7 @@ import { Env } from '../config/env';
 import { closeTopOverlay } from '../widgets/back_close';
 import { LINK_ENTRY_PATH, SHARE_TARGET_PATH, fromWebProtocol } from '../deeplink/launch_source';
 import { appPrefsProvider } from '../prefs/app_prefs';
-import { computeRedirect, hasScheme, isEntryPage, isFirstRunAside, isReady, linkLocation, type RedirectInput } from './compute_redirect';
+import { computeRedirect, hasScheme, isEntryPage, isFirstRunAside, isReady, type RedirectInput } from './compute_redirect';
 import { isSafeNext } from './safe_next';
 import { applyNav, EMPTY_NAV, openPushIds, topOf, type NavIntent, type NavState } from './nav_model';
 import {
@@ -20,6 +20,7 @@ import { RootFrame } from './root_frame';
 
 type Store = ReturnType<typeof createStore>;
 type DataRouter = ReturnType<typeof createBrowserRouter>;
+type LinkRoutes = typeof import('../deeplink/link_routes');
 
 export const REDIRECT_LIMIT = 5;
 
@@ -84,7 +85,15 @@ export class AppRouter {
       {
         path: '*',
         loader: async (args: LoaderFunctionArgs) => {
-          const result = this.redirectLoader(args);
+          // Only the link entry carries a link from outside; the code that reads links loads then.
+          // A navigation that another replaced meanwhile decides nothing: its redirect would count
+          // towards the limit of redirects in a row.
+          let links: LinkRoutes | null = null;
+          if (new URL(args.request.url).pathname === LINK_ENTRY_PATH) {
+            links = await import('../deeplink/link_routes');
+            if (args.request.signal.aborted) return null;
+          }
+          const result = this.redirectLoader(args, links);
           // The screen changes once the page's code is in (or the wait is over), so a quick load
           // never shows an empty page in between.
           if (result == null) await awaitLocationCode(pathAndQuery(args.request.url));
@@ -122,7 +131,7 @@ export class AppRouter {
     }
   }
 
-  private redirectLoader({ request }: LoaderFunctionArgs) {
+  private redirectLoader({ request }: LoaderFunctionArgs, links: LinkRoutes | null) {
     const url = new URL(request.url);
     let uri = url.pathname + url.search;
     if (url.pathname === LINK_ENTRY_PATH) uri = fromWebProtocol(url.searchParams.get('link') ?? '/');
@@ -132,6 +141,7 @@ export class AppRouter {
     const s = this.store;
     const scheme = envOr(() => Env.appScheme, 'velopa');
     const webHost = envOr(() => Env.webAppHost, null);
+    const link = hasScheme(uri) ? (links?.linkLocation(uri, scheme, webHost) ?? '/') : null;
     let target = this.rule({
       hasLocalDb: hasLocalDb(s),
       signedIn: s.get(signedInInput),
@@ -139,6 +149,7 @@ export class AppRouter {
       consentKnown: s.get(consentKnownInput),
       ready: isReady(this.prefs()?.onboarded ?? false, s.get(lastKnownLedgersInput)),
       uri,
+      link,
       scheme,
       webHost,
     });
@@ -149,7 +160,7 @@ export class AppRouter {
       if (m == null) target = '/';
       else if (m.kind === 'redirect') target = m.to;
     }
-    target = this.keepThroughFirstRun(hasScheme(uri) ? linkLocation(uri, scheme, webHost) : uri, url.pathname, target);
+    target = this.keepThroughFirstRun(link ?? uri, url.pathname, target);
     if (target != null && target !== here) {
       // After a routing failure "/" is shown as it is: a rule that loops from there too would
       // otherwise never settle.

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { computeRedirect as computeWith, isReady, type RedirectInput } from './compute_redirect';
+import { linkLocation } from '../deeplink/link_routes';
+import { computeRedirect as computeWith, hasScheme, isReady, type RedirectInput } from './compute_redirect';
 import { isSafeNext } from './safe_next';
 
 const C = 'AB12CD';
 
-// The consent rule's inputs have loaded unless a case says otherwise.
+// The consent rule's inputs have loaded unless a case says otherwise; a link comes with where it
+// leads, as the router reads it.
 const computeRedirect = (i: Omit<RedirectInput, 'consentKnown'> & { consentKnown?: boolean }) =>
-  computeWith({ consentKnown: true, ...i });
+  computeWith({
+    consentKnown: true,
+    link: hasScheme(i.uri) ? linkLocation(i.uri, i.scheme ?? 'velopa', i.webHost ?? null) : null,
+    ...i,
+  });
 
 describe('computeRedirect', () => {
   // signedIn, hasLocalDb, needsConsent, ready, location → result

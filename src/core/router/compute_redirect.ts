@@ -1,5 +1,3 @@
-import { routeForDeepLink } from '../deeplink/deep_link_handler';
-import { routeForKakaoLink } from '../../features/ledger/kakao_invite';
 import { safeNext } from './safe_next';
 
 /** What the redirect rule decides on; gathered afresh for every navigation. */
@@ -13,6 +11,8 @@ export interface RedirectInput {
   ready: boolean;
   /** the location being visited (path and query), or a full link */
   uri: string;
+  /** where `uri` leads in the app when it is a full link (see link_routes' `linkLocation`) */
+  link?: string | null;
   scheme?: string;
   webHost?: string | null;
 }
@@ -41,11 +41,6 @@ export function isFirstRunAside(path: string): boolean {
   return path.startsWith('/legal') || path === '/storage-help';
 }
 
-/** The app location a link of a foreign scheme stands for ("/" for one the app does not know). */
-export function linkLocation(uri: string, scheme: string, webHost: string | null): string {
-  return routeForDeepLink(uri, scheme, webHost) ?? routeForKakaoLink(uri) ?? '/';
-}
-
 function parseLocation(location: string): URL {
   return new URL(location, 'http://velopa.invalid');
 }
@@ -56,12 +51,10 @@ function encodedNext(base: string, place: string | null): string {
 
 export function computeRedirect(input: RedirectInput): string | null {
   const { hasLocalDb, signedIn, needsConsent, ready, uri } = input;
-  const scheme = input.scheme ?? 'velopa';
-  const webHost = input.webHost ?? null;
 
   if (hasScheme(uri)) {
-    const target = linkLocation(uri, scheme, webHost);
-    return computeRedirect({ ...input, uri: target }) ?? target;
+    const target = input.link ?? '/';
+    return computeRedirect({ ...input, uri: target, link: null }) ?? target;
   }
 
   const url = parseLocation(uri);

@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { DialogCloseContext, DialogController, rootDialogs } from './dialog_host';
-import { MoreVertIcon } from './icons';
+import { MoreVertIcon } from './page_icons';
 
 // The dialogs and sheets themselves; the host that draws them is in dialog_host.tsx.
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography, type TextFieldProps } from '@mui/material';
-import { VisibilityIcon, VisibilityOffIcon } from './icons';
+import { VisibilityIcon, VisibilityOffIcon } from './page_icons';
 
 export type LabeledFieldProps = TextFieldProps & { label: string; id: string; max?: number; counted?: boolean };
 

@@ -9,7 +9,7 @@ import { hasLocalDb } from '../../core/router/redirect_inputs';
 import { useAppRouter } from '../../core/router/router_context';
 import { safeNext } from '../../core/router/safe_next';
 import { rootMessenger, showError, showSnack } from '../../core/widgets/common';
-import { AppleIcon, ChatBubbleIcon, CloseIcon, FingerprintIcon } from '../../core/widgets/icons';
+import { AppleIcon, ChatBubbleIcon, CloseIcon, FingerprintIcon } from '../../core/widgets/page_icons';
 import { dismissKeyboard, useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { EmailField, PasswordField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';

@@ -27,7 +27,7 @@ import { useAppRouter } from '../../core/router/router_context';
 import { asyncValueOf, type Store } from '../../core/state';
 import { formatDate, formatWon } from '../../core/utils/format';
 import { AsyncView, confirm, EmptyView, rootDialogs, rootMessenger, showError } from '../../core/widgets/common';
-import { InboxOutlinedIcon } from '../../core/widgets/icons';
+import { InboxOutlinedIcon } from '../../core/widgets/page_icons';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';

@@ -8,7 +8,7 @@ import { useAppRouter } from '../../core/router/router_context';
 import { clock } from '../../core/utils/clock';
 import { formatDateTime } from '../../core/utils/format';
 import { SectionTitle, showError, showSnack } from '../../core/widgets/common';
-import { ContentPasteIcon } from '../../core/widgets/icons';
+import { ContentPasteIcon } from '../../core/widgets/page_icons';
 import { dismissKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';

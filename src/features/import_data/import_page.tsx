@@ -26,7 +26,7 @@ import { FilePicker } from '../../core/platform/file_picker/file_picker';
 import { LeaveGuard } from '../../core/router/leave_guard';
 import { asyncValueOf, valueOr } from '../../core/state';
 import { AsyncView, confirm, EmptyView, promptText, SectionTitle, showError, showSnack } from '../../core/widgets/common';
-import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/icons';
+import { CloseIcon, ContentPasteIcon, FileOpenIcon, HistoryIcon } from '../../core/widgets/page_icons';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';
 import { formatDateTime, formatNumber, toDbDate } from '../../core/utils/format';

@@ -9,7 +9,7 @@ import { openMemoryLocalDb } from '../../core/db/local_db_memory';
 import { SupabaseDb } from '../../core/db/supabase_db';
 import { AttachmentStore } from '../../core/platform/attachments/attachment_store';
 import { NodeFileBackend } from '../../core/platform/attachments/node_file_backend';
-import { supabaseFiles } from '../transaction/transaction_repository';
+import { supabaseFiles } from '../transaction/server_files';
 import { Ledger } from './ledger_models';
 import { LedgerMigration, MOVE_TABLES, ledgerRows, norm, type MoveFiles } from './ledger_migration';
 import { asUser, ledgerSnapshot, seedDeviceLedger, type SeededLedger } from './ledger_move_fixture';

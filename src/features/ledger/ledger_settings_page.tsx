@@ -18,7 +18,7 @@ import { usePageQuery } from '../../core/router/page_route';
 import { readAsync, type Store } from '../../core/state';
 import { quotedObject } from '../../core/utils/korean_particle';
 import { confirm, EmptyView, promptText, rootDialogs, SectionTitle, showError, showSnack } from '../../core/widgets/common';
-import { InboxOutlinedIcon } from '../../core/widgets/icons';
+import { InboxOutlinedIcon } from '../../core/widgets/page_icons';
 import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';

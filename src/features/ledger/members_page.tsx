@@ -14,7 +14,7 @@ import { envOr } from '../../core/router/app_router';
 import { asyncValueOf } from '../../core/state';
 import { formatDate, formatDateTime } from '../../core/utils/format';
 import { AsyncView, confirm, EmptyView, rootDialogs, rowActionsMenu, SectionTitle, showError, showSnack, type RowAction } from '../../core/widgets/common';
-import { InboxOutlinedIcon } from '../../core/widgets/icons';
+import { InboxOutlinedIcon } from '../../core/widgets/page_icons';
 import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { NarrowPage } from '../../core/widgets/narrow_page';
 import { PageBar } from '../../core/widgets/page_bar';

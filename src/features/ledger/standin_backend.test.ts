@@ -21,7 +21,8 @@ import { PaymentMethodRepository } from '../payment_method/payment_method_reposi
 import { TransactionInput } from '../transaction/transaction_models';
 import { resetMaterializedLedgers, transactionsProvider, txnRangeKey } from '../transaction/transaction_providers';
 import { AuthRepository } from '../auth/auth_repository';
-import { supabaseFiles, TransactionRepository } from '../transaction/transaction_repository';
+import { supabaseFiles } from '../transaction/server_files';
+import { TransactionRepository } from '../transaction/transaction_repository';
 import { WrongPinException } from './ledger_models';
 import {
   CurrentLedgerIdNotifier,

@@ -9,7 +9,7 @@ import { showError, showSnack } from '../../core/widgets/common';
 import { myProfileProvider } from '../auth/auth_providers';
 import { authRepositoryProvider } from '../auth/auth_repository_provider';
 import { signedInUserProvider } from '../ledger/ledger_providers';
-import { recordConsent } from './consent_providers';
+import { recordConsent } from './consent_record';
 import { ConsentChecks, type ConsentFlags } from './widgets/consent_checks';
 
 /**

@@ -2,10 +2,7 @@ import { atom } from 'jotai';
 import { appPrefsProvider } from '../../core/prefs/app_prefs';
 import { asyncData, asyncValueOf, notifier, type AsyncValue, type Store } from '../../core/state';
 import { currentUserProvider, myProfileProvider, type Profile } from '../auth/auth_providers';
-import { DbException, type Row } from '../../core/db/db';
-import { StateError } from '../../core/errors/app_errors';
-import { nowIso } from '../../core/utils/clock';
-import { lastKnownLedgersProvider, ledgersProvider, localDbProvider, serverDbProvider, signedInUserProvider } from '../ledger/ledger_providers';
+import { lastKnownLedgersProvider, ledgersProvider, localDbProvider } from '../ledger/ledger_providers';
 
 /** The terms version the app asks users to accept. */
 export const CONSENT_VERSION = '1.0';
@@ -17,34 +14,6 @@ export const consentVersionProvider = notifier<string | null>((get) => get(appPr
 export async function acceptConsentOnDevice(store: Store): Promise<void> {
   await store.get(appPrefsProvider).setConsentVersion();
   store.set(consentVersionProvider, CONSENT_VERSION);
-}
-
-/**
- * Records the consent: on the device, and for a signed-in user on the profile (directly on the
- * backend, whatever the current ledger), with the moment of agreement in UTC.
- */
-export async function recordConsent(store: Store): Promise<void> {
-  await acceptConsentOnDevice(store);
-  const user = store.get(signedInUserProvider);
-  if (user == null) return;
-  const db = store.get(serverDbProvider);
-  const agreed = { terms_version: CONSENT_VERSION, terms_agreed_at: nowIso() };
-  const update = () => db.from('profiles').update(agreed).eq('id', user.id).select('id').execute<Row[]>();
-  if ((await update()).length > 0) return;
-  // An account whose sign-up made no profile: the row rules let users insert their own.
-  try {
-    await db.from('profiles').insert({ id: user.id, nickname: nicknameOf(store.get(currentUserProvider)), ...agreed }).execute();
-  } catch (e) {
-    // Made in the meantime (another device agreeing at the same moment).
-    if (!(e instanceof DbException && e.code === '23505')) throw e;
-    if ((await update()).length === 0) throw new StateError('프로필을 찾지 못해 약관 동의를 저장하지 못했어요');
-  }
-}
-
-/** The nickname a new profile starts with, as the backend names one made at sign-up. */
-function nicknameOf(user: { user_metadata?: Record<string, unknown> } | null): string {
-  const given = user?.user_metadata?.nickname;
-  return typeof given === 'string' && given.trim() !== '' ? given.trim() : '사용자';
 }
 
 /** What the consent rule reads. */

@@ -12,7 +12,8 @@ import { fixedClock, resetClock, setClock } from '../../core/utils/clock';
 import { AuthRepository } from '../auth/auth_repository';
 import { myProfileProvider } from '../auth/auth_providers';
 import { localDbProvider } from '../ledger/ledger_providers';
-import { needsConsentProvider, recordConsent } from './consent_providers';
+import { needsConsentProvider } from './consent_providers';
+import { recordConsent } from './consent_record';
 
 // Consent of a signed-in user lives on the profile, against the local stand-in.
 

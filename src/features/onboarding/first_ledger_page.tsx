@@ -7,7 +7,7 @@ import type { AppRouter } from '../../core/router/app_router';
 import { readAsync, type Store } from '../../core/state';
 import { randomNickname } from '../../core/utils/random_nickname';
 import { showError, showSnack } from '../../core/widgets/common';
-import { AddIcon, GroupAddIcon } from '../../core/widgets/icons';
+import { AddIcon, GroupAddIcon } from '../../core/widgets/page_icons';
 import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { LabeledField as Field } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';

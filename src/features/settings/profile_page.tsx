@@ -18,7 +18,7 @@ import { useAppRouter } from '../../core/router/router_context';
 import { asyncValueOf, readAsync } from '../../core/state';
 import { formatDate } from '../../core/utils/format';
 import { DialogActionsRow, confirm, promptText, rootDialogs, showError, showSnack } from '../../core/widgets/common';
-import { AddIcon, DeleteOutlineIcon, DevicesIcon, FingerprintIcon, LogoutIcon } from '../../core/widgets/icons';
+import { AddIcon, DeleteOutlineIcon, DevicesIcon, FingerprintIcon, LogoutIcon } from '../../core/widgets/page_icons';
 import { useDragDismissesKeyboard } from '../../core/widgets/keyboard_dismiss';
 import { LabeledField } from '../../core/widgets/labeled_field';
 import { NarrowPage } from '../../core/widgets/narrow_page';

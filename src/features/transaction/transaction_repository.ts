@@ -1,9 +1,7 @@
 import { cachedList } from '../../core/cache/local_cache';
 import { DbException, readAll, UNIQUE_VIOLATION, type Db, type Query, type Row } from '../../core/db/db';
-import { clientOf, toDbException, type ClientSource } from '../../core/db/supabase_db';
 import { AppException } from '../../core/errors/app_errors';
 import { inLedgerFolder } from '../../core/platform/attachments/attachment_paths';
-import { SupabaseService } from '../../core/supabase/supabase_service';
 import { nowIso } from '../../core/utils/clock';
 import { toDbDate } from '../../core/utils/format';
 import { yearSourceHash } from '../../core/utils/source_hash';
@@ -53,7 +51,6 @@ export class EntryGoneException extends AppException {
 export const ATTACHMENT_QUOTA_BYTES = 500 * 1024 * 1024;
 export const ATTACHMENT_QUOTA_MESSAGE =
   '이 가계부의 영수증 사진이 500MB를 넘어 더 올릴 수 없어요. 필요 없는 사진이 있는 내역에서 사진을 지워 주세요';
-export const ATTACHMENT_BUCKET = 'attachments';
 const SIGNED_URL_SECONDS = 3600;
 
 /** The backend's file storage as the entries use it (bucket "attachments"). */
@@ -82,65 +79,9 @@ export interface AttachmentBackends {
   device: () => Promise<DeviceFiles>;
 }
 
-function throwIf(error: Error | null): void {
-  if (error) throw error;
-}
-
-/** The storage service's answer for an object that is not there (not for a missing bucket). */
-export function isMissingObject(e: unknown): boolean {
-  const f = (e ?? {}) as { status?: unknown; statusCode?: unknown; message?: unknown };
-  const message = typeof f.message === 'string' ? f.message : '';
-  return (String(f.statusCode) === '404' || f.status === 404) && !/bucket/i.test(message);
-}
-
-/** The storage service's refusal to overwrite an object that is already there. */
-export function isExistingObject(e: unknown): boolean {
-  const f = (e ?? {}) as { status?: unknown; statusCode?: unknown };
-  return String(f.statusCode) === '409' || f.status === 409;
-}
-
-/** The bucket and the quota procedure over the backend client (not through `Db`). */
-export function supabaseFiles(source: ClientSource): ServerFiles {
-  const bucket = async () => (await clientOf(source)).storage.from(ATTACHMENT_BUCKET);
-  return {
-    async attachmentBytes(ledgerId) {
-      const { data, error, status } = await (await clientOf(source)).rpc('ledger_attachment_bytes', { p_ledger: ledgerId });
-      if (error) throw toDbException(error, status);
-      const n = Number(data ?? 0);
-      if (!Number.isFinite(n)) throw new AppException('ledger_attachment_bytes: 숫자가 오지 않았습니다');
-      return n;
-    },
-    async upload(path, bytes, contentType) {
-      const { error } = await (await bucket()).upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
-      throwIf(error);
-    },
-    async download(path) {
-      const { data, error } = await (await bucket()).download(path);
-      if (error) {
-        if (isMissingObject(error)) return null;
-        throw error;
-      }
-      return new Uint8Array(await data.arrayBuffer());
-    },
-    async remove(paths) {
-      const { error } = await (await bucket()).remove([...paths]);
-      throwIf(error);
-    },
-    async signedUrl(path, seconds) {
-      const { data, error } = await (await bucket()).createSignedUrl(path, seconds);
-      throwIf(error);
-      return data!.signedUrl;
-    },
-  };
-}
-
-const appBackends: AttachmentBackends = {
-  server: () => supabaseFiles(() => SupabaseService.connect()),
-  device: async () => (await import('../../core/platform/attachments/attachment_store')).AttachmentStore.instance,
-};
-
-function backends(given: AttachmentBackends | undefined): AttachmentBackends {
-  return given ?? appBackends;
+/** The backends given, else the app's: the backend's file code loads with the first photo. */
+async function backends(given: AttachmentBackends | undefined): Promise<AttachmentBackends> {
+  return given ?? (await import('./server_files')).appBackends;
 }
 
 // Learning a merchant is read-then-upsert and callers do not wait for it; calls for one merchant
@@ -400,7 +341,7 @@ export class TransactionRepository {
   /** Stores a photo under "<ledger>/<folder>/<uuid>.<ext>" and gives that path. */
   async uploadAttachment(ledgerId: string, folder: string, bytes: Uint8Array, ext: string): Promise<string> {
     const path = `${ledgerId}/${folder}/${newUuid()}.${ext}`;
-    const b = backends(this.files);
+    const b = await backends(this.files);
     if (this.db.isLocal) {
       await (await b.device()).write(path, bytes);
       return path;
@@ -416,14 +357,14 @@ export class TransactionRepository {
   async removeAttachments(ledgerId: string, paths: readonly string[]): Promise<void> {
     const own = paths.filter((p) => inLedgerFolder(p, ledgerId));
     if (own.length === 0) return;
-    const b = backends(this.files);
+    const b = await backends(this.files);
     if (this.db.isLocal) await (await b.device()).remove(own);
     else await b.server().remove(own);
   }
 
   /** An image source: the device file, or a signed URL valid for an hour. */
   async attachmentImage(path: string): Promise<string | null> {
-    const b = backends(this.files);
+    const b = await backends(this.files);
     return this.db.isLocal ? (await b.device()).image(path) : b.server().signedUrl(path, SIGNED_URL_SECONDS);
   }
 }

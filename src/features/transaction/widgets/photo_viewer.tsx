@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { Box, Dialog, IconButton } from '@mui/material';
-import { CloseIcon } from '../../../core/widgets/icons';
+import { CloseIcon } from '../../../core/widgets/page_icons';
 
 // A photo on the whole screen: pinch or double-tap to zoom, drag to move a zoomed photo, the close
 // button to leave. Pointer events and a CSS transform; a tap alone does nothing.
