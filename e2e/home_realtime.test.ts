@@ -91,12 +91,14 @@ describe('a stored session the server rejects', () => {
   it('signs this device out, says the sign-in expired and offers the sign-in', async () => {
     const page = await momsPhone();
     await shown(page).getByRole('heading', { name: /우리집/ }).waitFor();
+    // The app is left first: had it still been reading when the refusals began (it may be, under
+    // load), it would have signed out there, and the app would start again without a session.
+    await page.goto('about:blank');
     // as after the server's signing key changed: every request with the old token is refused
     await page.context().route('**/rest/v1/**', (route) =>
       route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST301', message: 'JWSError JWSInvalidSignature' }) }),
     );
-    await page.evaluate(() => (window as unknown as { __velopa: { go(l: string): void } }).__velopa.go('/settings'));
-    await page.reload();
+    await page.goto('/');
     await page.getByText('로그인이 만료됐어요. 다시 로그인해 주세요.', { exact: true }).first().waitFor({ timeout: 30_000 });
     await shown(page).getByRole('button', { name: '로그인 · 초대받은 가계부 참여' }).waitFor();
     await screenshot(page, 'session-rejected');
