@@ -2,6 +2,7 @@ import type { Query, Row } from './db';
 import type { LocalDb } from './local_db';
 import type { E2eFromWorker, E2eToWorker } from './local_db_protocol';
 import type { SqlRow, SqlValue } from './sqlite_driver';
+import { exposeFake } from '../platform/e2e_fakes';
 
 // End-to-end builds only: lets a browser test write and read the device database directly, and
 // the benchmarks time raw SQL on the worker's own connection.
@@ -16,7 +17,6 @@ export interface LocalDbE2eHook {
 }
 
 export function exposeLocalDbForE2e(db: LocalDb | null): void {
-  const g = globalThis as { __velopaFakes?: Record<string, unknown> };
   const hook: LocalDbE2eHook | null = db && {
     insert: (table, rows) => db.from(table).insert(rows).select().execute(),
     select: (table, eq = {}) => {
@@ -32,7 +32,7 @@ export function exposeLocalDbForE2e(db: LocalDb | null): void {
       return q.execute();
     },
   };
-  (g.__velopaFakes ??= {})['localDb'] = hook;
+  exposeFake('localDb', hook);
 }
 
 let dbWorker: Worker | null = null;

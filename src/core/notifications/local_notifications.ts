@@ -3,6 +3,7 @@ import { addDays, dateOf } from '../utils/local_date';
 import type { NotificationChannel, NotificationPermissionState, NotificationPlatform } from '../platform/notifications/notification_platform';
 import { FakeNotificationPlatform } from '../platform/notifications/fake_notifications';
 import { WebNotificationPlatform } from '../platform/notifications/web_notifications';
+import { exposeFake } from '../platform/e2e_fakes';
 
 // The one service through which the app posts notifications: the daily reminder, budget alerts
 // and members' new entries.
@@ -44,11 +45,10 @@ export function firstReminderAt(now: Date, hour: number): Date {
 function defaultPlatform(): NotificationPlatform {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
     const fake = new FakeNotificationPlatform();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown>; __velopaNotificationState?: NotificationPermissionState };
+    const g = globalThis as { __velopaNotificationState?: NotificationPermissionState };
     // A browser test may start where the browser has not granted notifications.
     if (g.__velopaNotificationState) fake.state = g.__velopaNotificationState;
-    (g.__velopaFakes ??= {})['notifications'] = fake;
-    return fake;
+    return exposeFake('notifications', fake);
   }
   return new WebNotificationPlatform();
 }

@@ -3,6 +3,7 @@ import { hostOf, parseLink, withQuery } from '../../core/deeplink/deep_link_hand
 import { FakeKakaoPlatform } from '../../core/platform/kakao/fake_kakao';
 import type { KakaoPlatform, KakaoTextTemplate } from '../../core/platform/kakao/kakao_platform';
 import { WebKakaoPlatform } from '../../core/platform/kakao/web_kakao';
+import { exposeFake } from '../../core/platform/e2e_fakes';
 
 // KakaoTalk invites. The web build has no Kakao SDK: its layer says so (`available` is false) and
 // the invite section offers copying the message instead.
@@ -12,9 +13,7 @@ function initialPlatform(): KakaoPlatform {
     // Like the web, no SDK until a browser test says otherwise.
     const fake = new FakeKakaoPlatform();
     fake.present = false;
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['kakao'] = fake;
-    return fake;
+    return exposeFake('kakao', fake);
   }
   return new WebKakaoPlatform();
 }

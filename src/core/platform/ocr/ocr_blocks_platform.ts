@@ -1,4 +1,5 @@
 import { FakeOcrBlocks } from './fake_ocr_blocks';
+import { exposeFake } from '../e2e_fakes';
 
 // Positioned text of one picture behind the "velopa/ocr" channel's shape: the method
 // "recognizeBlocks" with the argument map {"path"} answers a list of maps with "text" and the
@@ -23,12 +24,9 @@ let current: OcrBlocksPlatform | null = null;
 
 function initial(): OcrBlocksPlatform {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
-    const fake = new FakeOcrBlocks();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['ocrBlocks'] = fake;
     // browser tests of the real recogniser switch the fake off
-    g.__velopaFakes['useWebOcrBlocks'] = () => void (current = web);
-    return fake;
+    exposeFake('useWebOcrBlocks', () => void (current = web));
+    return exposeFake('ocrBlocks', new FakeOcrBlocks());
   }
   return web;
 }

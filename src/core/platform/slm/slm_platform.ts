@@ -1,4 +1,5 @@
 import { FakeSlm } from './fake_slm';
+import { exposeFake } from '../e2e_fakes';
 
 // The on-device language model behind the "velopa/slm" channel's shape: "available" answers
 // whether the device can run it (null counts as false), "extract" takes {"text"} and answers a
@@ -14,10 +15,7 @@ export interface SlmPlatform {
 
 function initial(): SlmPlatform {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
-    const fake = new FakeSlm();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['slm'] = fake;
-    return fake;
+    return exposeFake('slm', new FakeSlm());
   }
   // The browser's model code loads with the first question, not with the app.
   return {

@@ -1,5 +1,6 @@
 import { FakeSpeech } from './fake_speech';
 import { WebSpeech } from './web_speech';
+import { exposeFake } from '../e2e_fakes';
 
 // Speech to words: the platform's recogniser, initialised once, listened with options, stopped.
 
@@ -35,10 +36,7 @@ let current: SpeechPlatform | null = null;
 
 function initial(): SpeechPlatform {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
-    const fake = new FakeSpeech();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['speech'] = fake;
-    return fake;
+    return exposeFake('speech', new FakeSpeech());
   }
   return new WebSpeech();
 }

@@ -1,3 +1,5 @@
+import { exposeFake } from '../e2e_fakes';
+
 // Opens an address outside the app: a web page in a new browser tab, a mail link in the mail app.
 
 export interface UrlLauncher {
@@ -41,10 +43,7 @@ export class FakeUrlLauncher implements UrlLauncher {
 
 function initial(): UrlLauncher {
   if (typeof __E2E__ !== 'undefined' && __E2E__) {
-    const fake = new FakeUrlLauncher();
-    const g = globalThis as { __velopaFakes?: Record<string, unknown> };
-    (g.__velopaFakes ??= {})['urlLauncher'] = fake;
-    return fake;
+    return exposeFake('urlLauncher', new FakeUrlLauncher());
   }
   return webUrlLauncher;
 }
